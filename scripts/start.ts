@@ -1,0 +1,46 @@
+// `npm start`: the local services (when the settings point at loopback), then the shell.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { connect } from 'node:net';
+import { isLoopbackAddress, loadSettings, restPort } from '../shell/deploymentSettings.ts';
+import { userDataFolder } from '../shell/userDataFolder.ts';
+
+const settings = loadSettings(userDataFolder());
+
+function waitForPort(port: number, host: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = connect(port, host);
+      socket.once('connect', () => {
+        socket.end();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`the local service did not open port ${port}`));
+        else setTimeout(attempt, 200);
+      });
+    };
+    attempt();
+  });
+}
+
+execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+
+let service: ChildProcess | undefined;
+if (isLoopbackAddress(settings.restBaseUrl)) {
+  service = spawn('npx', ['tsx', 'service/main.ts'], { stdio: 'inherit' });
+  await waitForPort(restPort(settings), new URL(settings.restBaseUrl).hostname, 30_000);
+}
+const shell = spawn('npx', ['tsx', 'shell/main.ts'], { stdio: 'inherit' });
+const stopAll = () => {
+  service?.kill('SIGTERM');
+  shell.kill('SIGTERM');
+};
+process.on('SIGINT', stopAll);
+process.on('SIGTERM', stopAll);
+shell.on('exit', (code) => {
+  service?.kill('SIGTERM');
+  process.exitCode = code ?? 0;
+});
