@@ -1,0 +1,124 @@
+// The built page documents in the real page engine, served under the application origin as the
+// shell serves them. Run after `vite build`.
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, relative, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iconNames } from '../pages/icons/iconNames';
+
+const appFolder = resolve(import.meta.dirname, '../dist/app');
+const origin = 'https://app.invalid/';
+const catalogue = (locale: string) =>
+  JSON.parse(
+    readFileSync(resolve(import.meta.dirname, `../assets/locales/${locale}.json`), 'utf8'),
+  ) as Record<string, Record<string, string>>;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(join(appFolder, 'settings.html')))
+    throw new Error(`Build the pages first: ${appFolder} is empty`);
+  browser = await chromium.launch({
+    executablePath: process.env.QUOVANE_CHROMIUM ?? '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function appContext(locale: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale });
+  await context.route(`${origin}**`, async (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname);
+    const file = resolve(appFolder, `.${path}`);
+    if (relative(appFolder, file).startsWith('..') || !existsSync(file)) {
+      await route.fulfill({ status: 404, body: 'not found' });
+      return;
+    }
+    await route.fulfill({
+      path: file,
+      contentType: contentTypes[extname(file)] ?? 'application/octet-stream',
+    });
+  });
+  return context;
+}
+
+async function openPage(locale: string, address: string) {
+  const context = await appContext(locale);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const consoleErrors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  await page.goto(origin + address);
+  await page.waitForSelector('.placeholder-screen__title');
+  return { context, page, errors, consoleErrors };
+}
+
+describe('page documents', () => {
+  it.each<[string, string, string, string, string]>([
+    ['en-US', 'settings.html#/subtitle', 'settings', '#/subtitle', 'navObj.export'],
+    ['ko', 'settings.html#/personal', 'settings', '#/personal', 'navObj.personal'],
+    ['ko-KR', 'settings.html#/subtitle', 'settings', '#/subtitle', 'navObj.export'],
+    ['fr-FR', 'settings.html#/duration', 'settings', '#/duration', 'navObj.duration'],
+    ['en-US', 'settings.html#/', 'settings', '#/simultaneous', 'navObj.simultaneous'],
+    ['en-US', 'index.html#/', 'app', '#/', 'settingWinObj.updatev'],
+    ['en-US', 'translate.html#/', 'translate', '#/', 'transcribeObj.title'],
+    ['en-US', 'settings.html#/login', 'settings', '#/login', 'loginWinObj.login'],
+  ])('%s %s mounts into #%s at %s and shows %s', async (locale, address, rootId, hash, key) => {
+    const { context, page, errors, consoleErrors } = await openPage(locale, address);
+    try {
+      const shownLocale = ['zh-CN', 'en-US', 'ko'].includes(locale) ? locale : 'zh-CN';
+      const [group, name] = key.split('.');
+      expect(await page.title()).toBe('QuovaneLiveTranslator');
+      expect(await page.evaluate(() => location.hash)).toBe(hash);
+      expect(await page.locator(`#${rootId} .placeholder-screen__title`).textContent()).toBe(
+        catalogue(shownLocale)[group][name],
+      );
+      expect(errors).toEqual([]);
+      // Without the shell the page says so instead of failing silently.
+      expect(consoleErrors.some((text) => text.includes('without the application bridge'))).toBe(
+        true,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('every icon of the set draws, the name with a blank and brackets included', async () => {
+    const { context, page } = await openPage('en-US', 'settings.html#/subtitle');
+    try {
+      const sizes = await page.evaluate((names) => {
+        const box = document.createElement('div');
+        document.body.append(box);
+        return names.map((name) => {
+          const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+          svg.setAttribute('class', 'svg-icon');
+          svg.style.fontSize = '24px';
+          const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
+          use.setAttribute('href', `#icon-${name}`);
+          svg.append(use);
+          box.append(svg);
+          return { name, width: use.getBBox().width };
+        });
+      }, iconNames);
+      expect(sizes.filter((size) => !(size.width > 0))).toEqual([]);
+      expect(sizes.map((size) => size.name)).toContain('subtitle_setting_dark (1)');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,3 @@
+import { startPage } from '../pageStart/startPage';
+
+startPage('settings');

@@ -1,0 +1,2 @@
+export { startPage } from './startPage';
+export { dayjs, displayTimeFormat, formatDisplayTime } from './displayTime';

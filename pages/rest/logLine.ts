@@ -1,0 +1,61 @@
+import { bridge } from '../bridge';
+
+/** Field names whose values never reach the log, at any depth. */
+const secretFieldPattern = /password|^(subscriptionKey|transcriptionKey|authorization)$/i;
+
+function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([name]) => !secretFieldPattern.test(name))
+      .map(([name, field]) => [name, withoutSecrets(field)]),
+  );
+}
+
+/**
+ * A log line: the label, then the JSON text of the value without passwords, keys and tokens.
+ * Any of `secrets` that still appears in the text (say, a key inside an address) is masked.
+ */
+export function formatLogLine(
+  label: string,
+  value: unknown,
+  secrets: readonly string[] = [],
+): string {
+  let json: string;
+  try {
+    json = JSON.stringify(withoutSecrets(value)) ?? String(value);
+  } catch {
+    json = String(value);
+  }
+  let line = `${label} ${json}`;
+  for (const secret of secrets) {
+    if (secret.length >= 4) line = line.split(secret).join('***');
+  }
+  return line;
+}
+
+/** Writes a line to the application log through the main process. */
+export function logText(text: string): void {
+  try {
+    bridge()
+      .channel.request('log', text)
+      .catch((error: unknown) => console.error('The log did not take a line', error));
+  } catch (error) {
+    console.error(text, error);
+  }
+}
+
+function pageSecrets(): string[] {
+  try {
+    const { subscriptionKey, transcriptionKey } = bridge().services.settings;
+    return [subscriptionKey, transcriptionKey].filter((key) => typeof key === 'string');
+  } catch {
+    return [];
+  }
+}
+
+/** Logs a request or reply of a screen: `label` and the value's JSON text, secrets left out. */
+export function logLine(label: string, value: unknown): void {
+  logText(formatLogLine(label, value, pageSecrets()));
+}

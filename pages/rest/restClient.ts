@@ -1,0 +1,192 @@
+import type { SharedStore } from '../store/sharedStore';
+import { abnormalAccountText, clientToastMs, networkFailureText } from './clientToasts';
+import {
+  abnormalAccountReasonCode,
+  endpointNames,
+  endpoints,
+  forcedLogoutReasonCodes,
+  type EndpointFields,
+  type EndpointName,
+  type EndpointReplyData,
+  type EndpointSpec,
+  type RestReply,
+} from './endpoints';
+import { fetchTransport, type HttpRequest, type HttpTransport } from './httpTransport';
+import { parseReplyJson } from './replyJson';
+import { jsonBody, queryString, stripEmptyFields } from './requestFields';
+import { RestFailure } from './restErrors';
+
+/** The time limit of one request. */
+export const requestTimeLimitMs = 10_000;
+
+export interface ClientToast {
+  type: 'error';
+  message: string;
+  durationMs: number;
+}
+
+/** The window messages the client sends when the service ends the login. */
+export type LoginEndingMessage = 'loginWindow' | 'closeSetwindow';
+
+export interface RestClientOptions {
+  /** The service's base address; a function is read at each request. */
+  baseUrl: string | (() => string);
+  /** Where the tokens are read at send time and a new token is kept. */
+  store: Pick<SharedStore, 'get' | 'set' | 'clearAtForcedLogout'>;
+  /** Sends a message to the main process. */
+  send: (channel: LoginEndingMessage) => void;
+  toast: (toast: ClientToast) => void;
+  /** The page engine's language, for the client's own toasts. */
+  language: string;
+  /** Writes one line to the application log. */
+  log: (text: string) => void;
+  httpTransport?: HttpTransport;
+  timeoutMs?: number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+}
+
+export type RestOperations = {
+  [N in EndpointName]: (fields?: EndpointFields<N>) => Promise<RestReply<EndpointReplyData[N]>>;
+};
+
+export interface RestClient extends RestOperations {
+  /** The operation of an endpoint by name. */
+  call<N extends EndpointName>(
+    name: N,
+    fields?: EndpointFields<N>,
+  ): Promise<RestReply<EndpointReplyData[N]>>;
+}
+
+function isEnvelope(value: unknown): value is RestReply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createRestClient(options: RestClientOptions): RestClient {
+  const transport = options.httpTransport ?? fetchTransport;
+  const timeoutMs = options.timeoutMs ?? requestTimeLimitMs;
+  const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const { store, log } = options;
+
+  log('request module loaded');
+
+  function headers(spec: EndpointSpec): Record<string, string> {
+    const result: Record<string, string> = {};
+    if (spec.method === 'POST') result['Content-Type'] = 'application/json';
+    const idempotent = store.get('idempotent');
+    if (idempotent !== undefined && idempotent !== '') result.Idempotent = idempotent;
+    const authorization = store.get('Authorization');
+    if (typeof authorization === 'object' && typeof authorization.Authorization === 'string') {
+      if (authorization.Authorization !== '') result.Authorization = authorization.Authorization;
+    }
+    return result;
+  }
+
+  function prepare(spec: EndpointSpec, given: Record<string, unknown>): HttpRequest {
+    const fields = spec.stripped ? stripEmptyFields(given) : given;
+    const base = typeof options.baseUrl === 'function' ? options.baseUrl() : options.baseUrl;
+    if (!/^https?:\/\//i.test(base))
+      throw new Error(`the service address "${base}" is not http(s)`);
+    const url = base.replace(/\/+$/, '') + spec.path;
+    return spec.method === 'GET'
+      ? {
+          method: 'GET',
+          url: url + queryString(fields),
+          path: spec.path,
+          headers: headers(spec),
+          timeoutMs,
+        }
+      : {
+          method: 'POST',
+          url,
+          path: spec.path,
+          headers: headers(spec),
+          body: jsonBody(spec, fields),
+          timeoutMs,
+        };
+  }
+
+  function endLogin() {
+    options.send('loginWindow');
+    options.send('closeSetwindow');
+  }
+
+  function failed(failure: RestFailure): never {
+    const text = networkFailureText(options.language);
+    if (text !== undefined)
+      options.toast({ type: 'error', message: text, durationMs: clientToastMs });
+    log(failure.toLogText());
+    throw failure;
+  }
+
+  async function call<N extends EndpointName>(
+    name: N,
+    fields: EndpointFields<N> = {},
+  ): Promise<RestReply<EndpointReplyData[N]>> {
+    const spec: EndpointSpec = endpoints[name];
+    let request: HttpRequest;
+    try {
+      request = prepare(spec, fields as Record<string, unknown>);
+    } catch (error) {
+      const failure = new RestFailure(
+        'prepare',
+        spec.path,
+        error instanceof Error ? error.message : String(error),
+      );
+      log(failure.toLogText());
+      throw failure;
+    }
+
+    let reply: RestReply;
+    let token: string | null;
+    try {
+      const response = await transport(request);
+      if (response.status < 200 || response.status > 299) {
+        throw new RestFailure(
+          'status',
+          spec.path,
+          `the service answered ${response.status}`,
+          response.status,
+        );
+      }
+      let body: unknown;
+      try {
+        body = parseReplyJson(response.text);
+      } catch (error) {
+        throw new RestFailure(
+          'reply',
+          spec.path,
+          `the reply is not JSON: ${(error as Error).message}`,
+        );
+      }
+      if (!isEnvelope(body))
+        throw new RestFailure('reply', spec.path, 'the reply is not a JSON object');
+      reply = body;
+      token = response.header('authorization');
+    } catch (error) {
+      return failed(
+        error instanceof RestFailure ? error : new RestFailure('network', spec.path, String(error)),
+      );
+    }
+
+    if (token !== null && token !== '') store.set('Authorization', { Authorization: token });
+    const reasonCode = Number(reply.reasonCode);
+    if (forcedLogoutReasonCodes.includes(reasonCode)) {
+      store.clearAtForcedLogout();
+      endLogin();
+    } else if (reasonCode === abnormalAccountReasonCode) {
+      const text = abnormalAccountText(options.language);
+      if (text !== undefined)
+        options.toast({ type: 'error', message: text, durationMs: clientToastMs });
+      setTimer(endLogin, 1000);
+    }
+    return reply as RestReply<EndpointReplyData[N]>;
+  }
+
+  const operations = Object.fromEntries(
+    endpointNames.map((name) => [
+      name,
+      (fields?: EndpointFields<typeof name>) => call(name, fields),
+    ]),
+  ) as unknown as RestOperations;
+  return { ...operations, call };
+}

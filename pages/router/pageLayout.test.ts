@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, onMounted } from 'vue';
+import { expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createCatalogueI18n } from '../catalogue/catalogueI18n';
+import PageRoot from './PageRoot.vue';
+import { createPageRouter, type ScreenComponents } from './pageRouter';
+import { routeTable, type ScreenName } from './routeTable';
+import { layouts } from './screens';
+
+function countingComponents() {
+  const created: string[] = [];
+  const screen = (name: string) =>
+    defineComponent({
+      setup() {
+        onMounted(() => created.push(name));
+        return () => h('p', { class: 'screen' }, name);
+      },
+    });
+  const components: ScreenComponents = {
+    layouts,
+    screens: Object.fromEntries(
+      routeTable.map((entry) => [entry.screen, async () => screen(entry.screen)]),
+    ) as Record<ScreenName, () => Promise<ReturnType<typeof screen>>>,
+  };
+  return { created, components };
+}
+
+const i18n = () =>
+  createCatalogueI18n({
+    locale: 'en-US',
+    catalogues: { 'en-US': { navObj: { export: 'Subtitle History' } } },
+    placeholders: {},
+  });
+
+it('the content area starts its screen afresh on every route change, under a layout that stays', async () => {
+  const { created, components } = countingComponents();
+  const router = createPageRouter('settings', createMemoryHistory(), components);
+  await router.push('/simultaneous');
+  const wrapper = mount(PageRoot, { global: { plugins: [router, i18n()] } });
+  await flushPromises();
+  const layout = wrapper.find('.placeholder-layout').element;
+
+  await router.push('/subtitle');
+  await flushPromises();
+  await router.push('/subtitle');
+  await flushPromises();
+  await router.push('/duration');
+  await flushPromises();
+
+  expect(created).toEqual(['simultaneous', 'subtitle', 'duration']);
+  expect(wrapper.find('.placeholder-layout').element).toBe(layout);
+  expect(wrapper.find('.screen').text()).toBe('duration');
+});
+
+it('a screen not built yet shows its title from the catalogue', async () => {
+  const router = createPageRouter('settings', createMemoryHistory());
+  await router.push('/subtitle');
+  const wrapper = mount(PageRoot, { global: { plugins: [router, i18n()] } });
+  await flushPromises();
+  expect(wrapper.find('.placeholder-screen__title').text()).toBe('Subtitle History');
+  await router.push('/duration');
+  await flushPromises();
+  expect(wrapper.find('.placeholder-screen__title').text()).toBe('navObj.duration');
+});
