@@ -1,0 +1,27 @@
+// `npm run service:admin -- <command>`: account, minutes, time-card, version and help chores on the
+// database of the local REST service (it may be running meanwhile).
+import { loadSettings } from '../shell/deploymentSettings';
+import { userDataFolder } from '../shell/userDataFolder';
+import { AdminError, runAdminCommand } from './admin/adminCommands';
+import { resolveRestConfig } from './rest/restConfig';
+import { openSqliteStorage } from './storage/sqliteStorage';
+
+const settings = loadSettings(userDataFolder());
+const config = resolveRestConfig(settings, { log: () => {} });
+const storage = openSqliteStorage(config.dataDir);
+try {
+  await runAdminCommand(
+    {
+      storage,
+      out: (line) => console.log(line),
+      clock: Date.now,
+      registerRewardMinutes: config.registerRewardMs / 60_000,
+    },
+    process.argv.slice(2),
+  );
+} catch (err) {
+  console.error(err instanceof AdminError ? err.message : err);
+  process.exitCode = err instanceof AdminError ? 2 : 1;
+} finally {
+  await storage.close();
+}

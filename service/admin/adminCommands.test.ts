@@ -1,0 +1,149 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { balance, startServiceUnderTest, type ServiceUnderTest } from '../testing/serviceUnderTest';
+import { parseOptions } from './adminCommands';
+
+let s: ServiceUnderTest;
+beforeAll(async () => {
+  s = await startServiceUnderTest();
+});
+afterAll(() => s.close());
+
+const login = (email: string, password: string) =>
+  s.post('/lvtrans/user/auth/loginByEmail', { email, password });
+
+describe('the admin command on the database of a running service', () => {
+  it('creates an account that signs in, with the reward asked for and a nickname', async () => {
+    const [line] = await s.admin(
+      'create-account',
+      '--email',
+      'Made.By@Admin.example',
+      '--password',
+      'Admin123',
+      '--nickname',
+      'Boss',
+      '--reward',
+      '15',
+    );
+    expect(line).toMatch(/^created Made\.By@Admin\.example with id \d{19}$/);
+    const reply = await login('made.by@admin.example', 'Admin123');
+    expect(reply.body.data).toMatchObject({
+      email: 'Made.By@Admin.example',
+      nickname: 'Boss',
+      registerReward: 15,
+    });
+  });
+
+  it('adds and takes minutes, and shows the account', async () => {
+    await s.admin('create-account', '--email', 'minutes@admin.example', '--password', 'Admin123');
+    const reply = await login('minutes@admin.example', 'Admin123');
+    const user = {
+      id: reply.body.data.id,
+      email: 'minutes@admin.example',
+      password: '',
+      token: reply.headers.get('authorization')!,
+    };
+    expect(await s.admin('add-minutes', '--email', user.email, '--minutes', '30')).toEqual([
+      'minutes@admin.example: added 30 min, balance 90 min',
+    ]);
+    await s.admin('add-minutes', '--email', user.email, '--minutes', '-100');
+    expect(await balance(s, user)).toBe(-10);
+    const shown = await s.admin('show-account', '--email', user.email);
+    expect(shown[0]).toContain('balance -10 min');
+  });
+
+  it('publishes, edits and removes help articles the help endpoint then lists', async () => {
+    const [added] = await s.admin(
+      'help-add',
+      '--lang',
+      'en-US',
+      '--name',
+      'Is there a dark mode?',
+      '--content',
+      'Not yet.',
+      '--sort',
+      '-1',
+    );
+    const id = Number(/\d+$/.exec(added)![0]);
+    const help = async () =>
+      (
+        await s.post('/lvtrans/user/helpList/pageByCondition', {
+          lang: 'en-US',
+          pageNum: 1,
+          pageSize: 1000,
+        })
+      ).body.data as {
+        id: number;
+        name: string;
+        content: string;
+      }[];
+    expect((await help())[0]).toEqual({ id, name: 'Is there a dark mode?', content: 'Not yet.' });
+    await s.admin('help-edit', '--id', String(id), '--content', 'Coming soon.');
+    expect((await help())[0].content).toBe('Coming soon.');
+    await s.admin('help-remove', '--id', String(id));
+    expect((await help()).map((a) => a.id)).not.toContain(id);
+  });
+
+  it.each([
+    [['frobnicate'], /unknown command "frobnicate"/],
+    [
+      ['flag', '--email', 'nobody@admin.example', '--status', 'closed'],
+      /no account has the address/,
+    ],
+    [['create-account', '--email', 'x@admin.example'], /--password needs a value/],
+    [['create-account', '--email', 'x@admin.example', '--password', 'short'], /6 to 12/],
+    [['issue-cards', '--minutes', 'ten'], /--minutes must be a number/],
+    [['publish-version', '--version', 'next'], /--version must be a version/],
+    [['help-edit', '--id', '999999', '--name', 'x'], /no help article has the id 999999/],
+    [
+      ['create-account', '--email', 'Made.By@admin.example', '--password', 'Admin123'],
+      /already registered/,
+    ],
+  ])('refuses %j with a clear message', async (argv, message) => {
+    await expect(s.admin(...argv)).rejects.toThrow(message);
+  });
+
+  it('runs as its own program on the same database', async () => {
+    const run = promisify(execFile);
+    const { stdout } = await run(
+      'npx',
+      [
+        'tsx',
+        'service/admin.ts',
+        'create-account',
+        '--email',
+        'cli@admin.example',
+        '--password',
+        'Cli12345',
+      ],
+      {
+        cwd: new URL('../..', import.meta.url).pathname,
+        env: { ...process.env, QUOVANE_USER_DATA: s.userData, QUOVANE_SETTINGS: '' },
+      },
+    );
+    expect(stdout).toMatch(/^created cli@admin\.example with id \d{19}\n$/);
+    expect((await login('cli@admin.example', 'Cli12345')).body.code).toBe(200);
+    const failed = await run(
+      'npx',
+      ['tsx', 'service/admin.ts', 'flag', '--email', 'cli@admin.example', '--status', 'sleepy'],
+      {
+        cwd: new URL('../..', import.meta.url).pathname,
+        env: { ...process.env, QUOVANE_USER_DATA: s.userData, QUOVANE_SETTINGS: '' },
+      },
+    ).catch((e: { code: number; stderr: string }) => e);
+    expect(failed).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('--status must be one of'),
+    });
+  });
+});
+
+describe('parseOptions', () => {
+  it.each([
+    [['--email', 'a@b.cd', '--compulsory'], { email: 'a@b.cd', compulsory: true }],
+    [['--minutes', '-5'], { minutes: '-5' }],
+  ])('%j → %j', (args, options) => {
+    expect(parseOptions(args)).toEqual(options);
+  });
+});

@@ -1,0 +1,73 @@
+import type { AddressInfo } from 'node:net';
+import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import { MailOutbox } from '../accounts/mailOutbox';
+import { openSqliteStorage } from '../storage/sqliteStorage';
+import { resolveRestConfig, type RestServiceOptions } from './restConfig';
+import type { RestDeps } from './restDeps';
+import { buildRestApp } from './restServer';
+import { SessionTokens } from './sessionTokens';
+
+export type { RestServiceOptions } from './restConfig';
+
+export interface RestService {
+  /** The address the service answers at, such as http://127.0.0.1:30013. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const sweepIntervalMs = 10 * 60_000;
+
+/**
+ * Starts the REST service on the settings' host and port (or those of `opts`; port 0 takes a free
+ * one), with its database in the data folder and its mail in the outbox folder.
+ */
+export async function startRestService(
+  settings: DeploymentSettings,
+  opts: RestServiceOptions,
+): Promise<RestService> {
+  const config = resolveRestConfig(settings, opts);
+  const clock = opts.clock ?? Date.now;
+  const storage = openSqliteStorage(config.dataDir);
+  let publicUrl = config.configuredBaseUrl;
+  try {
+    if (config.goods) await storage.replaceGoods(config.goods);
+    await storage.sweep(clock());
+    const deps: RestDeps = {
+      storage,
+      sessions: new SessionTokens(storage, clock),
+      outbox: new MailOutbox(config.outboxDir),
+      config,
+      clock,
+      log: opts.log,
+      publicUrl: () => publicUrl,
+    };
+    const app = await buildRestApp(deps);
+    await app.listen({ host: config.host, port: config.port });
+    const { port } = app.server.address() as AddressInfo;
+    const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+    const url = `http://${hostInUrl}:${port}`;
+    // Behind its configured port the service is known by the configured address (which may be a
+    // proxy's); on any other port, by the address it really listens at.
+    if (port !== config.configuredPort) publicUrl = url;
+    const sweeper = setInterval(() => {
+      storage.sweep(clock()).catch((err: Error) => opts.log(`sweep failed: ${err.message}`));
+    }, sweepIntervalMs);
+    sweeper.unref();
+    opts.log(
+      `REST service listening at ${url}, data in ${config.dataDir}, mail to ${config.outboxDir}`,
+    );
+    return {
+      url,
+      port,
+      async close() {
+        clearInterval(sweeper);
+        await app.close();
+        await storage.close();
+      },
+    };
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+}

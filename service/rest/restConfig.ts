@@ -1,0 +1,122 @@
+import { join } from 'node:path';
+import { restPort, type DeploymentSettings } from '../../shell/deploymentSettings';
+import type { Goods } from '../deposit/orderPricing';
+
+export interface RestServiceOptions {
+  /** Where the service writes its log lines (never a password, token or code). */
+  log: (line: string) => void;
+  /** Port to listen on instead of the settings' REST port; 0 picks a free one. */
+  port?: number;
+  host?: string;
+  /** The service's clock, milliseconds since 1970. */
+  clock?: () => number;
+  registerRewardMinutes?: number;
+  goods?: Goods[];
+  allowedOrigins?: string[];
+}
+
+/**
+ * Settings of the REST service that a deployment may add under `service` besides the shared
+ * ones: `registerReward` (minutes), `goods` (the catalogue, in the fields of the goods list reply)
+ * and `allowedOrigins` (page origins allowed to call the service).
+ */
+interface ServiceExtras {
+  registerReward?: unknown;
+  goods?: unknown;
+  allowedOrigins?: unknown;
+}
+
+export interface RestConfig {
+  host: string;
+  port: number;
+  /** The address clients use when the service listens on its configured port. */
+  configuredBaseUrl: string;
+  configuredPort: number;
+  dataDir: string;
+  outboxDir: string;
+  avatarDir: string;
+  registerRewardMs: number;
+  goods: Goods[] | undefined;
+  allowedOrigins: string[];
+  mailFrom: string;
+  /** Host named in the speech routes. */
+  routeHost: string;
+  translationPorts: number[];
+  downloadPageChina: string;
+  downloadPageInternational: string;
+}
+
+export const pageOrigin = 'https://app.invalid';
+
+function settingsError(message: string): never {
+  throw new Error(`deployment settings: service.${message}`);
+}
+
+function goodsFromSettings(raw: unknown): Goods[] {
+  if (!Array.isArray(raw) || raw.length === 0) settingsError('goods must be a non-empty list');
+  return raw.map((g: Record<string, unknown>, i) => {
+    const num = (k: string, whole = false) => {
+      const v = g?.[k];
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || (whole && !Number.isInteger(v)))
+        settingsError(`goods[${i}].${k} must be a number of 0 or more`);
+      return v;
+    };
+    if (typeof g?.currency !== 'string' || !/^[A-Z]{3}$/.test(g.currency))
+      settingsError(`goods[${i}].currency must be a currency code such as "USD"`);
+    if (typeof g.name !== 'string' || g.name === '')
+      settingsError(`goods[${i}].name must be a name`);
+    const goodsType = num('goodsType', true);
+    return {
+      id: num('id', true),
+      currency: g.currency,
+      goodsType,
+      name: g.name,
+      priceCents: Math.round(num('price') * 100),
+      oriPriceCents: Math.round((g.oriPrice === undefined ? num('price') : num('oriPrice')) * 100),
+      durationMinutes: goodsType === 0 ? 60 : num('duration', true),
+      validDays: goodsType === 0 ? 0 : num('validDate', true),
+    };
+  });
+}
+
+export function resolveRestConfig(
+  settings: DeploymentSettings,
+  opts: RestServiceOptions,
+): RestConfig {
+  const svc = settings.service;
+  const extras = svc as typeof svc & ServiceExtras;
+  let registerRewardMinutes = opts.registerRewardMinutes;
+  if (registerRewardMinutes === undefined && extras.registerReward !== undefined) {
+    if (typeof extras.registerReward !== 'number' || !(extras.registerReward >= 0))
+      settingsError('registerReward must be a number of minutes');
+    registerRewardMinutes = extras.registerReward;
+  }
+  let allowedOrigins = opts.allowedOrigins;
+  if (!allowedOrigins && extras.allowedOrigins !== undefined) {
+    if (
+      !Array.isArray(extras.allowedOrigins) ||
+      !extras.allowedOrigins.every((o) => typeof o === 'string')
+    )
+      settingsError('allowedOrigins must be a list of origins');
+    allowedOrigins = extras.allowedOrigins as string[];
+  }
+  const host = opts.host ?? svc.host ?? '127.0.0.1';
+  const restHost = new URL(settings.restBaseUrl).hostname;
+  return {
+    host,
+    port: opts.port ?? restPort(settings),
+    configuredBaseUrl: settings.restBaseUrl.replace(/\/+$/, ''),
+    configuredPort: restPort(settings),
+    dataDir: svc.dataDir,
+    outboxDir: svc.outboxDir,
+    avatarDir: join(svc.dataDir, 'avatars'),
+    registerRewardMs: Math.round((registerRewardMinutes ?? 60) * 60_000),
+    goods: opts.goods ?? (extras.goods === undefined ? undefined : goodsFromSettings(extras.goods)),
+    allowedOrigins: allowedOrigins ?? [pageOrigin],
+    mailFrom: settings.supportEmail,
+    routeHost: host === '0.0.0.0' || host === '::' ? restHost : host,
+    translationPorts: svc.translationPorts,
+    downloadPageChina: settings.downloadPageChina,
+    downloadPageInternational: settings.downloadPageInternational,
+  };
+}
