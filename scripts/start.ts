@@ -2,8 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
-import { isLoopbackAddress, loadSettings, restPort } from '../shell/deploymentSettings.ts';
-import { userDataFolder } from '../shell/userDataFolder.ts';
+import { isLoopbackAddress, loadSettings, restPort } from '../shell/deploymentSettings';
+import { userDataFolder } from '../shell/userDataFolder';
 
 const settings = loadSettings(userDataFolder());
 

@@ -5,6 +5,7 @@ scratch=$(mktemp -d)
 trap 'rm -rf "$scratch"' EXIT
 export XDG_DATA_HOME="$scratch/data"
 mkdir -p "$XDG_DATA_HOME"
-eval "$(printf '' | gnome-keyring-daemon --unlock --components=secrets)"
+eval "$(printf 'quovane-test' | gnome-keyring-daemon --unlock --components=secrets)"
 export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true
-exec xvfb-run -a -s '-screen 0 1920x1080x24' vitest run "$@"
+export PATH="$PWD/node_modules/.bin:$PATH"
+xvfb-run -a -s '-screen 0 1920x1080x24' vitest run "$@"

@@ -97,14 +97,21 @@ export function validateSettings(raw: unknown, source: string): DeploymentSettin
   const s = o.service as Record<string, unknown> | undefined;
   if (typeof s !== 'object' || s === null) fail('"service" must be an object');
   const svc = s as Record<string, unknown>;
-  if (typeof svc.dataDir !== 'string' || svc.dataDir === '') fail('"service.dataDir" must be a folder');
+  if (typeof svc.dataDir !== 'string' || svc.dataDir === '')
+    fail('"service.dataDir" must be a folder');
   if (typeof svc.outboxDir !== 'string' || svc.outboxDir === '')
     fail('"service.outboxDir" must be a folder');
-  if (!Array.isArray(svc.translationPorts) || svc.translationPorts.length === 0 || !svc.translationPorts.every(isPort))
+  if (
+    !Array.isArray(svc.translationPorts) ||
+    svc.translationPorts.length === 0 ||
+    !svc.translationPorts.every(isPort)
+  )
     fail('"service.translationPorts" must be a non-empty list of ports');
   if (!isPort(svc.transcriptionPort)) fail('"service.transcriptionPort" must be a port');
-  if (svc.restPort !== undefined && !isPort(svc.restPort)) fail('"service.restPort" must be a port');
-  if (svc.host !== undefined && typeof svc.host !== 'string') fail('"service.host" must be a host name');
+  if (svc.restPort !== undefined && !isPort(svc.restPort))
+    fail('"service.restPort" must be a port');
+  if (svc.host !== undefined && typeof svc.host !== 'string')
+    fail('"service.host" must be a host name');
   return o as unknown as DeploymentSettings;
 }
 
@@ -167,7 +174,10 @@ export function localDefaultSettings(userData: string): DeploymentSettings {
 }
 
 /** Reads `QUOVANE_SETTINGS` when set, else the local default. Throws a `SettingsError` that names the fault. */
-export function loadSettings(userData: string, env: NodeJS.ProcessEnv = process.env): DeploymentSettings {
+export function loadSettings(
+  userData: string,
+  env: NodeJS.ProcessEnv = process.env,
+): DeploymentSettings {
   const file = env.QUOVANE_SETTINGS;
   if (!file) return localDefaultSettings(userData);
   let text: string;

@@ -19,6 +19,7 @@ export function userDataFolder(
 ): string {
   if (env.QUOVANE_USER_DATA) return env.QUOVANE_USER_DATA;
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', productName);
-  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), productName);
+  if (platform === 'win32')
+    return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), productName);
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), productName);
 }

@@ -108,7 +108,10 @@ export interface Bridge {
       payload: RequestChannels[C]['payload'],
     ): Promise<RequestChannels[C]['answer']>;
     /** Listens for a reply message; returns a function that stops listening. */
-    on<C extends ReplyChannel>(channel: C, listener: (payload: ReplyChannels[C]) => void): () => void;
+    on<C extends ReplyChannel>(
+      channel: C,
+      listener: (payload: ReplyChannels[C]) => void,
+    ): () => void;
   };
   /** 2. Main-process services. */
   services: {

@@ -1,0 +1,5 @@
+// End-to-end harness: the real shell as a child process, its windows seen over the debugging port.
+export { freePort, launchShell, routeOf, runShellToExit, testSettings } from './shellSession';
+export type { ShellLaunchOptions, ShellSession } from './shellSession';
+export { startScriptedHttpServer } from './scriptedHttpServer';
+export type { ScriptedHttpServer, ScriptedReply } from './scriptedHttpServer';

@@ -1,0 +1,123 @@
+import { sendChannelNames, type SendChannel } from '../pages/bridge/bridgeContract';
+import type { CredentialStore } from './credentialStore';
+import type { Logger } from './logFile';
+import type { RequestHandlers, SendHandlers } from './messageChannels';
+import type { ShellWindow } from './platform';
+import type { SerialQueue } from './serialQueue';
+import type { SystemServices } from './systemCommands';
+import type { UserDataFileSystem } from './userDataFiles';
+
+/**
+ * One call of the page bridge, as the page script sends it over the single binding:
+ * a channel message, a request, a main-process service or a file operation.
+ */
+export interface BridgeCall {
+  kind: 'send' | 'request' | 'service' | 'fs';
+  name: string;
+  args: unknown[];
+}
+
+export function parseBridgeCall(raw: unknown): BridgeCall {
+  const c = raw as Partial<BridgeCall> | null;
+  if (
+    typeof c !== 'object' ||
+    c === null ||
+    !['send', 'request', 'service', 'fs'].includes(c.kind as string) ||
+    typeof c.name !== 'string' ||
+    !Array.isArray(c.args)
+  )
+    throw new Error('not a bridge call');
+  return c as BridgeCall;
+}
+
+/**
+ * The handlers of the message channels, installed in the steps of start-up that own them
+ * (the `log` channel first, the window channels later). A message that arrives on a channel
+ * whose handler is not installed yet is ignored.
+ */
+export interface ChannelRegistry {
+  send: Partial<SendHandlers>;
+  request: Partial<RequestHandlers>;
+}
+
+export interface BridgeHostDependencies {
+  queue: SerialQueue;
+  channels: ChannelRegistry;
+  system: SystemServices;
+  files: UserDataFileSystem;
+  credentials: CredentialStore;
+  userData: string;
+  log: Logger;
+}
+
+const isSendChannel = (name: string): name is SendChannel =>
+  (sendChannelNames as readonly string[]).includes(name);
+
+const text = (v: unknown, what: string): string => {
+  if (typeof v !== 'string') throw new Error(`${what} must be text`);
+  return v;
+};
+
+/**
+ * Carries out bridge calls of the shell's own windows (the platform drops calls of any other
+ * page). Channel messages and requests go through the one queue, in arrival order; services
+ * and file operations answer at once.
+ */
+export function bridgeHost(d: BridgeHostDependencies) {
+  const services: Record<string, (args: unknown[]) => Promise<unknown>> = {
+    userDataPath: async () => d.userData,
+    revealFile: ([path]) => d.system.revealFile(path),
+    openExternal: ([target]) => d.system.openExternal(target),
+    getPassword: ([account]) => d.credentials.getPassword(text(account, 'the account')),
+    setPassword: ([account, password]) =>
+      d.credentials.setPassword(text(account, 'the account'), text(password, 'the password')),
+    deletePassword: ([account]) => d.credentials.deletePassword(text(account, 'the account')),
+  };
+  // Bytes cross the binding as base64 text.
+  const files: Record<string, (args: unknown[]) => Promise<unknown>> = {
+    exists: ([p]) => d.files.exists(text(p, 'the path')),
+    mkdir: ([p]) => d.files.mkdir(text(p, 'the path')),
+    list: ([p]) => d.files.list(text(p, 'the path')),
+    readText: ([p]) => d.files.readText(text(p, 'the path')),
+    readBytes: async ([p]) => (await d.files.readBytes(text(p, 'the path'))).toString('base64'),
+    writeText: ([p, t]) => d.files.writeText(text(p, 'the path'), text(t, 'the text')),
+    writeBytes: ([p, b]) =>
+      d.files.writeBytes(text(p, 'the path'), Buffer.from(text(b, 'the bytes'), 'base64')),
+    remove: ([p]) => d.files.remove(text(p, 'the path')),
+  };
+
+  return async function handle(sender: ShellWindow, raw: unknown): Promise<unknown> {
+    const call = parseBridgeCall(raw);
+    switch (call.kind) {
+      case 'send': {
+        if (!isSendChannel(call.name)) {
+          d.log.warn(`ignored a message on the unknown channel ${JSON.stringify(call.name)}`);
+          return undefined;
+        }
+        const handler = d.channels.send[call.name];
+        if (!handler) return undefined;
+        d.queue
+          .push(() => handler(call.args[0], sender))
+          .catch((e: Error) => d.log.error(`${call.name} failed: ${e.message}`));
+        return undefined;
+      }
+      case 'request': {
+        const handler = call.name === 'log' ? d.channels.request.log : undefined;
+        if (!handler) throw new Error(`unknown request channel ${call.name}`);
+        return d.queue.push(() => handler(call.args[0], sender));
+      }
+      case 'service': {
+        const service = services[call.name];
+        if (!service) throw new Error(`unknown service ${call.name}`);
+        return service(call.args);
+      }
+      case 'fs': {
+        const op = files[call.name];
+        if (!op) throw new Error(`unknown file operation ${call.name}`);
+        return op(call.args);
+      }
+    }
+  };
+}
+
+export type BridgeHandler = ReturnType<typeof bridgeHost>;

@@ -1,0 +1,56 @@
+import { AsyncEntry } from '@napi-rs/keyring';
+import { productName } from './userDataFolder';
+import type { Logger } from './logFile';
+
+export interface CredentialStore {
+  getPassword(account: string): Promise<string | null>;
+  setPassword(account: string, password: string): Promise<void>;
+  deletePassword(account: string): Promise<void>;
+}
+
+function checkAccount(account: unknown): string {
+  if (typeof account !== 'string' || account === '') throw new Error('an account name is required');
+  return account;
+}
+
+/**
+ * Remembered passwords in the operating system's credential store (Keychain, Credential Manager,
+ * Secret Service), under the service name of the product. Where no store answers, nothing is
+ * remembered: reads give null and writes are dropped with a warning; a password is never kept
+ * anywhere else. On Linux the Secret Service is required, so the kernel keyring (which forgets
+ * at logout) is never used silently in its place.
+ */
+export function systemCredentialStore(log: Logger, service = productName): CredentialStore {
+  const entry = (account: string) =>
+    new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  const unavailable = (what: string, e: unknown) =>
+    log.warn(`credential store unavailable, ${what}: ${(e as Error).message}`);
+  return {
+    async getPassword(account) {
+      const name = checkAccount(account);
+      try {
+        return await entry(name).getPassword();
+      } catch (err) {
+        unavailable('no password read', err);
+        return null;
+      }
+    },
+    async setPassword(account, password) {
+      if (typeof password !== 'string') throw new Error('a password must be text');
+      const name = checkAccount(account);
+      try {
+        await entry(name).setPassword(password);
+      } catch (err) {
+        unavailable('the password is not remembered', err);
+      }
+    },
+    async deletePassword(account) {
+      const name = checkAccount(account);
+      try {
+        await entry(name).deletePassword();
+      } catch (err) {
+        unavailable('nothing deleted', err);
+      }
+    },
+  };
+}

@@ -1,0 +1,228 @@
+// The main process. Start-up reads in the order it runs: each step is one setup function.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { bridgeHost, type BridgeHandler, type ChannelRegistry } from './bridgeHost';
+import { ChromiumPlatform } from './chromiumPlatform';
+import { findChromium } from './chromiumExecutable';
+import {
+  allowLoopbackFromPages,
+  chromiumCommandLine,
+  disableCrossOriginOpenerPolicy,
+  emptySwitches,
+  enableSharedMemory,
+  keepCrashReportsLocally,
+  splitExtraArguments,
+  type EngineSwitches,
+} from './chromiumFlags';
+import { systemCredentialStore } from './credentialStore';
+import { loadSettings, pageSettings, type DeploymentSettings } from './deploymentSettings';
+import { createLogFile, logFolderName, type Logger } from './logFile';
+import { requestHandlers, sendHandlers } from './messageChannels';
+import { pageBridgeScript } from './pageBridgeScript';
+import { SerialQueue } from './serialQueue';
+import { systemServices } from './systemCommands';
+import { systemLocale } from './systemLocale';
+import { userDataFileSystem } from './userDataFiles';
+import { userDataFolder } from './userDataFolder';
+import { checkVersion } from './versionCheck';
+import { WindowManager } from './windowManager';
+
+/** The application folder: the page documents Vite builds, with their scripts and assets. */
+const appFolder = resolve(import.meta.dirname, '..', 'dist', 'app');
+
+function fail(message: string): never {
+  process.stderr.write(`QuovaneLiveTranslator: ${message}\n`);
+  process.exit(1);
+}
+
+function setupSettings(userData: string): DeploymentSettings {
+  try {
+    return loadSettings(userData);
+  } catch (e) {
+    return fail((e as Error).message);
+  }
+}
+
+function setupLog(userData: string): Logger {
+  return createLogFile({
+    folder: join(userData, logFolderName),
+    echo: (line) => process.stdout.write(line + '\n'),
+  });
+}
+
+function setupLogChannel(channels: ChannelRegistry, log: Logger): void {
+  channels.request.log = requestHandlers({ log }).log;
+}
+
+function setupCrashReports(switches: EngineSwitches, userData: string): void {
+  keepCrashReportsLocally(switches, join(userData, 'crashes'));
+}
+
+/** The `app` scheme and the engine that loads it; the engine itself starts when start-up is done. */
+function setupPageEngine(
+  switches: EngineSwitches,
+  userData: string,
+  settings: DeploymentSettings,
+  onBridgeCall: ConstructorParameters<typeof ChromiumPlatform>[0]['onBridgeCall'],
+  log: Logger,
+): ChromiumPlatform {
+  if (!existsSync(join(appFolder, 'index.html')))
+    fail(`the pages are not built (${appFolder} is missing): run "npx vite build"`);
+  let executablePath: string;
+  try {
+    executablePath = findChromium(settings.chromiumPath);
+  } catch (e) {
+    return fail((e as Error).message);
+  }
+  allowLoopbackFromPages(switches);
+  const env = process.env;
+  const locale = systemLocale(env);
+  const debugPort = env.QUOVANE_DEBUG_PORT ? Number(env.QUOVANE_DEBUG_PORT) : undefined;
+  if (
+    debugPort !== undefined &&
+    !(Number.isInteger(debugPort) && debugPort > 0 && debugPort < 65536)
+  )
+    fail(`QUOVANE_DEBUG_PORT must be a port number, not "${env.QUOVANE_DEBUG_PORT}"`);
+  const headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const platform = new ChromiumPlatform({
+    executablePath,
+    profileFolder: join(userData, 'engine-profile'),
+    appFolder,
+    userData,
+    headless,
+    locale,
+    args: (hostAddress) =>
+      chromiumCommandLine({
+        switches,
+        hostAddress,
+        isRoot: process.getuid?.() === 0,
+        headless,
+        locale,
+        debugPort,
+        extra: splitExtraArguments(env.QUOVANE_CHROMIUM_ARGS),
+      }),
+    environment: switches.environment,
+    bridgeScript: pageBridgeScript({
+      settings: pageSettings(settings),
+      platform: process.platform,
+      userDataPath: userData,
+    }),
+    onBridgeCall,
+    consoleLine: (line) => process.stderr.write(line + '\n'),
+    onEngineLost: () => {
+      log.error('the page engine has gone away; quitting');
+      process.exit(1);
+    },
+  });
+  log.info(`page engine: ${executablePath}${headless ? ' (headless: no display)' : ''}`);
+  return platform;
+}
+
+function setupWindowChannels(
+  channels: ChannelRegistry,
+  platform: ChromiumPlatform,
+  log: Logger,
+): WindowManager {
+  const windows = new WindowManager(platform, log);
+  channels.send = sendHandlers({ windows, log, system: systemServices(platform), os: platform.os });
+  platform.onScreenLocked(() => {
+    log.info('the screen was locked');
+    for (const w of windows.openWindows()) w.notify('screenLocked').catch(() => {});
+  });
+  return windows;
+}
+
+/** What pages reach through the bridge: the channels, main-process services and their files. */
+function setupBridge(
+  queue: SerialQueue,
+  channels: ChannelRegistry,
+  platform: ChromiumPlatform,
+  userData: string,
+  log: Logger,
+): BridgeHandler {
+  return bridgeHost({
+    queue,
+    channels,
+    system: systemServices(platform),
+    files: userDataFileSystem(userData, [appFolder]),
+    credentials: systemCredentialStore(log),
+    userData,
+    log,
+  });
+}
+
+/** Quits once the last window has closed, after the messages already queued have run. */
+function setupQuitWhenAllClosed(
+  windows: WindowManager,
+  queue: SerialQueue,
+  quit: () => Promise<void>,
+): void {
+  windows.onAllClosed(() => {
+    queue.push(async () => {
+      if (windows.openWindows().length === 0) await quit();
+    });
+  });
+}
+
+function setupQuitOnSignals(quit: () => Promise<void>): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void quit());
+}
+
+async function whenEngineReady(
+  platform: ChromiumPlatform,
+  windows: WindowManager,
+  queue: SerialQueue,
+  settings: DeploymentSettings,
+  log: Logger,
+): Promise<void> {
+  try {
+    await platform.start();
+  } catch (e) {
+    log.error(`the page engine did not start: ${(e as Error).message}`);
+    fail(`the page engine did not start: ${(e as Error).message}`);
+  }
+  const first = await checkVersion(settings.versionCheckBaseUrl, systemLocale(), log);
+  await queue.push(() => windows.show(first));
+}
+
+async function main(): Promise<void> {
+  const userData = userDataFolder();
+  mkdirSync(userData, { recursive: true });
+  const settings = setupSettings(userData);
+  const log = setupLog(userData);
+  log.info('main process initialisation begins');
+  const switches = emptySwitches();
+  enableSharedMemory(switches);
+  const queue = new SerialQueue();
+  const channels: ChannelRegistry = { send: {}, request: {} };
+  setupLogChannel(channels, log);
+  disableCrossOriginOpenerPolicy(switches);
+  setupCrashReports(switches, userData);
+  let handleBridgeCall: BridgeHandler = async () => undefined;
+  const platform = setupPageEngine(
+    switches,
+    userData,
+    settings,
+    (w, c) => handleBridgeCall(w, c),
+    log,
+  );
+  // Popup windows carry no menu bar: there is no application menu to remove.
+  log.info('main process initialisation in progress');
+  const windows = setupWindowChannels(channels, platform, log);
+  handleBridgeCall = setupBridge(queue, channels, platform, userData, log);
+  let quitting = false;
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    log.info('quitting');
+    await platform.stop();
+    process.exit(0);
+  };
+  setupQuitWhenAllClosed(windows, queue, quit);
+  setupQuitOnSignals(quit);
+  log.info('the application is about to start');
+  await whenEngineReady(platform, windows, queue, settings, log);
+}
+
+await main();

@@ -1,0 +1,119 @@
+// The bridge every page of the application receives before its own scripts run. This file runs
+// in the page engine, not in Node: the shell reads it as text and installs it into each page.
+// It speaks to the main process over one binding, which it hides from the page's own scripts.
+
+// Called by the script the shell composes around this file.
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+function installBridge(config) {
+  // Only the application's own top-level documents get the bridge; embedded pages do not.
+  if (location.origin !== config.appOrigin || window.top !== window) return;
+  const binding = window[config.bindingName];
+  if (typeof binding !== 'function') return;
+  try {
+    delete window[config.bindingName];
+  } catch {
+    // A binding that cannot be removed stays harmless: the main process checks every caller.
+  }
+
+  const call = (kind, name, args) => binding({ kind, name, args });
+  const replyListeners = new Map();
+  const lockListeners = new Set();
+
+  const toBase64 = (bytes) => {
+    const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    let binary = '';
+    for (let i = 0; i < view.length; i += 0x8000)
+      binary += String.fromCharCode.apply(null, view.subarray(i, i + 0x8000));
+    return btoa(binary);
+  };
+  const fromBase64 = (text) => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+
+  const subscribe = (set, listener) => {
+    set.add(listener);
+    return () => set.delete(listener);
+  };
+  const deliver = (listeners, payload) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(payload);
+      } catch (e) {
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  };
+
+  Object.defineProperty(window, config.receiverName, {
+    value: (type, channel, payload) => {
+      if (type === 'reply') deliver(replyListeners.get(channel) ?? [], payload);
+      else if (type === 'notice' && channel === 'screenLocked') deliver(lockListeners, undefined);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const userDataPath = config.userDataPath.replace(/[\\/]+$/, '');
+  const fileUrl = (path) => {
+    let rel = String(path).replace(/\\/g, '/');
+    const root = userDataPath.replace(/\\/g, '/');
+    if (rel === root || rel.startsWith(root + '/')) rel = rel.slice(root.length);
+    const encoded = rel
+      .split('/')
+      .filter((s) => s !== '' && s !== '.')
+      .map(encodeURIComponent)
+      .join('/');
+    return `${config.appOrigin}${config.userDataPrefix}${encoded}`;
+  };
+
+  const send = (channel, ...payload) => {
+    call('send', channel, payload.slice(0, 1)).catch(() => {});
+  };
+
+  const bridge = {
+    channel: {
+      send,
+      request: (channel, payload) => call('request', channel, [payload]),
+      on(channel, listener) {
+        if (!replyListeners.has(channel)) replyListeners.set(channel, new Set());
+        return subscribe(replyListeners.get(channel), listener);
+      },
+    },
+    services: {
+      userDataPath: () => call('service', 'userDataPath', []),
+      revealFile: (path) => call('service', 'revealFile', [path]),
+      openExternal: (target) => call('service', 'openExternal', [target]),
+      onScreenLocked: (listener) => subscribe(lockListeners, listener),
+      fileUrl,
+      getPassword: (account) => call('service', 'getPassword', [account]),
+      setPassword: (account, password) => call('service', 'setPassword', [account, password]),
+      deletePassword: (account) => call('service', 'deletePassword', [account]),
+      settings: Object.freeze({ ...config.settings }),
+      platform: config.platform,
+    },
+    fs: {
+      exists: (path) => call('fs', 'exists', [path]),
+      mkdir: (path) => call('fs', 'mkdir', [path]),
+      list: (path) => call('fs', 'list', [path]),
+      readText: (path) => call('fs', 'readText', [path]),
+      readBytes: async (path) => fromBase64(await call('fs', 'readBytes', [path])),
+      writeText: (path, text) => call('fs', 'writeText', [path, text]),
+      writeBytes: (path, bytes) => call('fs', 'writeBytes', [path, toBase64(bytes)]),
+      remove: (path) => call('fs', 'remove', [path]),
+    },
+    shortcut: (channel) => send(channel),
+  };
+  for (const part of [bridge.channel, bridge.services, bridge.fs]) Object.freeze(part);
+  Object.defineProperty(window, config.globalName, {
+    value: Object.freeze(bridge),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+}

@@ -1,0 +1,70 @@
+// What the window and channel logic needs from the desktop: windows, the primary display,
+// system commands and screen-lock notices. The Chromium implementation drives real windows;
+// tests hand the same logic an in-memory fake.
+
+import type { ReplyChannel, ReplyChannels } from '../pages/bridge/bridgeContract';
+
+export interface WindowOptions {
+  /** The page address, route included. */
+  address: string;
+  width: number;
+  height: number;
+  /** Top-left corner; absent: centred on the primary display. */
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable: boolean;
+  movable: boolean;
+  /** No system title bar or border: the page draws its own. */
+  frameless: boolean;
+  /** Kept above every other window, at the level of screen savers. */
+  alwaysOnTop?: boolean;
+  /** Shown on every workspace. */
+  allWorkspaces?: boolean;
+  transparent?: boolean;
+  opacity?: number;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly closed: boolean;
+  /** Called once, when the window has closed by any means. */
+  onClosed(listener: () => void): void;
+  bringToFront(): Promise<void>;
+  /** Loads the page afresh at `address`, also when only the route differs from the current one. */
+  load(address: string): Promise<void>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+  minimize(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  moveTo(x: number, y: number): Promise<void>;
+  /** Delivers a reply message to the page. */
+  reply<C extends ReplyChannel>(channel: C, payload: ReplyChannels[C]): Promise<void>;
+  /** Delivers a notice (such as the screen lock) to the page. */
+  notify(notice: 'screenLocked'): Promise<void>;
+}
+
+export interface DisplaySize {
+  width: number;
+  height: number;
+}
+
+export interface CommandResult {
+  stdout: string;
+}
+
+export interface Platform {
+  /** The operating system's platform identifier ("darwin", "linux", "win32"). */
+  readonly os: NodeJS.Platform;
+  /** Creates a window hidden and resolves once it is shown with its page loaded. */
+  openWindow(options: WindowOptions): Promise<ShellWindow>;
+  /** Full bounds of the primary display (not its work area). */
+  primaryDisplay(): Promise<DisplaySize>;
+  /** Runs a program with an argument list (never through a shell); rejects when it cannot run or fails. */
+  runCommand(file: string, args: readonly string[]): Promise<CommandResult>;
+  /** Starts a program that outlives the call, such as the file manager; rejects when it cannot start. */
+  launch(file: string, args: readonly string[]): Promise<void>;
+  /** Notice of the screen being locked, where the system reports it. */
+  onScreenLocked(listener: () => void): void;
+}

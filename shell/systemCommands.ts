@@ -1,0 +1,83 @@
+import { stat } from 'node:fs/promises';
+import { dirname, isAbsolute } from 'node:path';
+import type { Platform } from './platform';
+
+export interface Command {
+  file: string;
+  args: string[];
+}
+
+/** The system's own command that shows a file in the file manager. */
+export function revealCommand(os: NodeJS.Platform, path: string): Command {
+  if (os === 'darwin') return { file: 'open', args: ['-R', path] };
+  if (os === 'win32') return { file: 'explorer', args: [`/select,${path}`] };
+  // Linux file managers have no common "select this file": open the folder that holds it.
+  return { file: 'xdg-open', args: [dirname(path)] };
+}
+
+/** The system's own command that opens a path or an address with its default handler. */
+export function openCommand(os: NodeJS.Platform, target: string): Command {
+  if (os === 'darwin') return { file: 'open', args: [target] };
+  // `start` is built into cmd; explorer opens paths and addresses without a shell string.
+  if (os === 'win32') return { file: 'explorer', args: [target] };
+  return { file: 'xdg-open', args: [target] };
+}
+
+export class OpenRefusedError extends Error {
+  constructor(target: string, why: string) {
+    super(`Refused to open "${target}": ${why}`);
+    this.name = 'OpenRefusedError';
+  }
+}
+
+/** An existing, absolute local path; anything else is refused. */
+async function existingLocalPath(path: unknown): Promise<string> {
+  if (typeof path !== 'string' || path === '') throw new OpenRefusedError(String(path), 'no path');
+  if (!isAbsolute(path)) throw new OpenRefusedError(path, 'not an absolute path');
+  if (path.startsWith('-')) throw new OpenRefusedError(path, 'not a path');
+  await stat(path).catch(() => {
+    throw new OpenRefusedError(path, 'no such file or folder');
+  });
+  return path;
+}
+
+/** An http(s) address, or an existing local path; a `file:` address counts as its path. */
+async function openableTarget(target: unknown): Promise<string> {
+  if (typeof target !== 'string' || target === '')
+    throw new OpenRefusedError(String(target), 'nothing to open');
+  if (/^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target)) {
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      throw new OpenRefusedError(target, 'not a valid address');
+    }
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.toString();
+    if (url.protocol === 'file:') return existingLocalPath(decodeURIComponent(url.pathname));
+    throw new OpenRefusedError(target, `the scheme ${url.protocol} is not opened`);
+  }
+  return existingLocalPath(target);
+}
+
+export interface SystemServices {
+  revealFile(path: unknown): Promise<void>;
+  openExternal(target: unknown): Promise<void>;
+  /** The output of "sw_vers -ProductVersion", trailing line break included; rejects where it cannot run. */
+  systemVersion(): Promise<string>;
+}
+
+export function systemServices(platform: Platform): SystemServices {
+  return {
+    async revealFile(path) {
+      const c = revealCommand(platform.os, await existingLocalPath(path));
+      await platform.launch(c.file, c.args);
+    },
+    async openExternal(target) {
+      const c = openCommand(platform.os, await openableTarget(target));
+      await platform.launch(c.file, c.args);
+    },
+    async systemVersion() {
+      return (await platform.runCommand('sw_vers', ['-ProductVersion'])).stdout;
+    },
+  };
+}

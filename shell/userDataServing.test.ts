@@ -1,0 +1,71 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { answerUserDataRequest, parseRange } from './userDataServing';
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 100, undefined],
+    ['bytes=0-', 100, { start: 0, end: 99 }],
+    ['bytes=10-19', 100, { start: 10, end: 19 }],
+    ['bytes=90-500', 100, { start: 90, end: 99 }],
+    ['bytes=-30', 100, { start: 70, end: 99 }],
+    ['bytes=-300', 100, { start: 0, end: 99 }],
+    ['bytes=100-', 100, 'unsatisfiable'],
+    ['bytes=20-10', 100, 'unsatisfiable'],
+    ['bytes=-0', 100, 'unsatisfiable'],
+    ['bytes=0-1,5-6', 100, 'unsatisfiable'],
+    ['items=0-1', 100, 'unsatisfiable'],
+  ])('%s of %i bytes → %j', (header, size, range) => {
+    expect(parseRange(header, size)).toEqual(range);
+  });
+});
+
+describe('answerUserDataRequest', () => {
+  let userData: string;
+  const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+  beforeAll(() => {
+    const root = mkdtempSync(join(tmpdir(), 'serve-'));
+    userData = join(root, 'ud');
+    mkdirSync(join(userData, 'trresources', 'a b'), { recursive: true });
+    writeFileSync(join(userData, 'trresources', 'a b', 'sound.WAV'), bytes);
+    writeFileSync(join(root, 'secret.wav'), 'secret');
+    symlinkSync(join(root, 'secret.wav'), join(userData, 'trresources', 'leak.wav'));
+  });
+
+  it('serves a whole file with its media type', async () => {
+    const a = await answerUserDataRequest(userData, 'trresources/a%20b/sound.WAV', undefined);
+    expect(a.status).toBe(200);
+    expect(a.headers).toMatchObject({
+      'content-type': 'audio/wav',
+      'accept-ranges': 'bytes',
+      'content-length': '256',
+    });
+    expect(a.body).toEqual(bytes);
+  });
+
+  it('serves one byte range for seeking', async () => {
+    const a = await answerUserDataRequest(userData, 'trresources/a%20b/sound.WAV', 'bytes=250-');
+    expect(a.status).toBe(206);
+    expect(a.headers['content-range']).toBe('bytes 250-255/256');
+    expect([...a.body]).toEqual([250, 251, 252, 253, 254, 255]);
+  });
+
+  it('answers 416 for a range past the end', async () => {
+    const a = await answerUserDataRequest(userData, 'trresources/a%20b/sound.WAV', 'bytes=300-');
+    expect([a.status, a.headers['content-range']]).toEqual([416, 'bytes */256']);
+  });
+
+  it.each([
+    ['a climb out', '..%2F..%2Fsecret.wav', 403],
+    ['dot segments', '../secret.wav', 403],
+    ['a link out', 'trresources/leak.wav', 403],
+    ['a missing file', 'trresources/none.wav', 404],
+    ['a folder', 'trresources', 404],
+    ['a malformed escape', 'trresources/%E4', 403],
+  ])('refuses %s', async (_what, path, status) => {
+    const a = await answerUserDataRequest(userData, path, undefined);
+    expect([a.status, a.body.length]).toEqual([status, 0]);
+  });
+});

@@ -1,0 +1,96 @@
+import { open, stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { confinedPath } from './userDataFiles';
+
+const mediaTypes: Record<string, string> = {
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain; charset=utf-8',
+  '.srt': 'text/plain; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+};
+
+export interface ServedFile {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** A single byte range of a file of `size` bytes, or 'unsatisfiable'; undefined when none asked. */
+export function parseRange(header: string | undefined, size: number) {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'unsatisfiable' as const;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable' as const;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable' as const;
+  return { start, end };
+}
+
+/** Splits the address part after the prefix into a path relative to the user data folder. */
+export function userDataRelativePath(encoded: string): string {
+  const segments = encoded.split('/').map((s) => decodeURIComponent(s));
+  if (segments.some((s) => s.includes('/') || s.includes('\\') || s.includes('\0')))
+    throw new Error('a path segment holds a separator');
+  return segments.join('/');
+}
+
+/** Answers a page's request for a user data file, whole or one byte range (for media seeking). */
+export async function answerUserDataRequest(
+  userData: string,
+  encodedPath: string,
+  rangeHeader: string | undefined,
+): Promise<ServedFile> {
+  const empty = Buffer.alloc(0);
+  let target: string;
+  try {
+    target = await confinedPath([userData], userDataRelativePath(encodedPath));
+  } catch {
+    return { status: 403, headers: {}, body: empty };
+  }
+  const info = await stat(target).catch(() => undefined);
+  if (!info?.isFile()) return { status: 404, headers: {}, body: empty };
+  const headers: Record<string, string> = { 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
+  const type = mediaTypes[extname(target).toLowerCase()];
+  if (type) headers['content-type'] = type;
+  const range = parseRange(rangeHeader, info.size);
+  if (range === 'unsatisfiable') {
+    return {
+      status: 416,
+      headers: { ...headers, 'content-range': `bytes */${info.size}` },
+      body: empty,
+    };
+  }
+  const { start, end } = range ?? { start: 0, end: info.size - 1 };
+  const length = Math.max(0, end - start + 1);
+  const body = Buffer.alloc(length);
+  const file = await open(target, 'r');
+  try {
+    await file.read(body, 0, length, start);
+  } finally {
+    await file.close();
+  }
+  headers['content-length'] = String(length);
+  if (!range) return { status: 200, headers, body };
+  headers['content-range'] = `bytes ${start}-${end}/${info.size}`;
+  return { status: 206, headers, body };
+}

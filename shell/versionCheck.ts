@@ -1,0 +1,51 @@
+import type { Logger } from './logFile';
+import { versionCheckLanguage } from './systemLocale';
+
+export const appVersion = '1.1.24';
+
+/** Reason code with which the service says this version is current. */
+export const currentVersionReason = 2078;
+
+export const versionCheckPath = '/lvtrans/user/version/macVerifyForUpdate';
+
+export type FirstWindow = 'login' | 'version';
+
+export function versionCheckAddress(baseUrl: string, locale: string): string {
+  const url = new URL(baseUrl.replace(/\/+$/, '') + versionCheckPath);
+  url.searchParams.set('version', appVersion);
+  url.searchParams.set('lang', versionCheckLanguage(locale));
+  return url.toString();
+}
+
+/**
+ * Asks the service whether this version is current and tells which window opens first: the
+ * login window when it is (2078) or when the check fails, the version update window otherwise.
+ * A plain GET: no authorization or idempotency header, no token kept.
+ */
+export async function checkVersion(
+  baseUrl: string,
+  locale: string,
+  log: Logger,
+  fetchImpl: typeof fetch = fetch,
+): Promise<FirstWindow> {
+  log.info(`system locale: ${locale}`);
+  const address = versionCheckAddress(baseUrl, locale);
+  log.info('checking the application version');
+  log.info(
+    `version check request: ${JSON.stringify({ version: appVersion, lang: versionCheckLanguage(locale) })}`,
+  );
+  let body: unknown;
+  try {
+    const reply = await fetchImpl(address);
+    if (!reply.ok) throw new Error(`status ${reply.status}`);
+    body = JSON.parse(await reply.text());
+    if (typeof body !== 'object' || body === null)
+      throw new Error('the reply is not a JSON object');
+  } catch (e) {
+    log.error(`version check failed: ${(e as Error).message}`);
+    return 'login';
+  }
+  log.info(`version check reply: ${JSON.stringify(body)}`);
+  const reason = (body as { reasonCode?: unknown }).reasonCode;
+  return Number(reason) === currentVersionReason ? 'login' : 'version';
+}

@@ -1,0 +1,117 @@
+import type { Logger } from './logFile';
+import type { Platform, ShellWindow, WindowOptions } from './platform';
+import { dragPosition, initialTranslatePosition, type MoveRequest } from './translatePlacement';
+import { windowAddress, windowKinds, type WindowKind } from './windowKinds';
+
+/**
+ * One slot per kind of window. A slot is filled when its window is created and emptied when
+ * that window closes, however it closes; no request acts on a closed window.
+ */
+export class WindowManager {
+  private readonly slots = new Map<WindowKind, ShellWindow>();
+  private readonly open = new Set<ShellWindow>();
+  private allClosedListener: () => void = () => {};
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly log: Logger,
+  ) {}
+
+  /** The window a kind's slot holds, if it is open. */
+  windowOf(kind: WindowKind): ShellWindow | undefined {
+    const w = this.slots.get(kind);
+    return w && !w.closed ? w : undefined;
+  }
+
+  /** Every open window, also those that are no longer the newest of their kind. */
+  openWindows(): ShellWindow[] {
+    return [...this.open].filter((w) => !w.closed);
+  }
+
+  kindOf(window: ShellWindow): WindowKind | undefined {
+    for (const [kind, w] of this.slots) if (w === window) return kind;
+    return undefined;
+  }
+
+  /** Called when the last open window has closed. */
+  onAllClosed(listener: () => void): void {
+    this.allClosedListener = listener;
+  }
+
+  /** Opens a window of a kind, or acts on the open one as the kind says. */
+  async show(kind: WindowKind, payload = ''): Promise<ShellWindow> {
+    const spec = windowKinds[kind];
+    const existing = this.windowOf(kind);
+    if (existing && spec.whenOpen !== 'another') {
+      await existing.bringToFront();
+      if (spec.whenOpen === 'frontAndLoad') await existing.load(windowAddress(kind, payload));
+      return existing;
+    }
+    const window = await this.platform.openWindow(await this.optionsFor(kind, payload));
+    this.open.add(window);
+    this.slots.set(kind, window);
+    window.onClosed(() => this.forget(window));
+    this.log.info(`${kind} window ${window.id} shown`);
+    if (window.closed) this.forget(window);
+    return window;
+  }
+
+  async close(kind: WindowKind): Promise<void> {
+    const w = this.windowOf(kind);
+    if (!w) return;
+    this.slots.delete(kind);
+    await w.close();
+  }
+
+  async minimize(kind: WindowKind): Promise<void> {
+    await this.windowOf(kind)?.minimize();
+  }
+
+  async setFullScreen(kind: WindowKind, on: boolean): Promise<void> {
+    await this.windowOf(kind)?.setFullScreen(on);
+  }
+
+  async reload(kind: WindowKind): Promise<void> {
+    await this.windowOf(kind)?.reload();
+  }
+
+  /** Places the translate window for one step of a drag, if it is open. */
+  async moveTranslate(move: MoveRequest): Promise<void> {
+    const w = this.windowOf('translate');
+    if (!w) return;
+    const { width } = await this.platform.primaryDisplay();
+    const { x, y } = dragPosition(move, width);
+    await w.moveTo(x, y);
+  }
+
+  private async optionsFor(kind: WindowKind, payload: string): Promise<WindowOptions> {
+    const spec = windowKinds[kind];
+    const options: WindowOptions = {
+      address: windowAddress(kind, payload),
+      width: spec.width,
+      height: spec.height,
+      minWidth: spec.minWidth,
+      minHeight: spec.minHeight,
+      resizable: spec.resizable,
+      movable: true,
+      frameless: true,
+    };
+    if (kind !== 'translate') return options;
+    const at = initialTranslatePosition(await this.platform.primaryDisplay());
+    return {
+      ...options,
+      ...at,
+      alwaysOnTop: true,
+      allWorkspaces: true,
+      transparent: true,
+      opacity: 0.9,
+    };
+  }
+
+  private forget(window: ShellWindow): void {
+    if (!this.open.delete(window)) return;
+    for (const [kind, w] of this.slots) if (w === window) this.slots.delete(kind);
+    this.log.info(`window ${window.id} closed`);
+    if (this.open.size === 0) this.allClosedListener();
+  }
+}
