@@ -26,21 +26,35 @@ function waitForPort(port: number, host: string, timeoutMs: number): Promise<voi
   });
 }
 
+// Each program runs in a process group of its own, so that stopping it also stops what tsx started.
+function startInGroup(entry: string): ChildProcess {
+  return spawn('npx', ['tsx', entry], { stdio: 'inherit', detached: true });
+}
+
+function stopGroup(child: ChildProcess | undefined): void {
+  if (!child?.pid || child.exitCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+}
+
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 
 let service: ChildProcess | undefined;
 if (isLoopbackAddress(settings.restBaseUrl)) {
-  service = spawn('npx', ['tsx', 'service/main.ts'], { stdio: 'inherit' });
+  service = startInGroup('service/main.ts');
   await waitForPort(restPort(settings), new URL(settings.restBaseUrl).hostname, 30_000);
 }
-const shell = spawn('npx', ['tsx', 'shell/main.ts'], { stdio: 'inherit' });
+const shell = startInGroup('shell/main.ts');
 const stopAll = () => {
-  service?.kill('SIGTERM');
-  shell.kill('SIGTERM');
+  stopGroup(service);
+  stopGroup(shell);
 };
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 shell.on('exit', (code) => {
-  service?.kill('SIGTERM');
+  stopGroup(service);
   process.exitCode = code ?? 0;
 });
