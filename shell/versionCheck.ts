@@ -1,7 +1,7 @@
 import type { Logger } from './logFile';
 import { versionCheckLanguage } from './systemLocale';
 
-export const appVersion = '1.1.24';
+import { applicationVersion as appVersion } from '../pages/applicationVersion';
 
 /** Reason code with which the service says this version is current. */
 export const currentVersionReason = 2078;

@@ -7,7 +7,7 @@ import { createCatalogueI18n } from '../catalogue/catalogueI18n';
 import PageRoot from './PageRoot.vue';
 import { createPageRouter, type ScreenComponents } from './pageRouter';
 import { routeTable, type ScreenName } from './routeTable';
-import { layouts } from './screens';
+import PlaceholderLayout from './PlaceholderLayout.vue';
 
 function countingComponents() {
   const created: string[] = [];
@@ -18,8 +18,10 @@ function countingComponents() {
         return () => h('p', { class: 'screen' }, name);
       },
     });
+  // The plain layout keeps the test on the content-area rule, apart from the real layouts' own calls.
+  const plainLayout = async () => PlaceholderLayout;
   const components: ScreenComponents = {
-    layouts,
+    layouts: { main: plainLayout, personal: plainLayout },
     screens: Object.fromEntries(
       routeTable.map((entry) => [entry.screen, async () => screen(entry.screen)]),
     ) as Record<ScreenName, () => Promise<ReturnType<typeof screen>>>,

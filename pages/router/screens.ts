@@ -6,12 +6,10 @@ export type LazyComponent = () => Promise<RouteComponent | { default: RouteCompo
 
 /** Stands in for a screen that is not built yet: shows the screen's title. */
 const placeholderScreen: LazyComponent = () => import('./PlaceholderScreen.vue');
-/** Stands in for a layout that is not built yet: only its content area. */
-const placeholderLayout: LazyComponent = () => import('./PlaceholderLayout.vue');
 
 export const layouts: Readonly<Record<LayoutName, LazyComponent>> = {
-  main: placeholderLayout,
-  personal: placeholderLayout,
+  main: () => import('../layouts/MainLayout.vue'),
+  personal: () => import('../layouts/PersonalLayout.vue'),
 };
 
 export const screens: Readonly<Record<ScreenName, LazyComponent>> = {
@@ -20,16 +18,16 @@ export const screens: Readonly<Record<ScreenName, LazyComponent>> = {
   vatranscript: placeholderScreen,
   translate: placeholderScreen,
   version: placeholderScreen,
-  simultaneous: placeholderScreen,
+  simultaneous: () => import('../home/HomeScreen.vue'),
   subtitle: placeholderScreen,
   duration: placeholderScreen,
   mytime: placeholderScreen,
-  personal: placeholderScreen,
+  personal: () => import('../../account/PersonalCenterScreen.vue'),
   useHelp: placeholderScreen,
   aboutUs: placeholderScreen,
-  login: placeholderScreen,
-  register: placeholderScreen,
-  forgetpassword: placeholderScreen,
+  login: () => import('../../account/LoginScreen.vue'),
+  register: () => import('../../account/RegisterScreen.vue'),
+  forgetpassword: () => import('../../account/ForgetPasswordScreen.vue'),
   qrcode: placeholderScreen,
   modeselection: placeholderScreen,
 };

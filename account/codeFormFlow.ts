@@ -1,0 +1,100 @@
+// Submitting registration and password reset: the password rule and repetition check, the
+// request, and what follows a success.
+import { reasonText, type AccountPorts } from './accountPorts';
+import type { CodeForm } from './formReadiness';
+import { submitButtonEnabled } from './formReadiness';
+import { newPasswordProblem } from './passwordRule';
+
+export interface CodeFormState {
+  form: CodeForm;
+  busy: boolean;
+}
+
+export function newCodeFormState(): CodeFormState {
+  return { form: { email: '', code: '', password: '', againPassword: '' }, busy: false };
+}
+
+export type SubmitOutcome = 'ignored' | 'invalid' | 'done' | 'refused' | 'failed';
+
+/** Timers the hand-over after a registration waits on. */
+export interface OneShotTimer {
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+const systemTimer: OneShotTimer = { setTimeout: (callback, ms) => setTimeout(callback, ms) };
+
+/** Shows the rule's message and answers false when the new password may not be sent. */
+function passwordAccepted(state: CodeFormState, ports: Pick<AccountPorts, 'toast' | 't'>): boolean {
+  const problem = newPasswordProblem(state.form.password, state.form.againPassword);
+  if (problem === null) return true;
+  ports.toast.error(ports.t(`loginWinObj.${problem}`));
+  return false;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function submitRegistration(
+  state: CodeFormState,
+  ports: AccountPorts,
+  timer: OneShotTimer = systemTimer,
+): Promise<SubmitOutcome> {
+  if (state.busy || !submitButtonEnabled(state.form)) return 'ignored';
+  if (!passwordAccepted(state, ports)) return 'invalid';
+  state.busy = true;
+  const { email, code, password, againPassword } = state.form;
+  try {
+    let reply;
+    try {
+      reply = await ports.rest.register({ email, code, password, againPassword, activityId: 1 });
+    } catch {
+      return 'failed';
+    }
+    ports.log('返回registerr', reply);
+    if (reply.code === 200 && isRecord(reply.data) && 'id' in reply.data) {
+      // A new account is always remembered, and its sign-up reward is still to be shown.
+      await ports.store.rememberLogin({ email, checked: true }, password);
+      ports.store.set('loginInfo', { ...reply.data, isfree: 1 });
+      timer.setTimeout(() => {
+        ports.send('newsetwindow', 'simultaneous');
+        ports.send('closeloginWindow');
+      }, 1000);
+      return 'done';
+    }
+    ports.toast.error(reasonText(ports.t, reply.reasonCode));
+    return 'refused';
+  } finally {
+    state.busy = false;
+  }
+}
+
+export async function submitPasswordReset(
+  state: CodeFormState,
+  ports: AccountPorts,
+  goToLogin: () => void,
+): Promise<SubmitOutcome> {
+  if (state.busy || !submitButtonEnabled(state.form)) return 'ignored';
+  if (!passwordAccepted(state, ports)) return 'invalid';
+  state.busy = true;
+  const { email, code, password, againPassword } = state.form;
+  try {
+    ports.log('发起newPass', { email, code });
+    let reply;
+    try {
+      reply = await ports.rest.forgetResetPass({ email, code, password, againPassword });
+    } catch {
+      return 'failed';
+    }
+    ports.log('返回newPass', reply);
+    if (reply.code === 200) {
+      ports.toast.success(ports.t('loginWinObj.editFlag'));
+      goToLogin();
+      return 'done';
+    }
+    ports.toast.error(reasonText(ports.t, reply.reasonCode));
+    return 'refused';
+  } finally {
+    state.busy = false;
+  }
+}

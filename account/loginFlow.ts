@@ -1,0 +1,72 @@
+// E-mail sign-in: pre-fill from the remembered login, the login request, and the hand-over from
+// the login window to the main window.
+import type { LoginInfo } from '../pages/store';
+import { reasonText, type AccountPorts } from './accountPorts';
+import { deviceReportFields } from './deviceReport';
+import { loginButtonEnabled } from './formReadiness';
+
+export interface LoginState {
+  email: string;
+  password: string;
+  /** "Remember me": ticked whenever the screen is created, whatever was stored. */
+  checked: boolean;
+  /** The main process's answer to `downPath`, used as received. */
+  systemVersion: string;
+  busy: boolean;
+}
+
+export function newLoginState(): LoginState {
+  return { email: '', password: '', checked: true, systemVersion: '', busy: false };
+}
+
+/** Fills the form from the remembered login; text the user typed meanwhile is kept. */
+export async function prefillLogin(
+  state: LoginState,
+  ports: Pick<AccountPorts, 'store'>,
+): Promise<void> {
+  const remembered = await ports.store.readRememberedLogin();
+  if (!remembered) return;
+  if (state.email === '') state.email = remembered.email;
+  if (state.password === '' && remembered.password !== null) state.password = remembered.password;
+}
+
+export type LoginOutcome = 'ignored' | 'signedIn' | 'refused' | 'failed';
+
+function isUserRecord(value: unknown): value is LoginInfo {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
+}
+
+export async function login(state: LoginState, ports: AccountPorts): Promise<LoginOutcome> {
+  if (state.busy || !loginButtonEnabled(state)) return 'ignored';
+  state.busy = true;
+  const { email, password, checked } = state;
+  try {
+    ports.log('发起登录', { email });
+    let reply;
+    try {
+      reply = await ports.rest.loginByEmail({ email, password });
+    } catch {
+      return 'failed'; // the REST client has shown its network message
+    }
+    ports.log('登录返回数据', reply);
+
+    if (reply.code === 200 && isUserRecord(reply.data)) {
+      const user = reply.data;
+      // Awaited: the login window closes below, and the credential must be kept before it does.
+      await ports.store.rememberLogin({ email, checked }, password);
+      ports.store.set('loginInfo', user);
+      ports.rest
+        .saveLoginInfo(deviceReportFields(user.id, state.systemVersion, ports.locale))
+        .catch(() => undefined); // a failed report changes nothing
+      ports.send('newsetwindow', 'simultaneous');
+      ports.send('closeloginWindow');
+      return 'signedIn';
+    }
+    // 5008 was announced by the REST client, which also brings the login window back.
+    if (String(reply.reasonCode) !== '5008')
+      ports.toast.error(reasonText(ports.t, reply.reasonCode));
+    return 'refused';
+  } finally {
+    state.busy = false;
+  }
+}

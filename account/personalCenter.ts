@@ -1,0 +1,193 @@
+// The personal center: profile, nickname, avatar, password change and logout.
+import type { UserId } from '../pages/store';
+import { reasonText, type AccountPorts } from './accountPorts';
+import { avatarFileProblems } from './avatarFile';
+import { postAvatar, type AvatarUploadHeaders, type FetchFunction } from './avatarUpload';
+import type { CodeCountdown } from './codeCountdown';
+import { passwordDialogOkEnabled } from './formReadiness';
+import { newPasswordProblem } from './passwordRule';
+import { personalCode, requestVerificationCode, type CodeRequestOutcome } from './verificationCode';
+
+export interface PasswordDialogForm {
+  code: string;
+  password: string;
+  againPassword: string;
+}
+
+export interface PersonalState {
+  userId: UserId | undefined;
+  nickname: string;
+  email: string;
+  avatar: string;
+  editing: boolean;
+  newNickname: string;
+  dialogVisible: boolean;
+  dialog: PasswordDialogForm;
+  uploadHeaders: AvatarUploadHeaders;
+}
+
+export interface PersonalPorts extends AccountPorts {
+  defaultAvatarUrl: string;
+  avatarUploadUrl: string;
+  /** The confirmation of the logout; true on "OK". */
+  confirmLogout(): Promise<boolean>;
+  fetch?: FetchFunction;
+}
+
+/** The screen as created: who is signed in, the stored avatar and the upload headers. */
+export function newPersonalState(
+  ports: Pick<PersonalPorts, 'store' | 'defaultAvatarUrl'>,
+): PersonalState {
+  const user = ports.store.get('loginInfo');
+  const authorization = ports.store.get('Authorization');
+  return {
+    userId: user?.id,
+    nickname: '',
+    email: '',
+    avatar:
+      typeof user?.avatar === 'string' && user.avatar !== '' ? user.avatar : ports.defaultAvatarUrl,
+    editing: false,
+    newNickname: '',
+    dialogVisible: false,
+    dialog: { code: '', password: '', againPassword: '' },
+    uploadHeaders: {
+      Authorization: typeof authorization === 'object' ? authorization.Authorization : '',
+      Idempotent: ports.store.get('idempotent') ?? '',
+    },
+  };
+}
+
+/** The greeting's name: the nickname, or the e-mail while the nickname is empty. */
+export function greetingName(state: Pick<PersonalState, 'nickname' | 'email'>): string {
+  return state.nickname !== '' ? state.nickname : state.email;
+}
+
+export async function fetchProfile(state: PersonalState, ports: PersonalPorts): Promise<boolean> {
+  let reply;
+  try {
+    reply = await ports.rest.getUserInfoByUserId({ userId: state.userId });
+  } catch {
+    return false;
+  }
+  ports.log('返回getProfile', reply);
+  if (reply.code !== 200 || !reply.data) return false;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  state.nickname = text(reply.data.nickname);
+  state.email = text(reply.data.email);
+  state.avatar = text(reply.data.avatar) || ports.defaultAvatarUrl;
+  return true;
+}
+
+export function startNicknameEdit(state: PersonalState): void {
+  state.newNickname = '';
+  state.editing = true;
+}
+
+export async function changeNickname(state: PersonalState, ports: PersonalPorts): Promise<boolean> {
+  const nickname = state.newNickname;
+  if (nickname === '') {
+    ports.toast.warning(ports.t('settingWinObj.einputname'));
+    return false;
+  }
+  let reply;
+  try {
+    reply = await ports.rest.updateNickname({ id: state.userId, nickname });
+  } catch {
+    return false;
+  }
+  ports.log('返回resetNickname', reply);
+  if (reply.code !== 200) return false;
+  const user = ports.store.get('loginInfo');
+  if (user) ports.store.set('loginInfo', { ...user, nickname });
+  state.editing = false;
+  void fetchProfile(state, ports);
+  ports.toast.success(ports.t('settingWinObj.msucess'));
+  return true;
+}
+
+export function requestDialogCode(
+  state: PersonalState,
+  countdown: CodeCountdown,
+  ports: PersonalPorts,
+): Promise<CodeRequestOutcome> {
+  return requestVerificationCode(countdown, state.email, personalCode, ports);
+}
+
+export type PasswordChangeOutcome = 'ignored' | 'invalid' | 'changed' | 'refused' | 'failed';
+
+/** "OK" of the password dialog. It has no busy state: every accepted press sends a request. */
+export async function changePassword(
+  state: PersonalState,
+  ports: PersonalPorts,
+): Promise<PasswordChangeOutcome> {
+  const { code, password, againPassword } = state.dialog;
+  if (!passwordDialogOkEnabled(state.dialog)) return 'ignored';
+  const problem = newPasswordProblem(password, againPassword);
+  if (problem !== null) {
+    ports.toast.error(ports.t(`loginWinObj.${problem}`));
+    return 'invalid';
+  }
+  let reply;
+  try {
+    reply = await ports.rest.resetPass({ email: state.email, password, code });
+  } catch {
+    return 'failed';
+  }
+  ports.log('返回personalresetPass', reply);
+  if (reply.code === 200) {
+    state.dialogVisible = false;
+    ports.toast.success(ports.t('loginWinObj.editFlag'));
+    return 'changed';
+  }
+  ports.toast.error(reasonText(ports.t, reply.reasonCode));
+  return 'refused';
+}
+
+export type AvatarChangeOutcome = 'refusedFile' | 'noToken' | 'uploaded' | 'notUploaded';
+
+export async function changeAvatar(
+  state: PersonalState,
+  file: File,
+  ports: PersonalPorts,
+): Promise<AvatarChangeOutcome> {
+  // A fresh idempotency token is asked for first; the file is judged while it is on its way.
+  const token = ports.rest.getIdempotent({ userId: state.userId }).then(
+    (reply) => (typeof reply.data === 'string' && reply.data !== '' ? reply.data : null),
+    () => null,
+  );
+  const problems = avatarFileProblems(file);
+  for (const problem of problems) ports.toast.error(problem);
+  const idempotent = await token;
+  if (idempotent !== null) {
+    ports.store.set('idempotent', idempotent);
+    state.uploadHeaders.Idempotent = idempotent;
+  }
+  if (problems.length > 0) return 'refusedFile';
+  if (idempotent === null) return 'noToken';
+
+  const avatar = await postAvatar(
+    ports.avatarUploadUrl,
+    { ...state.uploadHeaders },
+    state.userId ?? '',
+    file,
+    ports.fetch,
+  );
+  if (avatar === null) return 'notUploaded';
+  state.avatar = avatar;
+  const user = ports.store.get('loginInfo');
+  if (user) ports.store.set('loginInfo', { ...user, avatar });
+  void fetchProfile(state, ports);
+  ports.toast.success(ports.t('settingWinObj.msucess'));
+  return 'uploaded';
+}
+
+/** Logout after confirmation: the store keeps only what outlives a login, then the login window. */
+export async function logout(ports: PersonalPorts): Promise<boolean> {
+  if (!(await ports.confirmLogout())) return false;
+  ports.toast.success(ports.t('modelWinObj.cancels'));
+  await ports.store.clearAtLogout();
+  // The login window is asked for first, so the application keeps a window and does not quit.
+  ports.send('loginWindow');
+  ports.send('closeSetwindow');
+  return true;
+}
