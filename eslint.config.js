@@ -4,8 +4,27 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 // Folders whose code runs in a page: they reach the platform only through the bridge.
-const pageFolders = ['pages', 'translate', 'transcribe', 'history', 'settings', 'account', 'time', 'about'];
-const nodeOnlyModules = ['node:*', 'fs', 'path', 'child_process', 'os', 'crypto', 'http', 'https', 'net'];
+const pageFolders = [
+  'pages',
+  'translate',
+  'transcribe',
+  'history',
+  'settings',
+  'account',
+  'time',
+  'about',
+];
+const nodeOnlyModules = [
+  'node:*',
+  'fs',
+  'path',
+  'child_process',
+  'os',
+  'crypto',
+  'http',
+  'https',
+  'net',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -19,7 +38,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
@@ -37,8 +59,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nodeOnlyModules, message: 'Pages reach the platform only through the bridge.' },
-            { group: ['**/shell/**', '**/service/**'], message: 'Pages do not import main-process or service code.' },
+            {
+              group: nodeOnlyModules,
+              message: 'Pages reach the platform only through the bridge.',
+            },
+            {
+              group: ['**/shell/**', '**/service/**'],
+              message: 'Pages do not import main-process or service code.',
+            },
           ],
         },
       ],

@@ -2,8 +2,17 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 const pageFolders = [
-  'shell', 'pages', 'translate', 'transcribe', 'history', 'settings', 'account', 'time', 'about',
-  'assets', 'service',
+  'shell',
+  'pages',
+  'translate',
+  'transcribe',
+  'history',
+  'settings',
+  'account',
+  'time',
+  'about',
+  'assets',
+  'service',
 ];
 
 export default defineConfig({

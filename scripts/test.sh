@@ -5,9 +5,13 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export PATH="$PWD/node_modules/.bin:$PATH"
 
-echo '== lint' && eslint .
-echo '== format' && prettier --check . >/dev/null && echo 'formatted'
-echo '== types' && vue-tsc --noEmit -p tsconfig.json && echo 'types ok'
-echo '== build pages' && vite build --logLevel warn
+echo '== lint'
+eslint .
+echo '== format'
+prettier --check --log-level warn .
+echo '== types'
+vue-tsc --noEmit -p tsconfig.json
+echo '== build pages'
+vite build --logLevel warn
 echo '== tests'
 exec dbus-run-session -- bash scripts/test-session.sh "$@"
