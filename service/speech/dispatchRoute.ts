@@ -1,0 +1,190 @@
+/**
+ * One connection to a translation route ("/dispatch"): the open message, then audio frames, then
+ * the end frame. Recognised text goes back with its translation, partial results while an
+ * utterance is spoken and one final result when it ends, each carrying the connection's session
+ * number. After the end frame the last results are sent and the service closes the connection.
+ */
+import type { WebSocket } from 'ws';
+import { keyMatches } from './accessKey';
+import {
+  codeAccepted,
+  codeBadFrame,
+  codeUnsupported,
+  codeWrongKey,
+  parseClientFrame,
+  replyFrame,
+  resultPayload,
+  type OpenRequest,
+} from './dispatchFrames';
+import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
+import type { ThrottledLog } from './throttledLog';
+import { TranslatedResults } from './translatedResults';
+
+export interface DispatchContext {
+  engines: SpeechEngines;
+  log: (line: string) => void;
+  refusals: ThrottledLog;
+  subscriptionKey: string;
+  /** Names the route in log lines: "dispatch :7891". */
+  label: string;
+  maxAudioBytes: number;
+}
+
+export const closeWrongKey = { code: 1008, reason: 'wrong subscription key' } as const;
+export const closeOpus = { code: 1003, reason: 'opus audio is not supported' } as const;
+export const closeFinished = { code: 1000, reason: 'stream finished' } as const;
+
+type State = 'opening' | 'streaming' | 'ending' | 'closed';
+
+export function handleDispatchConnection(socket: WebSocket, context: DispatchContext): void {
+  let state: State = 'opening';
+  let session: number | undefined;
+  let recogniser: RecognitionStream | undefined;
+  let results: TranslatedResults | undefined;
+  let partialShown = false;
+  let faultLogged = false;
+  let resultCount = 0;
+  const { log } = context;
+  const label = () => `${context.label} session ${session ?? '?'}`;
+
+  const send = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const close = (how: { code: number; reason: string }) => {
+    if (state === 'closed') return;
+    state = 'closed';
+    socket.close(how.code, how.reason);
+  };
+  const fault = (message: string, frameSession?: number) => {
+    send(replyFrame(session ?? frameSession ?? 0, 1, { code: codeBadFrame, message }));
+    if (!faultLogged) log(`${label()}: dropped a frame: ${message} (further ones are not logged)`);
+    faultLogged = true;
+  };
+
+  const accept = (frameSession: number, open: OpenRequest) => {
+    if (!keyMatches(open.subscriptionKey, context.subscriptionKey)) {
+      context.refusals.write(
+        `${context.label} key`,
+        `${context.label}: refused a stream with a wrong subscription key`,
+      );
+      send(replyFrame(frameSession, 1, { code: codeWrongKey, message: closeWrongKey.reason }));
+      close(closeWrongKey);
+      return;
+    }
+    if (open.opus) {
+      send(
+        replyFrame(frameSession, 1, {
+          code: codeUnsupported,
+          message: 'opus audio is not supported; send 16-bit PCM',
+        }),
+      );
+      close(closeOpus);
+      return;
+    }
+    session = frameSession;
+    state = 'streaming';
+    send(replyFrame(session, 0, { code: codeAccepted }));
+    const { recognition, translation } = context.engines;
+    const { srcCode, dstCode } = open;
+    log(`${label()}: opened, ${srcCode} to ${dstCode}`);
+    const translatable = translation.canTranslate(srcCode, dstCode);
+    if (!translatable)
+      log(
+        `${label()}: no translation from ${srcCode} to ${dstCode} here; results carry the recognised text only`,
+      );
+    let translationFailed = false;
+    results = new TranslatedResults(
+      (text) =>
+        translatable
+          ? translation.translate(text, srcCode, dstCode).catch((e: Error) => {
+              if (!translationFailed) log(`${label()}: translation failed: ${e.message}`);
+              translationFailed = true;
+              return '';
+            })
+          : Promise.resolve(''),
+      (r) => {
+        resultCount++;
+        send(replyFrame(session as number, 1, resultPayload(r.rText, r.tText, r.isLast)));
+      },
+    );
+    if (!recognition.canRecognise(srcCode)) {
+      log(
+        `${label()}: speech in ${srcCode} cannot be recognised here; the session gets no results`,
+      );
+      return;
+    }
+    recogniser = recognition.openStream(srcCode, onRecognition);
+  };
+
+  const onRecognition = (event: RecognitionEvent) => {
+    if (state === 'closed' || !results) return;
+    if (event.kind === 'partial') {
+      if (event.text === '') return;
+      partialShown = true;
+      results.push(event.text, false);
+    } else if (event.kind === 'final') {
+      // An utterance that came to nothing clears the line its partials showed, without fixing it.
+      if (event.text !== '') results.push(event.text, true);
+      else if (partialShown) results.push('', false);
+      partialShown = false;
+    } else if (event.kind === 'failed') {
+      log(`${label()}: recognition failed: ${event.message}`);
+    } else if (event.kind === 'done') {
+      recogniser = undefined;
+      if (state === 'ending') void finish();
+    }
+  };
+
+  const finish = async () => {
+    await results?.drained();
+    if (state !== 'ending') return;
+    log(`${label()}: finished with ${resultCount} result(s)`);
+    close(closeFinished);
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (state === 'closed') return;
+    if (isBinary) {
+      fault('frames must be JSON text');
+      return;
+    }
+    const frame = parseClientFrame(data.toString(), { maxAudioBytes: context.maxAudioBytes });
+    if (frame.kind === 'fault') {
+      fault(frame.message, frame.session);
+      return;
+    }
+    if (frame.kind === 'open') {
+      if (state !== 'opening') fault('the stream is already open');
+      else accept(frame.session, frame.open);
+      return;
+    }
+    if (state === 'opening') {
+      fault('send the open message (type 0) first', frame.session);
+      return;
+    }
+    if (frame.session !== session) {
+      fault(`the frame carries session ${frame.session}; this connection is session ${session}`);
+      return;
+    }
+    if (state !== 'streaming') {
+      fault('the stream has ended');
+      return;
+    }
+    if (frame.kind === 'audio') {
+      void recogniser?.write(frame.pcm);
+      return;
+    }
+    state = 'ending';
+    if (recogniser) recogniser.end();
+    else void finish();
+  });
+
+  socket.on('close', () => {
+    const wasOpen = state === 'streaming';
+    state = 'closed';
+    recogniser?.abort();
+    recogniser = undefined;
+    results?.stop();
+    if (wasOpen) log(`${label()}: the client closed the connection after ${resultCount} result(s)`);
+  });
+}

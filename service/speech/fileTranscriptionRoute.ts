@@ -1,0 +1,335 @@
+/**
+ * Connections to the offline transcription endpoint ("/nrt"). An upload is `Action` 0 (start),
+ * then pieces (`Action` 3, each acknowledged with a message whose `Action` is 3), then 2 (end);
+ * it is kept under its `DataName` for a while. A transcribe request (`Action` 1, usually on a
+ * second connection, with the same `SessionID` and `DataName`) gets one result per utterance,
+ * times in hundredths of a second from the start of the file, then a message with `IsLast` true.
+ */
+import { open, type FileHandle } from 'node:fs/promises';
+import type { WebSocket } from 'ws';
+import { keyMatches } from './accessKey';
+import type { RecognitionEvent, RecognitionStream } from './engines';
+import type { TranscriptionContext } from './realtimeRoute';
+import { closeTranscribed, closeWrongTranscriptionKey } from './realtimeRoute';
+import {
+  actionEnd,
+  actionOne,
+  actionOpen,
+  actionPiece,
+  centiseconds,
+  msgNotice,
+  msgResult,
+  parseTranscriptionFrame,
+  transcriptionError,
+  transcriptionMessage,
+  type TranscriptionFrame,
+} from './transcriptionFrames';
+import type { StoredUpload, Upload, UploadStore } from './uploadStore';
+import { AudioFormatError, locatePcm } from './wavAudio';
+
+export interface FileTranscriptionContext extends TranscriptionContext {
+  uploads: UploadStore;
+}
+
+export const closeUnknownUpload = { code: 4404, reason: 'unknown DataName' } as const;
+export const closeOtherSession = {
+  code: 4403,
+  reason: 'the upload belongs to another session',
+} as const;
+export const closeBadAudio = { code: 4415, reason: 'the upload is not 16-kHz mono PCM' } as const;
+export const closeNotRecognisable = {
+  code: 4422,
+  reason: 'the language cannot be recognised',
+} as const;
+export const closeRecognitionFailed = { code: 1011, reason: 'recognition failed' } as const;
+
+const defaultLanguage = 'en';
+const headerBytes = 64 * 1024;
+const readBytes = 64 * 1024;
+
+export function handleFileTranscriptionConnection(
+  socket: WebSocket,
+  context: FileTranscriptionContext,
+): void {
+  let closed = false;
+  let upload: Upload | undefined;
+  let transcribing = false;
+  let faultLogged = false;
+  let recogniser: RecognitionStream | undefined;
+  /** Ends the wait for a recogniser that was abandoned because the client left. */
+  let stopWaiting: (() => void) | undefined;
+  const { log } = context;
+
+  const send = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const close = (how: { code: number; reason: string }) => {
+    if (closed) return;
+    closed = true;
+    socket.close(how.code, how.reason);
+  };
+  const fault = (message: string, sessionId?: string, dataName?: string) => {
+    send(transcriptionError(sessionId, message, dataName));
+    if (!faultLogged)
+      log(`${context.label}: dropped a frame: ${message} (further ones are not logged)`);
+    faultLogged = true;
+  };
+  const notice = (frame: TranscriptionFrame, action: number, message: string, dataSize?: number) =>
+    send(
+      transcriptionMessage({
+        sessionId: frame.sessionId,
+        msgType: msgNotice,
+        action,
+        isLast: false,
+        dataName: frame.dataName,
+        message,
+        dataSize,
+      }),
+    );
+
+  const startUpload = (frame: TranscriptionFrame) => {
+    if (!frame.dataName) {
+      fault('"DataName" must name the upload', frame.sessionId);
+      return;
+    }
+    upload?.discard();
+    upload = context.uploads.begin(frame.dataName, frame.sessionId);
+    notice(frame, actionOpen, 'upload started');
+  };
+
+  const addPiece = (frame: TranscriptionFrame) => {
+    const current = upload;
+    if (!current) {
+      fault(
+        'no upload is in progress on this connection (send Action 0 first)',
+        frame.sessionId,
+        frame.dataName,
+      );
+      return;
+    }
+    if (
+      frame.sessionId !== current.sessionId ||
+      (frame.dataName !== undefined && frame.dataName !== current.name)
+    ) {
+      fault('the piece belongs to another upload', frame.sessionId, frame.dataName);
+      return;
+    }
+    const refused = current.append(frame.data);
+    if (refused) {
+      fault(refused, frame.sessionId, current.name);
+      return;
+    }
+    notice(frame, actionPiece, 'piece received', current.size);
+  };
+
+  const endUpload = (frame: TranscriptionFrame) => {
+    const current = upload;
+    if (!current) {
+      fault('no upload is in progress on this connection', frame.sessionId, frame.dataName);
+      return;
+    }
+    upload = undefined;
+    current.finish().then(
+      (stored) => {
+        const minutes = Math.round(context.uploads.options.lifetimeMs / 60_000);
+        log(`${context.label}: stored an upload of ${stored.size} bytes for ${minutes} minute(s)`);
+        notice(frame, actionEnd, 'upload stored', stored.size);
+      },
+      (e: Error) => fault(`the upload was not stored: ${e.message}`, frame.sessionId, current.name),
+    );
+  };
+
+  const transcribe = async (frame: TranscriptionFrame) => {
+    const name = frame.dataName ?? '';
+    const stored = name ? context.uploads.find(name) : undefined;
+    if (!stored) {
+      const minutes = Math.round(context.uploads.options.lifetimeMs / 60_000);
+      send(
+        transcriptionError(
+          frame.sessionId,
+          `no upload named "${name}" is stored; uploads are kept for ${minutes} minute(s) after they end`,
+          name,
+        ),
+      );
+      log(`${context.label}: a transcription asked for an upload that is not stored`);
+      close(closeUnknownUpload);
+      return;
+    }
+    if (stored.sessionId !== frame.sessionId) {
+      send(
+        transcriptionError(
+          frame.sessionId,
+          `the upload "${name}" was made in another session`,
+          name,
+        ),
+      );
+      close(closeOtherSession);
+      return;
+    }
+    const language = frame.dstCode || frame.srcCode || defaultLanguage;
+    if (!context.engines.recognition.canRecognise(language)) {
+      send(
+        transcriptionError(
+          frame.sessionId,
+          `speech in "${language}" cannot be recognised here`,
+          name,
+        ),
+      );
+      log(`${context.label}: speech in ${language} cannot be recognised here`);
+      close(closeNotRecognisable);
+      return;
+    }
+    transcribing = true;
+    await runTranscription(frame.sessionId, stored, language);
+  };
+
+  const runTranscription = async (sessionId: string, stored: StoredUpload, language: string) => {
+    let file: FileHandle;
+    try {
+      file = await open(stored.file, 'r');
+    } catch {
+      send(
+        transcriptionError(
+          sessionId,
+          `the upload "${stored.name}" is no longer stored`,
+          stored.name,
+        ),
+      );
+      close(closeUnknownUpload);
+      return;
+    }
+    try {
+      const head = Buffer.alloc(Math.min(headerBytes, stored.size));
+      await file.read(head, 0, head.length, 0);
+      let span;
+      try {
+        span = locatePcm(head, stored.size);
+      } catch (e) {
+        if (!(e instanceof AudioFormatError)) throw e;
+        send(transcriptionError(sessionId, e.message, stored.name));
+        close(closeBadAudio);
+        return;
+      }
+      const durationMs = span.length / 32;
+      let results = 0;
+      let failure: string | undefined;
+      const finished = new Promise<void>((resolve) => {
+        stopWaiting = resolve;
+        const onEvent = (event: RecognitionEvent) => {
+          if (event.kind === 'final' && event.text !== '') {
+            results++;
+            send(
+              transcriptionMessage({
+                sessionId,
+                msgType: msgResult,
+                action: actionOne,
+                isLast: false,
+                dataName: stored.name,
+                text: event.text,
+                startTime: centiseconds(event.startMs),
+                endTime: centiseconds(event.endMs),
+              }),
+            );
+          } else if (event.kind === 'failed') {
+            failure = event.message;
+          } else if (event.kind === 'done') {
+            resolve();
+          }
+        };
+        recogniser = context.engines.recognition.openStream(language, onEvent, 'file');
+      });
+      log(`${context.label}: transcribing ${Math.round(durationMs / 1000)} s of audio`);
+      const stream = recogniser as RecognitionStream;
+      const chunk = Buffer.alloc(readBytes);
+      for (let at = 0; at < span.length && !closed;) {
+        const { bytesRead } = await file.read(
+          chunk,
+          0,
+          Math.min(readBytes, span.length - at),
+          span.offset + at,
+        );
+        if (bytesRead === 0) break;
+        at += bytesRead;
+        // A copy, since the engine may still hold the previous piece when the buffer is refilled.
+        await stream.write(Buffer.from(chunk.subarray(0, bytesRead)));
+      }
+      if (closed) return;
+      stream.end();
+      await finished;
+      recogniser = undefined;
+      if (closed) return;
+      if (failure !== undefined) {
+        log(`${context.label}: recognition failed: ${failure}`);
+        send(transcriptionError(sessionId, `recognition failed: ${failure}`, stored.name));
+        close(closeRecognitionFailed);
+        return;
+      }
+      // The closing message needs an end time for the client to take it as the end.
+      send(
+        transcriptionMessage({
+          sessionId,
+          msgType: msgResult,
+          action: actionOne,
+          isLast: true,
+          dataName: stored.name,
+          text: '',
+          startTime: 0,
+          endTime: Math.max(1, centiseconds(durationMs)),
+        }),
+      );
+      log(`${context.label}: transcription finished with ${results} result(s)`);
+      close(closeTranscribed);
+    } finally {
+      await file.close();
+    }
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (closed) return;
+    if (isBinary) {
+      fault('frames must be JSON text');
+      return;
+    }
+    const frame = parseTranscriptionFrame(data.toString(), context);
+    if (frame.kind === 'fault') {
+      fault(frame.message, frame.sessionId);
+      return;
+    }
+    if (!keyMatches(frame.key, context.transcriptionKey)) {
+      context.refusals.write(
+        `${context.label} key`,
+        `${context.label}: refused a request with a wrong transcription key`,
+      );
+      send(transcriptionError(frame.sessionId, closeWrongTranscriptionKey.reason));
+      upload?.discard();
+      upload = undefined;
+      close(closeWrongTranscriptionKey);
+      return;
+    }
+    if (transcribing) {
+      fault('a transcription is running on this connection', frame.sessionId, frame.dataName);
+      return;
+    }
+    if (frame.action === actionOpen) startUpload(frame);
+    else if (frame.action === actionPiece) addPiece(frame);
+    else if (frame.action === actionEnd) endUpload(frame);
+    else
+      transcribe(frame).catch((e: Error) => {
+        log(`${context.label}: transcription failed: ${e.message}`);
+        send(
+          transcriptionError(frame.sessionId, `transcription failed: ${e.message}`, frame.dataName),
+        );
+        close(closeRecognitionFailed);
+      });
+  });
+
+  socket.on('close', () => {
+    closed = true;
+    // An upload that was not ended is incomplete; it is not kept.
+    upload?.discard();
+    upload = undefined;
+    recogniser?.abort();
+    recogniser = undefined;
+    stopWaiting?.();
+  });
+}

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RecognitionEngine, RecognitionEvent } from './engines';
+import { captureBlocks, librivoxRecordings, pcmMs, silence } from './librivoxRecordings';
+import { PocketsphinxEngine, type PocketsphinxOptions } from './pocketsphinxEngine';
+import { wordErrorRate } from './wordErrorRate';
+
+let engine: PocketsphinxEngine | undefined;
+let logLines: string[] = [];
+
+afterEach(async () => {
+  await engine?.close();
+  engine = undefined;
+});
+
+function start(options: Partial<PocketsphinxOptions> = {}) {
+  logLines = [];
+  engine = new PocketsphinxEngine({ log: (l) => logLines.push(l), ...options });
+  return engine;
+}
+
+/** Streams the PCM in capture blocks and collects every event up to `done`. */
+function recognise(e: RecognitionEngine, pcm: Buffer): Promise<RecognitionEvent[]> {
+  return new Promise((resolve) => {
+    const events: RecognitionEvent[] = [];
+    const stream = e.openStream('en-US', (event) => {
+      events.push(event);
+      if (event.kind === 'done') resolve(events);
+    });
+    void (async () => {
+      for (const block of captureBlocks(pcm)) await stream.write(block);
+      stream.end();
+    })();
+  });
+}
+
+const finals = (events: RecognitionEvent[]) =>
+  events.filter(
+    (e): e is Extract<RecognitionEvent, { kind: 'final' }> => e.kind === 'final' && e.text !== '',
+  );
+
+const recordings = librivoxRecordings();
+
+describe('PocketsphinxEngine', () => {
+  it(
+    'recognises most words of real read speech sent in capture blocks',
+    { timeout: 90_000 },
+    async () => {
+      // One worker, as a pooled service runs: its decoder adapts to the sound of the recordings
+      // during the first one. A freshly loaded decoder does worse on its first utterance (0.41 on
+      // the same recordings when each gets a new worker).
+      const e = start({ maxWorkers: 1 });
+      const results: RecognitionEvent[][] = [];
+      for (const r of recordings) results.push(await recognise(e, r.pcm));
+      const pairs = recordings.map((r, i) => ({
+        reference: r.transcription,
+        hypothesis: finals(results[i])
+          .map((f) => f.text)
+          .join(' '),
+      }));
+      const wer = wordErrorRate(pairs);
+      // Measured here: 0.28 on these five recordings (71 words).
+      expect(wer).toBeLessThan(0.35);
+      for (const events of results) {
+        expect(events.at(-1)?.kind).toBe('done');
+        expect(events.some((ev) => ev.kind === 'partial')).toBe(true);
+        expect(events.filter((ev) => ev.kind === 'failed')).toEqual([]);
+      }
+    },
+  );
+
+  it(
+    'splits a stream at its pauses and times each utterance from the start of the stream',
+    { timeout: 60_000 },
+    async () => {
+      const e = start();
+      const [, second, , , fifth] = recordings;
+      const gap = 2000;
+      const firstAt = 1000;
+      const secondAt = firstAt + pcmMs(second.pcm) + gap;
+      const pcm = Buffer.concat([
+        silence(firstAt),
+        second.pcm,
+        silence(gap),
+        fifth.pcm,
+        silence(1000),
+      ]);
+      const got = finals(await recognise(e, pcm));
+      expect(got.length).toBeGreaterThanOrEqual(2);
+      const first = got.find((f) => f.text.includes('young man'));
+      const last = got.find((f) => f.text.includes('himself'));
+      expect(first && last).toBeTruthy();
+      expect(first!.startMs).toBeGreaterThanOrEqual(firstAt - 100);
+      expect(first!.endMs).toBeLessThanOrEqual(firstAt + pcmMs(second.pcm) + 100);
+      expect(last!.startMs).toBeGreaterThanOrEqual(secondAt - 100);
+      expect(last!.endMs).toBeLessThanOrEqual(secondAt + pcmMs(fifth.pcm) + 100);
+      expect(first!.endMs).toBeLessThan(last!.startMs);
+    },
+  );
+
+  it(
+    'serves one stream after another on a single worker, and a stream abandoned halfway frees it',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ maxWorkers: 1, spareWorkers: 0 });
+      const abandoned: RecognitionEvent[] = [];
+      const first = e.openStream('en', (ev) => abandoned.push(ev));
+      for (const block of captureBlocks(recordings[0].pcm).slice(0, 10)) await first.write(block);
+      first.abort();
+      // Both wait for the one worker; each gets the whole of its own audio.
+      const [a, b] = await Promise.all([
+        recognise(e, recordings[1].pcm),
+        recognise(e, recordings[4].pcm),
+      ]);
+      expect(
+        finals(a)
+          .map((f) => f.text)
+          .join(' '),
+      ).toContain('young man');
+      expect(
+        finals(b)
+          .map((f) => f.text)
+          .join(' '),
+      ).toContain('himself');
+      expect(abandoned.some((ev) => ev.kind === 'done')).toBe(false);
+    },
+  );
+
+  it(
+    'keeps all of a file while it waits for a worker, and only the latest of live audio',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ maxWorkers: 1, spareWorkers: 0, maxWaitingAudioMs: 1000 });
+      const busy = e.openStream('en', () => undefined);
+      await busy.write(silence(100));
+      const heard = (pace: 'live' | 'file') =>
+        new Promise<string>((resolve) => {
+          const texts: string[] = [];
+          const stream = e.openStream(
+            'en',
+            (ev) => {
+              if (ev.kind === 'final') texts.push(ev.text);
+              if (ev.kind === 'done') resolve(texts.join(' '));
+            },
+            pace,
+          );
+          void (async () => {
+            for (const block of captureBlocks(recordings[1].pcm)) await stream.write(block);
+            stream.end();
+          })();
+        });
+      const file = heard('file');
+      const live = heard('live');
+      // Both queue behind the busy stream; freeing the worker lets them run one after the other.
+      await new Promise((r) => setTimeout(r, 500));
+      busy.end();
+      expect(await file).toContain('young man');
+      expect(await live).not.toContain('he was');
+      expect(
+        logLines.filter((l) => l.includes('audio of a waiting stream is dropped')),
+      ).toHaveLength(1);
+    },
+  );
+
+  it('reports a worker that cannot start, once in the log, and stops offering recognition', async () => {
+    const e = start({ python: '/nonexistent/python3' });
+    const events = await recognise(e, silence(500));
+    expect(events.map((ev) => ev.kind)).toEqual(['failed', 'done']);
+    expect(e.canRecognise('en-US')).toBe(false);
+    expect(logLines.filter((l) => l.startsWith('speech recognition unavailable'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['en-US', true],
+    ['en', true],
+    ['es-ES', false],
+    ['zh-CN', false],
+  ])('recognises %s: %s', (locale, can) => {
+    expect(start().canRecognise(locale)).toBe(can);
+  });
+});

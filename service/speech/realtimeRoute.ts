@@ -1,0 +1,188 @@
+/**
+ * One connection to the real-time transcription stream ("/rt"): `Action` 0 opens, 1 carries a
+ * block of audio, 2 ends. Results carry the utterance's text and its start and end in 10-ms
+ * units from the start of the stream. Results still being decoded at the end frame follow it;
+ * then the service closes the connection.
+ */
+import type { WebSocket } from 'ws';
+import { keyMatches } from './accessKey';
+import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
+import type { ThrottledLog } from './throttledLog';
+import {
+  actionEnd,
+  actionOne,
+  actionOpen,
+  centiseconds,
+  msgNotice,
+  msgResult,
+  parseTranscriptionFrame,
+  transcriptionError,
+  transcriptionMessage,
+} from './transcriptionFrames';
+
+export interface TranscriptionContext {
+  engines: SpeechEngines;
+  log: (line: string) => void;
+  refusals: ThrottledLog;
+  transcriptionKey: string;
+  /** Names the route in log lines: "rt :7900". */
+  label: string;
+  maxDataBytes: number;
+  maxDataNameLength: number;
+}
+
+export const closeWrongTranscriptionKey = {
+  code: 1008,
+  reason: 'wrong transcription key',
+} as const;
+export const closeTranscribed = { code: 1000, reason: 'transcription finished' } as const;
+
+/** The language to recognise when the client names none. */
+const defaultLanguage = 'en';
+
+type State = 'opening' | 'streaming' | 'ending' | 'closed';
+
+export function handleRealtimeConnection(socket: WebSocket, context: TranscriptionContext): void {
+  let state: State = 'opening';
+  let sessionId: string | undefined;
+  let recogniser: RecognitionStream | undefined;
+  let partialShown = false;
+  let faultLogged = false;
+  let resultCount = 0;
+  const { log } = context;
+  const label = () => `${context.label} session ${sessionId ?? '?'}`;
+
+  const send = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const close = (how: { code: number; reason: string }) => {
+    if (state === 'closed') return;
+    state = 'closed';
+    socket.close(how.code, how.reason);
+  };
+  const fault = (message: string, frameSession?: string) => {
+    send(transcriptionError(sessionId ?? frameSession, message));
+    if (!faultLogged) log(`${label()}: dropped a frame: ${message} (further ones are not logged)`);
+    faultLogged = true;
+  };
+  const result = (text: string, isLast: boolean, startMs: number, endMs: number) => {
+    resultCount++;
+    send(
+      transcriptionMessage({
+        sessionId: sessionId as string,
+        msgType: msgResult,
+        action: actionOne,
+        isLast,
+        text,
+        startTime: centiseconds(startMs),
+        endTime: centiseconds(endMs),
+      }),
+    );
+  };
+
+  const onRecognition = (event: RecognitionEvent) => {
+    if (state === 'closed') return;
+    if (event.kind === 'partial') {
+      if (event.text === '') return;
+      partialShown = true;
+      result(event.text, false, event.startMs, event.endMs);
+    } else if (event.kind === 'final') {
+      if (event.text !== '') result(event.text, true, event.startMs, event.endMs);
+      else if (partialShown) result('', false, event.startMs, event.endMs);
+      partialShown = false;
+    } else if (event.kind === 'failed') {
+      log(`${label()}: recognition failed: ${event.message}`);
+    } else if (event.kind === 'done') {
+      recogniser = undefined;
+      if (state === 'ending') finish();
+    }
+  };
+
+  const finish = () => {
+    log(`${label()}: finished with ${resultCount} result(s)`);
+    close(closeTranscribed);
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (state === 'closed') return;
+    if (isBinary) {
+      fault('frames must be JSON text');
+      return;
+    }
+    const frame = parseTranscriptionFrame(data.toString(), context);
+    if (frame.kind === 'fault') {
+      fault(frame.message, frame.sessionId);
+      return;
+    }
+    if (!keyMatches(frame.key, context.transcriptionKey)) {
+      context.refusals.write(
+        `${context.label} key`,
+        `${context.label}: refused a stream with a wrong transcription key`,
+      );
+      send(transcriptionError(frame.sessionId, closeWrongTranscriptionKey.reason));
+      close(closeWrongTranscriptionKey);
+      return;
+    }
+    if (frame.action === actionOpen) {
+      if (state !== 'opening') {
+        fault('the stream is already open');
+        return;
+      }
+      sessionId = frame.sessionId;
+      state = 'streaming';
+      const language = frame.srcCode || defaultLanguage;
+      send(
+        transcriptionMessage({
+          sessionId,
+          msgType: msgNotice,
+          action: actionOpen,
+          isLast: false,
+          message: 'accepted',
+        }),
+      );
+      log(`${label()}: opened, ${language}`);
+      if (!context.engines.recognition.canRecognise(language)) {
+        log(
+          `${label()}: speech in ${language} cannot be recognised here; the session gets no results`,
+        );
+        return;
+      }
+      recogniser = context.engines.recognition.openStream(language, onRecognition);
+      return;
+    }
+    if (state === 'opening') {
+      fault('send the open frame (Action 0) first', frame.sessionId);
+      return;
+    }
+    if (frame.sessionId !== sessionId) {
+      fault(
+        `the frame carries session ${frame.sessionId}; this connection is session ${sessionId}`,
+      );
+      return;
+    }
+    if (state !== 'streaming') {
+      fault('the stream has ended');
+      return;
+    }
+    if (frame.action === actionOne) {
+      if (frame.data.length % 2 !== 0) fault('the audio is not whole 16-bit samples');
+      else void recogniser?.write(frame.data);
+      return;
+    }
+    if (frame.action === actionEnd) {
+      state = 'ending';
+      if (recogniser) recogniser.end();
+      else finish();
+      return;
+    }
+    fault('Action 3 carries file uploads, on "/nrt"');
+  });
+
+  socket.on('close', () => {
+    const wasOpen = state === 'streaming';
+    state = 'closed';
+    recogniser?.abort();
+    recogniser = undefined;
+    if (wasOpen) log(`${label()}: the client closed the connection after ${resultCount} result(s)`);
+  });
+}

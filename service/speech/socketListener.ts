@@ -1,0 +1,73 @@
+/**
+ * One listening port of the speech service: WebSocket connections on the given paths, a plain
+ * refusal for anything else.
+ */
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export type ConnectionHandler = (socket: WebSocket, request: IncomingMessage) => void;
+
+export interface SocketListener {
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface ListenOptions {
+  host: string;
+  port: number;
+  routes: Record<string, ConnectionHandler>;
+  /** Larger messages end the connection (close code 1009). */
+  maxMessageBytes: number;
+}
+
+export async function listenForSockets(options: ListenOptions): Promise<SocketListener> {
+  const server = createServer((_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
+    response.end('This address takes WebSocket connections only.\n');
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes });
+  server.on('upgrade', (request, socket, head) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const handler = Object.hasOwn(options.routes, path) ? options.routes[path] : undefined;
+    if (!handler) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      // Protocol faults (a message over the size limit, bad UTF-8) end this connection only.
+      ws.on('error', () => ws.terminate());
+      handler(ws, request);
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    const failed = (e: Error) =>
+      reject(new Error(`cannot listen on ${options.host}:${options.port}: ${e.message}`));
+    server.once('error', failed);
+    server.listen(options.port, options.host, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.close(1001, 'the speech service is stopping');
+        const force = setTimeout(() => {
+          for (const ws of sockets.clients) ws.terminate();
+        }, 1000);
+        force.unref();
+        sockets.close();
+        server.close(() => {
+          clearTimeout(force);
+          resolve();
+        });
+        server.closeIdleConnections();
+      }),
+  };
+}
