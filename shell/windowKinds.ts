@@ -101,8 +101,8 @@ export const windowKinds: Record<WindowKind, WindowKindSpec> = {
 };
 
 export function windowAddress(kind: WindowKind, payload = ''): string {
-  const spec = windowKinds[kind];
-  return pageAddress(spec.page, spec.route(payload));
+  const definition = windowKinds[kind];
+  return pageAddress(definition.page, definition.route(payload));
 }
 
 /** The order in which `closeSetwindow` closes windows; login and mode selection stay. */

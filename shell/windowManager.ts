@@ -28,7 +28,7 @@ export class WindowManager {
     return [...this.open].filter((w) => !w.closed);
   }
 
-  kindOf(window: ShellWindow): WindowKind | undefined {
+  definition(window: ShellWindow): WindowKind | undefined {
     for (const [kind, w] of this.slots) if (w === window) return kind;
     return undefined;
   }
@@ -40,11 +40,11 @@ export class WindowManager {
 
   /** Opens a window of a kind, or acts on the open one as the kind says. */
   async show(kind: WindowKind, payload = ''): Promise<ShellWindow> {
-    const spec = windowKinds[kind];
+    const definition = windowKinds[kind];
     const existing = this.windowOf(kind);
-    if (existing && spec.whenOpen !== 'another') {
+    if (existing && definition.whenOpen !== 'another') {
       await existing.bringToFront();
-      if (spec.whenOpen === 'frontAndLoad') await existing.load(windowAddress(kind, payload));
+      if (definition.whenOpen === 'frontAndLoad') await existing.load(windowAddress(kind, payload));
       return existing;
     }
     const window = await this.platform.openWindow(await this.optionsFor(kind, payload));
@@ -85,14 +85,14 @@ export class WindowManager {
   }
 
   private async optionsFor(kind: WindowKind, payload: string): Promise<WindowOptions> {
-    const spec = windowKinds[kind];
+    const definition = windowKinds[kind];
     const options: WindowOptions = {
       address: windowAddress(kind, payload),
-      width: spec.width,
-      height: spec.height,
-      minWidth: spec.minWidth,
-      minHeight: spec.minHeight,
-      resizable: spec.resizable,
+      width: definition.width,
+      height: definition.height,
+      minWidth: definition.minWidth,
+      minHeight: definition.minHeight,
+      resizable: definition.resizable,
       movable: true,
       frameless: true,
     };

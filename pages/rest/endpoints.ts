@@ -8,7 +8,7 @@ import type { LoginInfo, UserId } from '../store/storeKeys';
  */
 export type FieldKind = 'id' | 'number' | 'text' | 'boolean';
 
-export interface EndpointSpec {
+export interface EndpointDefinition {
   readonly method: 'GET' | 'POST';
   readonly path: string;
   /** Whether absent, null, empty-text and not-a-number fields are removed before sending. */
@@ -245,7 +245,7 @@ export const endpoints = {
     stripped: true,
     fields: { userId: 'id', pageNum: 'number', pageSize: 'number' },
   },
-} as const satisfies Record<string, EndpointSpec>;
+} as const satisfies Record<string, EndpointDefinition>;
 
 export type EndpointName = keyof typeof endpoints;
 export const endpointNames = Object.keys(endpoints) as EndpointName[];

@@ -16,7 +16,7 @@ export {
   type EndpointFields,
   type EndpointName,
   type EndpointReplyData,
-  type EndpointSpec,
+  type EndpointDefinition,
   type FieldKind,
   type GoodsItem,
   type OrderRow,

@@ -1,5 +1,5 @@
 import { LosslessNumber, stringify } from 'lossless-json';
-import type { EndpointSpec } from './endpoints';
+import type { EndpointDefinition } from './endpoints';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -30,11 +30,11 @@ const integerText = /^-?\d+$/;
  * The JSON body of a request. An identifier that arrived as decimal text (too long for a double)
  * goes back as a JSON number with exactly those digits, as the service sent it.
  */
-export function jsonBody(spec: EndpointSpec, fields: Fields): string {
+export function jsonBody(endpoint: EndpointDefinition, fields: Fields): string {
   const body: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(fields)) {
     body[name] =
-      spec.fields[name] === 'id' && typeof value === 'string' && integerText.test(value)
+      endpoint.fields[name] === 'id' && typeof value === 'string' && integerText.test(value)
         ? new LosslessNumber(value)
         : value;
   }

@@ -8,7 +8,7 @@ import {
   type EndpointFields,
   type EndpointName,
   type EndpointReplyData,
-  type EndpointSpec,
+  type EndpointDefinition,
   type RestReply,
 } from './endpoints';
 import { fetchTransport, type HttpRequest, type HttpTransport } from './httpTransport';
@@ -69,9 +69,9 @@ export function createRestClient(options: RestClientOptions): RestClient {
 
   log('request module loaded');
 
-  function headers(spec: EndpointSpec): Record<string, string> {
+  function headers(endpoint: EndpointDefinition): Record<string, string> {
     const result: Record<string, string> = {};
-    if (spec.method === 'POST') result['Content-Type'] = 'application/json';
+    if (endpoint.method === 'POST') result['Content-Type'] = 'application/json';
     const idempotent = store.get('idempotent');
     if (idempotent !== undefined && idempotent !== '') result.Idempotent = idempotent;
     const authorization = store.get('Authorization');
@@ -81,26 +81,26 @@ export function createRestClient(options: RestClientOptions): RestClient {
     return result;
   }
 
-  function prepare(spec: EndpointSpec, given: Record<string, unknown>): HttpRequest {
-    const fields = spec.stripped ? stripEmptyFields(given) : given;
+  function prepare(endpoint: EndpointDefinition, given: Record<string, unknown>): HttpRequest {
+    const fields = endpoint.stripped ? stripEmptyFields(given) : given;
     const base = typeof options.baseUrl === 'function' ? options.baseUrl() : options.baseUrl;
     if (!/^https?:\/\//i.test(base))
       throw new Error(`the service address "${base}" is not http(s)`);
-    const url = base.replace(/\/+$/, '') + spec.path;
-    return spec.method === 'GET'
+    const url = base.replace(/\/+$/, '') + endpoint.path;
+    return endpoint.method === 'GET'
       ? {
           method: 'GET',
           url: url + queryString(fields),
-          path: spec.path,
-          headers: headers(spec),
+          path: endpoint.path,
+          headers: headers(endpoint),
           timeoutMs,
         }
       : {
           method: 'POST',
           url,
-          path: spec.path,
-          headers: headers(spec),
-          body: jsonBody(spec, fields),
+          path: endpoint.path,
+          headers: headers(endpoint),
+          body: jsonBody(endpoint, fields),
           timeoutMs,
         };
   }
@@ -122,14 +122,14 @@ export function createRestClient(options: RestClientOptions): RestClient {
     name: N,
     fields: EndpointFields<N> = {},
   ): Promise<RestReply<EndpointReplyData[N]>> {
-    const spec: EndpointSpec = endpoints[name];
+    const endpoint: EndpointDefinition = endpoints[name];
     let request: HttpRequest;
     try {
-      request = prepare(spec, fields as Record<string, unknown>);
+      request = prepare(endpoint, fields as Record<string, unknown>);
     } catch (error) {
       const failure = new RestFailure(
         'prepare',
-        spec.path,
+        endpoint.path,
         error instanceof Error ? error.message : String(error),
       );
       log(failure.toLogText());
@@ -143,7 +143,7 @@ export function createRestClient(options: RestClientOptions): RestClient {
       if (response.status < 200 || response.status > 299) {
         throw new RestFailure(
           'status',
-          spec.path,
+          endpoint.path,
           `the service answered ${response.status}`,
           response.status,
         );
@@ -154,17 +154,19 @@ export function createRestClient(options: RestClientOptions): RestClient {
       } catch (error) {
         throw new RestFailure(
           'reply',
-          spec.path,
+          endpoint.path,
           `the reply is not JSON: ${(error as Error).message}`,
         );
       }
       if (!isEnvelope(body))
-        throw new RestFailure('reply', spec.path, 'the reply is not a JSON object');
+        throw new RestFailure('reply', endpoint.path, 'the reply is not a JSON object');
       reply = body;
       token = response.header('authorization');
     } catch (error) {
       return failed(
-        error instanceof RestFailure ? error : new RestFailure('network', spec.path, String(error)),
+        error instanceof RestFailure
+          ? error
+          : new RestFailure('network', endpoint.path, String(error)),
       );
     }
 
