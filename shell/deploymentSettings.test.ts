@@ -106,7 +106,7 @@ describe('loadSettings', () => {
 describe('pageSettings, restPort, isLoopbackAddress', () => {
   it('gives pages no service internals and no engine path', () => {
     const s = { ...localDefaultSettings(scratch()), chromiumPath: '/usr/bin/chromium' };
-    const p = pageSettings(s) as Record<string, unknown>;
+    const p = pageSettings(s) as unknown as Record<string, unknown>;
     expect(p.service).toBeUndefined();
     expect(p.chromiumPath).toBeUndefined();
     expect(p.restBaseUrl).toBe('http://127.0.0.1:30013');

@@ -1,22 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { PageSettings } from '../pages/bridge/bridgeContract';
+
+export type { PageSettings };
 
 /** Everything a deployment supplies; never built into the code and never written to the log. */
-export interface DeploymentSettings {
-  restBaseUrl: string;
-  versionCheckBaseUrl: string;
-  avatarUploadUrl: string;
-  translationStreamUrl: string;
-  realtimeTranscriptionUrl: string;
-  fileTranscriptionUrl: string;
-  subscriptionKey: string;
-  transcriptionKey: string;
-  downloadPageChina: string;
-  downloadPageInternational: string;
-  defaultAvatarUrl: string;
-  supportEmail: string;
-  productPageUrl: string;
+export interface DeploymentSettings extends PageSettings {
   chromiumPath?: string;
   service: ServiceSettings;
 }
@@ -33,9 +23,6 @@ export interface ServiceSettings {
   /** Host the local services listen on. */
   host?: string;
 }
-
-/** The settings that pages receive through the bridge: no service internals. */
-export type PageSettings = Omit<DeploymentSettings, 'service' | 'chromiumPath'>;
 
 export class SettingsError extends Error {
   constructor(message: string) {
