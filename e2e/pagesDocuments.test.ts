@@ -69,15 +69,16 @@ async function openPage(locale: string, address: string) {
 }
 
 describe('page documents', () => {
+  // Screens not built yet show their catalogue title; the built ones are driven through the shell.
   it.each<[string, string, string, string, string]>([
     ['en-US', 'settings.html#/subtitle', 'settings', '#/subtitle', 'navObj.export'],
-    ['ko', 'settings.html#/personal', 'settings', '#/personal', 'navObj.personal'],
+    ['ko', 'settings.html#/usehelp', 'settings', '#/usehelp', 'navObj.usehelp'],
     ['ko-KR', 'settings.html#/subtitle', 'settings', '#/subtitle', 'navObj.export'],
     ['fr-FR', 'settings.html#/duration', 'settings', '#/duration', 'navObj.duration'],
-    ['en-US', 'settings.html#/', 'settings', '#/simultaneous', 'navObj.simultaneous'],
+    ['en-US', 'settings.html#/mytime', 'settings', '#/mytime', 'subscribeWinObj.c405'],
     ['en-US', 'index.html#/', 'app', '#/', 'settingWinObj.updatev'],
     ['en-US', 'translate.html#/', 'translate', '#/', 'transcribeObj.title'],
-    ['en-US', 'settings.html#/login', 'settings', '#/login', 'loginWinObj.login'],
+    ['en-US', 'settings.html#/qrcode', 'settings', '#/qrcode', 'loginWinObj.scanLogin'],
   ])('%s %s mounts into #%s at %s and shows %s', async (locale, address, rootId, hash, key) => {
     const { context, page, errors, consoleErrors } = await openPage(locale, address);
     try {
