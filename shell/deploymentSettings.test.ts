@@ -49,6 +49,8 @@ describe('validateSettings', () => {
     [{ transcriptionPort: 0 }, /transcriptionPort/],
     [{ restPort: 1.5 }, /restPort/],
     [{ dataDir: '' }, /dataDir/],
+    [{ speechEngines: 'pocketsphinx' }, /speechEngines/],
+    [{ speechEngines: { recognition: 7 } }, /speechEngines/],
   ])('refuses the service part %j', (change, message) => {
     const s = valid();
     s.service = { ...(s.service as object), ...change };

@@ -22,6 +22,8 @@ export interface ServiceSettings {
   restPort?: number;
   /** Host the local services listen on. */
   host?: string;
+  /** Names of the registered speech engines to use; the embedded local ones by default. */
+  speechEngines?: { recognition?: string; translation?: string };
 }
 
 export class SettingsError extends Error {
@@ -99,6 +101,16 @@ export function validateSettings(raw: unknown, source: string): DeploymentSettin
     fail('"service.restPort" must be a port');
   if (svc.host !== undefined && typeof svc.host !== 'string')
     fail('"service.host" must be a host name');
+  const engines = svc.speechEngines as Record<string, unknown> | undefined;
+  const engineNamed = (k: string) => engines?.[k] === undefined || typeof engines[k] === 'string';
+  if (
+    engines !== undefined &&
+    (typeof engines !== 'object' ||
+      engines === null ||
+      !engineNamed('recognition') ||
+      !engineNamed('translation'))
+  )
+    fail('"service.speechEngines" must name its recognition and translation engines');
   return o as unknown as DeploymentSettings;
 }
 

@@ -4,6 +4,7 @@
  * message, the replies) or of PCM (audio), and empty for the end frame.
  */
 import { decodeBase64, decodedLength, encodeBase64Json } from './base64Text';
+import { parseJsonObject } from './jsonObject';
 
 /** The fixed check value of every frame; it is not computed from the payload. */
 export const frameCrc = 268435455;
@@ -41,18 +42,9 @@ export interface DispatchFrameLimits {
   maxAudioBytes: number;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function parseOpen(body: Buffer): OpenRequest | string {
-  let payload: unknown;
-  try {
-    payload = JSON.parse(body.toString('utf8'));
-  } catch {
-    return 'the open message body is not JSON';
-  }
-  if (!isRecord(payload)) return 'the open message body is not a JSON object';
+  const payload = parseJsonObject(body.toString('utf8'), 'the open message body');
+  if (typeof payload === 'string') return payload;
   if (typeof payload.subscriptionKey !== 'string') return '"subscriptionKey" must be text';
   if (typeof payload.srcCode !== 'string' || payload.srcCode === '')
     return '"srcCode" must be a locale code';
@@ -75,13 +67,8 @@ export function parseClientFrame(
   text: string,
   limits: DispatchFrameLimits,
 ): ClientFrame | FrameFault {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { kind: 'fault', message: 'the frame is not JSON' };
-  }
-  if (!isRecord(raw)) return { kind: 'fault', message: 'the frame is not a JSON object' };
+  const raw = parseJsonObject(text, 'the frame');
+  if (typeof raw === 'string') return { kind: 'fault', message: raw };
   const session =
     typeof raw.session === 'number' && Number.isSafeInteger(raw.session) ? raw.session : undefined;
   const fault = (message: string): FrameFault => ({ kind: 'fault', session, message });

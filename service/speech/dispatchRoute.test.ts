@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import { describe, expect, it } from 'vitest';
 import {
   dispatchAudioFrame,
   dispatchEndFrame,
@@ -9,24 +8,13 @@ import {
 } from './clientFrames';
 import { frameCrc } from './dispatchFrames';
 import { scriptedBlock, scriptedEngines } from './scriptedEngines';
-import { startSpeechServices, type SpeechServices } from './speechServices';
-import { discardTestSettings, testSettings, testSubscriptionKey, TestSocket } from './testSocket';
+import { speechServicesPerTest } from './speechServicesPerTest';
+import { testSubscriptionKey, TestSocket } from './testSocket';
 
-let services: SpeechServices | undefined;
-let settings: DeploymentSettings | undefined;
-let logLines: string[] = [];
-
-afterEach(async () => {
-  await services?.close();
-  if (settings) discardTestSettings(settings);
-  services = undefined;
-  settings = undefined;
-});
+const running = speechServicesPerTest();
 
 async function start(engines = scriptedEngines(), routes = 1) {
-  logLines = [];
-  settings = testSettings(routes);
-  services = await startSpeechServices(settings, { log: (l) => logLines.push(l), engines });
+  const services = await running.start({ engines }, routes);
   return { services, engines };
 }
 
@@ -36,7 +24,7 @@ const english: OpenFields = {
   dstCode: 'es-ES',
 };
 
-async function connect(port = services!.translationPorts[0]) {
+async function connect(port = running.services.translationPorts[0]) {
   return TestSocket.open(`ws://127.0.0.1:${port}/dispatch`);
 }
 
@@ -112,7 +100,7 @@ describe('handleDispatchConnection', () => {
     expect(closed).toEqual({ code: 1008, reason: 'wrong subscription key' });
     expect(replies(messages).map((r) => [r.frame.session, r.payload.code])).toEqual([[5, 1401]]);
     expect(engines.recognition.streams).toHaveLength(0);
-    const log = logLines.join('\n');
+    const log = running.logLines.join('\n');
     expect(log).toContain('wrong subscription key');
     expect(log).not.toContain(wrongKey);
     expect(log).not.toContain(testSubscriptionKey);
@@ -125,7 +113,7 @@ describe('handleDispatchConnection', () => {
       socket.send(dispatchOpenFrame(i, { ...english, subscriptionKey: 'nope' }));
       await socket.untilClosed();
     }
-    expect(logLines.filter((l) => l.includes('wrong subscription key'))).toHaveLength(1);
+    expect(running.logLines.filter((l) => l.includes('wrong subscription key'))).toHaveLength(1);
   });
 
   it('closes a stream that asks for opus audio, saying so', async () => {
@@ -263,7 +251,9 @@ describe('handleDispatchConnection', () => {
       { rText: 'w6', tText: '', isLast: false },
       { rText: 'w6', tText: '', isLast: true },
     ]);
-    expect(logLines.some((l) => l.includes('no translation from en-US to ko-KR'))).toBe(true);
+    expect(running.logLines.some((l) => l.includes('no translation from en-US to ko-KR'))).toBe(
+      true,
+    );
     socket.close();
   });
 
@@ -276,7 +266,7 @@ describe('handleDispatchConnection', () => {
     expect(replies(messages).map((r) => r.payload.code)).toEqual([1000]);
     expect(closed.code).toBe(1000);
     expect(engines.recognition.streams).toHaveLength(0);
-    expect(logLines.some((l) => l.includes('th-TH cannot be recognised'))).toBe(true);
+    expect(running.logLines.some((l) => l.includes('th-TH cannot be recognised'))).toBe(true);
   });
 
   it('sends the recognised text with an empty translation when the translation fails', async () => {
@@ -289,7 +279,7 @@ describe('handleDispatchConnection', () => {
       { rText: 'w13', tText: '', isLast: false },
       { rText: 'w13', tText: '', isLast: true },
     ]);
-    expect(logLines.some((l) => l.includes('translation failed'))).toBe(true);
+    expect(running.logLines.some((l) => l.includes('translation failed'))).toBe(true);
     socket.close();
   });
 
@@ -340,10 +330,10 @@ describe('handleDispatchConnection', () => {
 
   it('serves the same protocol on every configured route, each with its own sessions', async () => {
     await start(scriptedEngines(), 3);
-    expect(services!.translationPorts).toHaveLength(3);
-    expect(new Set(services!.translationPorts).size).toBe(3);
+    expect(running.services.translationPorts).toHaveLength(3);
+    expect(new Set(running.services.translationPorts).size).toBe(3);
     const sockets = await Promise.all(
-      services!.translationPorts.map((port, i) => openStream(500 + i, english, port)),
+      running.services.translationPorts.map((port, i) => openStream(500 + i, english, port)),
     );
     sockets.forEach((s, i) => s.send(dispatchAudioFrame(500 + i, scriptedBlock(i + 1))));
     const got = await Promise.all(sockets.map(async (s) => replies(await s.messages(2))[1]));

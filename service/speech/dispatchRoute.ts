@@ -6,6 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { keyMatches } from './accessKey';
+import { connectionReplies } from './connectionReplies';
 import {
   codeAccepted,
   codeBadFrame,
@@ -19,6 +20,7 @@ import {
 import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
 import type { ThrottledLog } from './throttledLog';
 import { TranslatedResults } from './translatedResults';
+import { utteranceLines } from './utteranceLines';
 
 export interface DispatchContext {
   engines: SpeechEngines;
@@ -41,25 +43,18 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
   let session: number | undefined;
   let recogniser: RecognitionStream | undefined;
   let results: TranslatedResults | undefined;
-  let partialShown = false;
-  let faultLogged = false;
   let resultCount = 0;
   const { log } = context;
   const label = () => `${context.label} session ${session ?? '?'}`;
+  const { send, dropped } = connectionReplies(socket, log, label);
 
-  const send = (text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
-  };
   const close = (how: { code: number; reason: string }) => {
     if (state === 'closed') return;
     state = 'closed';
     socket.close(how.code, how.reason);
   };
-  const fault = (message: string, frameSession?: number) => {
-    send(replyFrame(session ?? frameSession ?? 0, 1, { code: codeBadFrame, message }));
-    if (!faultLogged) log(`${label()}: dropped a frame: ${message} (further ones are not logged)`);
-    faultLogged = true;
-  };
+  const fault = (message: string, frameSession?: number) =>
+    dropped(message, replyFrame(session ?? frameSession ?? 0, 1, { code: codeBadFrame, message }));
 
   const accept = (frameSession: number, open: OpenRequest) => {
     if (!keyMatches(open.subscriptionKey, context.subscriptionKey)) {
@@ -116,17 +111,12 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
     recogniser = recognition.openStream(srcCode, onRecognition);
   };
 
+  const showUtterance = utteranceLines((text, isLast) => results?.push(text, isLast));
+
   const onRecognition = (event: RecognitionEvent) => {
     if (state === 'closed' || !results) return;
-    if (event.kind === 'partial') {
-      if (event.text === '') return;
-      partialShown = true;
-      results.push(event.text, false);
-    } else if (event.kind === 'final') {
-      // An utterance that came to nothing clears the line its partials showed, without fixing it.
-      if (event.text !== '') results.push(event.text, true);
-      else if (partialShown) results.push('', false);
-      partialShown = false;
+    if (event.kind === 'partial' || event.kind === 'final') {
+      showUtterance(event);
     } else if (event.kind === 'failed') {
       log(`${label()}: recognition failed: ${event.message}`);
     } else if (event.kind === 'done') {

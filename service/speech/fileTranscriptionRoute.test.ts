@@ -1,36 +1,17 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import { describe, expect, it } from 'vitest';
 import { fileFrame, wavFile } from './clientFrames';
 import { scriptedBlock, scriptedEngines } from './scriptedEngines';
-import {
-  startSpeechServices,
-  type SpeechServiceOptions,
-  type SpeechServices,
-} from './speechServices';
-import { discardTestSettings, testSettings, TestSocket, testTranscriptionKey } from './testSocket';
+import type { SpeechServiceOptions } from './speechServices';
+import { speechServicesPerTest } from './speechServicesPerTest';
+import { TestSocket, testTranscriptionKey } from './testSocket';
 
-let services: SpeechServices | undefined;
-let settings: DeploymentSettings | undefined;
-let logLines: string[] = [];
-
-afterEach(async () => {
-  await services?.close();
-  if (settings) discardTestSettings(settings);
-  services = undefined;
-  settings = undefined;
-});
+const running = speechServicesPerTest();
 
 async function start(options: Partial<SpeechServiceOptions> = {}, writeDelayMs = 0) {
-  logLines = [];
-  settings = testSettings();
   const engines = scriptedEngines({ writeDelayMs });
-  services = await startSpeechServices(settings, {
-    log: (l) => logLines.push(l),
-    engines,
-    ...options,
-  });
+  await running.start({ engines, ...options });
   return engines;
 }
 
@@ -38,7 +19,7 @@ const key = testTranscriptionKey;
 const session = '1712345678901';
 const name = 'meeting.mp4lv5k2m3a';
 
-const connect = () => TestSocket.open(`ws://127.0.0.1:${services!.transcriptionPort}/nrt`);
+const connect = () => TestSocket.open(`ws://127.0.0.1:${running.services.transcriptionPort}/nrt`);
 const parsed = (messages: string[]) => messages.map((m) => JSON.parse(m));
 
 /** The pieces the application sends: 4096 bytes each, a last short piece only when 2048 bytes or more remain. */
@@ -138,7 +119,7 @@ describe('handleFileTranscriptionConnection', () => {
     expect(messages[0].Message).toContain('is stored; uploads are kept for');
     expect(closed.code).toBe(4404);
     await expect
-      .poll(() => readdirSync(join(settings!.service.dataDir, 'speech-uploads')))
+      .poll(() => readdirSync(join(running.settings.service.dataDir, 'speech-uploads')))
       .toEqual([]);
   });
 
@@ -232,14 +213,14 @@ describe('handleFileTranscriptionConnection', () => {
       MsgType: 2,
       Message: 'wrong transcription key',
     });
-    expect(logLines.join('\n')).not.toMatch(/badkey123|k9Tr4nsc9/);
+    expect(running.logLines.join('\n')).not.toMatch(/badkey123|k9Tr4nsc9/);
     expect((await transcribe()).closed.code).toBe(4404);
   });
 
   it('keeps the client’s upload name out of the file system', async () => {
     await start();
     await upload(wavFile(speech), '../../escape/../x');
-    const stored = readdirSync(join(settings!.service.dataDir, 'speech-uploads'));
+    const stored = readdirSync(join(running.settings.service.dataDir, 'speech-uploads'));
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatch(/^[0-9a-f-]{36}\.upload$/);
     expect((await transcribe('../../escape/../x')).messages.at(-1).IsLast).toBe(true);

@@ -7,7 +7,7 @@
  */
 import { open, type FileHandle } from 'node:fs/promises';
 import type { WebSocket } from 'ws';
-import { keyMatches } from './accessKey';
+import { connectionReplies } from './connectionReplies';
 import type { RecognitionEvent, RecognitionStream } from './engines';
 import type { TranscriptionContext } from './realtimeRoute';
 import { closeTranscribed, closeWrongTranscriptionKey } from './realtimeRoute';
@@ -19,7 +19,7 @@ import {
   centiseconds,
   msgNotice,
   msgResult,
-  parseTranscriptionFrame,
+  readKeyedFrame,
   transcriptionError,
   transcriptionMessage,
   type TranscriptionFrame,
@@ -54,26 +54,19 @@ export function handleFileTranscriptionConnection(
   let closed = false;
   let upload: Upload | undefined;
   let transcribing = false;
-  let faultLogged = false;
   let recogniser: RecognitionStream | undefined;
   /** Ends the wait for a recogniser that was abandoned because the client left. */
   let stopWaiting: (() => void) | undefined;
   const { log } = context;
+  const { send, dropped } = connectionReplies(socket, log, () => context.label);
 
-  const send = (text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
-  };
   const close = (how: { code: number; reason: string }) => {
     if (closed) return;
     closed = true;
     socket.close(how.code, how.reason);
   };
-  const fault = (message: string, sessionId?: string, dataName?: string) => {
-    send(transcriptionError(sessionId, message, dataName));
-    if (!faultLogged)
-      log(`${context.label}: dropped a frame: ${message} (further ones are not logged)`);
-    faultLogged = true;
-  };
+  const fault = (message: string, sessionId?: string, dataName?: string) =>
+    dropped(message, transcriptionError(sessionId, message, dataName));
   const notice = (frame: TranscriptionFrame, action: number, message: string, dataSize?: number) =>
     send(
       transcriptionMessage({
@@ -286,16 +279,12 @@ export function handleFileTranscriptionConnection(
 
   socket.on('message', (data, isBinary) => {
     if (closed) return;
-    if (isBinary) {
-      fault('frames must be JSON text');
-      return;
-    }
-    const frame = parseTranscriptionFrame(data.toString(), context);
+    const frame = readKeyedFrame(data, isBinary, context);
     if (frame.kind === 'fault') {
       fault(frame.message, frame.sessionId);
       return;
     }
-    if (!keyMatches(frame.key, context.transcriptionKey)) {
+    if (frame.kind === 'wrongKey') {
       context.refusals.write(
         `${context.label} key`,
         `${context.label}: refused a request with a wrong transcription key`,

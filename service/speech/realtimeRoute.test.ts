@@ -1,25 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import { describe, expect, it } from 'vitest';
 import { realtimeFrame } from './clientFrames';
 import { scriptedBlock, scriptedEngines } from './scriptedEngines';
-import { startSpeechServices, type SpeechServices } from './speechServices';
-import { discardTestSettings, testSettings, TestSocket, testTranscriptionKey } from './testSocket';
+import { speechServicesPerTest } from './speechServicesPerTest';
+import { TestSocket, testTranscriptionKey } from './testSocket';
 
-let services: SpeechServices | undefined;
-let settings: DeploymentSettings | undefined;
-let logLines: string[] = [];
-
-afterEach(async () => {
-  await services?.close();
-  if (settings) discardTestSettings(settings);
-  services = undefined;
-  settings = undefined;
-});
+const running = speechServicesPerTest();
 
 async function start(engines = scriptedEngines()) {
-  logLines = [];
-  settings = testSettings();
-  services = await startSpeechServices(settings, { log: (l) => logLines.push(l), engines });
+  await running.start({ engines });
   return engines;
 }
 
@@ -27,7 +15,7 @@ const key = testTranscriptionKey;
 const session = '1712345678901';
 
 async function openStream() {
-  const socket = await TestSocket.open(`ws://127.0.0.1:${services!.transcriptionPort}/rt`);
+  const socket = await TestSocket.open(`ws://127.0.0.1:${running.services.transcriptionPort}/rt`);
   socket.send(realtimeFrame(session, key, 0));
   await socket.messages(1);
   return socket;
@@ -102,7 +90,7 @@ describe('handleRealtimeConnection', () => {
 
   it('refuses a wrong key with a clear close reason and logs no key', async () => {
     const engines = await start();
-    const socket = await TestSocket.open(`ws://127.0.0.1:${services!.transcriptionPort}/rt`);
+    const socket = await TestSocket.open(`ws://127.0.0.1:${running.services.transcriptionPort}/rt`);
     socket.send(realtimeFrame(session, 'wrongkey1', 0));
     const { messages, closed } = await socket.untilClosed();
     expect(closed).toEqual({ code: 1008, reason: 'wrong transcription key' });
@@ -110,7 +98,7 @@ describe('handleRealtimeConnection', () => {
       { SessionID: session, MsgType: 2, IsLast: false, Message: 'wrong transcription key' },
     ]);
     expect(engines.recognition.streams).toHaveLength(0);
-    expect(logLines.join('\n')).not.toMatch(/wrongkey1|k9Tr4nsc9/);
+    expect(running.logLines.join('\n')).not.toMatch(/wrongkey1|k9Tr4nsc9/);
   });
 
   it('closes a stream whose later frame carries a wrong key', async () => {
@@ -159,7 +147,7 @@ describe('handleRealtimeConnection', () => {
 
   it('answers audio before the open frame and accepts the open frame that follows', async () => {
     await start();
-    const socket = await TestSocket.open(`ws://127.0.0.1:${services!.transcriptionPort}/rt`);
+    const socket = await TestSocket.open(`ws://127.0.0.1:${running.services.transcriptionPort}/rt`);
     socket.send(realtimeFrame(session, key, 1, scriptedBlock(1)));
     socket.send(realtimeFrame(session, key, 0));
     const [error, notice] = parsed(await socket.messages(2));
@@ -170,7 +158,7 @@ describe('handleRealtimeConnection', () => {
 
   it('gives no results for a language it cannot recognise, says so in the log and still ends cleanly', async () => {
     await start();
-    const socket = await TestSocket.open(`ws://127.0.0.1:${services!.transcriptionPort}/rt`);
+    const socket = await TestSocket.open(`ws://127.0.0.1:${running.services.transcriptionPort}/rt`);
     const open = JSON.parse(realtimeFrame(session, key, 0));
     open.Body.SrcCode = 'ko';
     socket.send(JSON.stringify(open));
@@ -179,7 +167,7 @@ describe('handleRealtimeConnection', () => {
     const { messages, closed } = await socket.untilClosed();
     expect(results(messages)).toEqual([]);
     expect(closed.code).toBe(1000);
-    expect(logLines.some((l) => l.includes('ko cannot be recognised'))).toBe(true);
+    expect(running.logLines.some((l) => l.includes('ko cannot be recognised'))).toBe(true);
   });
 
   it('reports a recognition failure in the log and closes the stream at its end', async () => {
@@ -189,6 +177,8 @@ describe('handleRealtimeConnection', () => {
     socket.send(realtimeFrame(session, key, 2));
     const { closed } = await socket.untilClosed();
     expect(closed.code).toBe(1000);
-    expect(logLines.some((l) => l.includes('recognition failed: scripted failure'))).toBe(true);
+    expect(running.logLines.some((l) => l.includes('recognition failed: scripted failure'))).toBe(
+      true,
+    );
   });
 });

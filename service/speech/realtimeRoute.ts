@@ -5,7 +5,7 @@
  * then the service closes the connection.
  */
 import type { WebSocket } from 'ws';
-import { keyMatches } from './accessKey';
+import { connectionReplies } from './connectionReplies';
 import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
 import type { ThrottledLog } from './throttledLog';
 import {
@@ -15,10 +15,11 @@ import {
   centiseconds,
   msgNotice,
   msgResult,
-  parseTranscriptionFrame,
+  readKeyedFrame,
   transcriptionError,
   transcriptionMessage,
 } from './transcriptionFrames';
+import { utteranceLines } from './utteranceLines';
 
 export interface TranscriptionContext {
   engines: SpeechEngines;
@@ -46,25 +47,18 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
   let state: State = 'opening';
   let sessionId: string | undefined;
   let recogniser: RecognitionStream | undefined;
-  let partialShown = false;
-  let faultLogged = false;
   let resultCount = 0;
   const { log } = context;
   const label = () => `${context.label} session ${sessionId ?? '?'}`;
+  const { send, dropped } = connectionReplies(socket, log, label);
 
-  const send = (text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
-  };
   const close = (how: { code: number; reason: string }) => {
     if (state === 'closed') return;
     state = 'closed';
     socket.close(how.code, how.reason);
   };
-  const fault = (message: string, frameSession?: string) => {
-    send(transcriptionError(sessionId ?? frameSession, message));
-    if (!faultLogged) log(`${label()}: dropped a frame: ${message} (further ones are not logged)`);
-    faultLogged = true;
-  };
+  const fault = (message: string, frameSession?: string) =>
+    dropped(message, transcriptionError(sessionId ?? frameSession, message));
   const result = (text: string, isLast: boolean, startMs: number, endMs: number) => {
     resultCount++;
     send(
@@ -80,16 +74,14 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     );
   };
 
+  const showUtterance = utteranceLines((text, isLast, heard) =>
+    result(text, isLast, heard.startMs, heard.endMs),
+  );
+
   const onRecognition = (event: RecognitionEvent) => {
     if (state === 'closed') return;
-    if (event.kind === 'partial') {
-      if (event.text === '') return;
-      partialShown = true;
-      result(event.text, false, event.startMs, event.endMs);
-    } else if (event.kind === 'final') {
-      if (event.text !== '') result(event.text, true, event.startMs, event.endMs);
-      else if (partialShown) result('', false, event.startMs, event.endMs);
-      partialShown = false;
+    if (event.kind === 'partial' || event.kind === 'final') {
+      showUtterance(event);
     } else if (event.kind === 'failed') {
       log(`${label()}: recognition failed: ${event.message}`);
     } else if (event.kind === 'done') {
@@ -105,16 +97,12 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
 
   socket.on('message', (data, isBinary) => {
     if (state === 'closed') return;
-    if (isBinary) {
-      fault('frames must be JSON text');
-      return;
-    }
-    const frame = parseTranscriptionFrame(data.toString(), context);
+    const frame = readKeyedFrame(data, isBinary, context);
     if (frame.kind === 'fault') {
       fault(frame.message, frame.sessionId);
       return;
     }
-    if (!keyMatches(frame.key, context.transcriptionKey)) {
+    if (frame.kind === 'wrongKey') {
       context.refusals.write(
         `${context.label} key`,
         `${context.label}: refused a stream with a wrong transcription key`,

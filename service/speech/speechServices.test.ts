@@ -209,3 +209,17 @@ describe('startSpeechServices start and stop', () => {
     discardTestSettings(settings);
   });
 });
+
+describe('startSpeechServices engine choice from the settings', () => {
+  it('takes the engines the settings name, and refuses one that is not registered', async () => {
+    const settings = testSettings(1);
+    try {
+      settings.service.speechEngines = { recognition: 'cloud' };
+      await expect(startSpeechServices(settings, { log: () => {} })).rejects.toThrow(
+        'unknown recognition engine "cloud"',
+      );
+    } finally {
+      discardTestSettings(settings);
+    }
+  });
+});

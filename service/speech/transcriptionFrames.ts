@@ -4,7 +4,10 @@
  * from the client; `{ SessionID, MsgType, Action, IsLast, Body: { DataCtx, StartTime, EndTime } }`
  * back, with times in 10-ms units.
  */
+import type { RawData } from 'ws';
+import { keyMatches } from './accessKey';
 import { decodeBase64 } from './base64Text';
+import { isJsonObject, parseJsonObject } from './jsonObject';
 
 export const actionOpen = 0;
 /** On "/rt" the audio of the stream; on "/nrt" the request to transcribe an upload. */
@@ -41,10 +44,6 @@ export interface TranscriptionFrameLimits {
   maxDataNameLength: number;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function optionalText(v: unknown): string | null {
   if (v === undefined) return '';
   return typeof v === 'string' ? v : null;
@@ -55,13 +54,8 @@ export function parseTranscriptionFrame(
   text: string,
   limits: TranscriptionFrameLimits,
 ): (TranscriptionFrame & { kind: 'frame' }) | TranscriptionFault {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { kind: 'fault', message: 'the frame is not JSON' };
-  }
-  if (!isRecord(raw)) return { kind: 'fault', message: 'the frame is not a JSON object' };
+  const raw = parseJsonObject(text, 'the frame');
+  if (typeof raw === 'string') return { kind: 'fault', message: raw };
   const sessionId =
     typeof raw.SessionID === 'string' && /^[0-9]{1,20}$/.test(raw.SessionID)
       ? raw.SessionID
@@ -72,7 +66,7 @@ export function parseTranscriptionFrame(
   const action = raw.Action;
   if (action !== 0 && action !== 1 && action !== 2 && action !== 3)
     return fault('"Action" must be 0, 1, 2 or 3');
-  if (!isRecord(raw.Body)) return fault('"Body" must be an object');
+  if (!isJsonObject(raw.Body)) return fault('"Body" must be an object');
   const body = raw.Body;
   const dataCtx = optionalText(body.DataCtx);
   const srcCode = optionalText(body.SrcCode);
@@ -92,6 +86,32 @@ export function parseTranscriptionFrame(
   const data = decodeBase64(dataCtx);
   if (data === null) return fault('"Body.DataCtx" is not base64');
   return { kind: 'frame', sessionId, key: raw.Key, action, dataName, data, srcCode, dstCode };
+}
+
+/** A well-formed frame that carries another key than this service's. */
+export interface WrongKeyFrame {
+  kind: 'wrongKey';
+  sessionId: string;
+}
+
+export interface KeyedFrameLimits extends TranscriptionFrameLimits {
+  transcriptionKey: string;
+}
+
+/**
+ * Reads one client message as both transcription routes take it before acting on it: JSON text
+ * holding a well-formed frame that carries the transcription key. Never throws.
+ */
+export function readKeyedFrame(
+  data: RawData,
+  isBinary: boolean,
+  limits: KeyedFrameLimits,
+): (TranscriptionFrame & { kind: 'frame' }) | TranscriptionFault | WrongKeyFrame {
+  if (isBinary) return { kind: 'fault', message: 'frames must be JSON text' };
+  const frame = parseTranscriptionFrame(data.toString(), limits);
+  if (frame.kind === 'frame' && !keyMatches(frame.key, limits.transcriptionKey))
+    return { kind: 'wrongKey', sessionId: frame.sessionId };
+  return frame;
 }
 
 export interface TranscriptionMessage {
