@@ -49,7 +49,9 @@ export async function startSpeechServices(
   // Base64 text and the JSON around it: one message may be a little over 4/3 of its audio.
   const maxMessageBytes = Math.ceil(maxAudioBytes / 3) * 4 + 64 * 1024;
   const refusals = new ThrottledLog(log);
-  const engines = options.engines ?? createEngines(options.engineChoice ?? settings.service.speechEngines ?? {}, log);
+  const engines =
+    options.engines ??
+    createEngines(options.engineChoice ?? settings.service.speechEngines ?? {}, log);
   const listeners: SocketListener[] = [];
   let uploads: UploadStore | undefined;
 
