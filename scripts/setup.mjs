@@ -25,6 +25,12 @@ const debianPackages = [
   'espeak-ng',
   'xdg-utils',
   'fonts-noto-cjk',
+  'openbox',
+  'x11-utils',
+  'imagemagick',
+  'pulseaudio',
+  'pulseaudio-utils',
+  'ffmpeg',
 ];
 
 function isInstalled(pkg) {
