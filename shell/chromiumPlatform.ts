@@ -9,9 +9,17 @@ import {
 import type { ReplyChannel, ReplyChannels } from '../pages/bridge/bridgeContract';
 import { appOrigin, isAppAddress, userDataPrefix } from './appAddresses';
 import { answerAppRequest, type ConsoleLine } from './appScheme';
-import type { CommandResult, DisplaySize, Platform, ShellWindow, WindowOptions } from './platform';
+import type {
+  CommandResult,
+  DesktopWindowManager,
+  DisplaySize,
+  Platform,
+  ShellWindow,
+  WindowOptions,
+} from './platform';
 import { watchScreenLock } from './screenLockMonitor';
 import { answerUserDataRequest } from './userDataServing';
+import { hintsFor, type WindowHints } from './windowHints';
 
 /** Name of the one binding the page bridge speaks through; hidden from page scripts. */
 export const bridgeBindingName = '__quovaneBridgeCall';
@@ -20,7 +28,14 @@ export const bridgeReceiverName = '__quovaneBridgeReceive';
 
 /** Documents the shell itself serves: the first, empty document of every new window. */
 const shellPrefix = '/__shell__/';
-const hostAddress = 'data:text/html,<title>QuovaneLiveTranslator</title>';
+/**
+ * Titles that name one window of this process while its first, empty document shows: the
+ * window manager finds the system window by it.
+ */
+const windowMarker = (id: number | 'host') => `QuovaneLiveTranslator-${process.pid}-${id}`;
+const hostAddress = `data:text/html,<title>${windowMarker('host')}</title>`;
+/** How long a new window may take to show its marker title to the window manager. */
+const findWindowTimeoutMs = 3000;
 /** Where a window waits, off screen, until its page has loaded. */
 const hiddenAt = { left: -20000, top: -20000 };
 const loadTimeoutMs = 15_000;
@@ -44,6 +59,10 @@ export interface ChromiumPlatformOptions {
   consoleLine: ConsoleLine;
   /** Called when the engine has gone away without being asked to. */
   onEngineLost: () => void;
+  /** The desktop's window manager, when the shell can speak to it (resolves undefined if not). */
+  windowManager?: Promise<DesktopWindowManager | undefined>;
+  /** Reports what the window manager could not be told. */
+  warn?: (text: string) => void;
 }
 
 /** The desktop, as Chromium driven over its debugging pipe gives it. */
@@ -56,6 +75,8 @@ export class ChromiumPlatform implements Platform {
   private stopLockWatch?: () => void;
   private nextId = 1;
   private closing = false;
+  /** Device pixels per CSS pixel of the primary display. */
+  private scale = 1;
 
   constructor(private readonly options: ChromiumPlatformOptions) {}
 
@@ -93,6 +114,8 @@ export class ChromiumPlatform implements Platform {
     await context.addInitScript({ content: o.bridgeScript });
     await context.grantPermissions(['microphone'], { origin: appOrigin });
     this.host = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.scale = await this.host.evaluate(() => devicePixelRatio).catch(() => 1);
+    void this.hideHost();
     if (this.os === 'linux')
       this.stopLockWatch = watchScreenLock(() => this.lockListeners.forEach((l) => l()));
   }
@@ -102,6 +125,7 @@ export class ChromiumPlatform implements Platform {
     this.closing = true;
     this.stopLockWatch?.();
     await this.context?.close().catch(() => {});
+    (await this.windowManager())?.close();
   }
 
   /** The engine's browser context, for diagnosis and tests. */
@@ -115,6 +139,36 @@ export class ChromiumPlatform implements Platform {
     return undefined;
   }
 
+  private async windowManager(): Promise<DesktopWindowManager | undefined> {
+    return this.options.windowManager?.catch(() => undefined);
+  }
+
+  private async hideHost(): Promise<void> {
+    const wm = await this.windowManager();
+    const window = await wm?.findWindow(windowMarker('host'), findWindowTimeoutMs);
+    if (!wm || window === undefined || !this.context || !this.host) return;
+    await wm.hideFromTaskbar(window).catch(() => {});
+    // A window manager keeps part of every window on screen: the host is minimised instead.
+    const cdp = await this.context.newCDPSession(this.host);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await cdp.detach();
+  }
+
+  /** Finds the system window of a new window and gives it the hints of its kind. */
+  private async applyHints(id: number, hints: WindowHints): Promise<void> {
+    const wm = await this.windowManager();
+    if (!wm) return;
+    const window = await wm.findWindow(windowMarker(id), findWindowTimeoutMs);
+    if (window === undefined) {
+      this.options.warn?.(`window ${id}: its system window was not found; it keeps its frame`);
+      return;
+    }
+    await wm
+      .apply(window, hints)
+      .catch((e: Error) => this.options.warn?.(`window ${id}: hints not set: ${e.message}`));
+  }
+
   private get ready(): { context: BrowserContext; host: Page } {
     if (!this.context || !this.host) throw new Error('the page engine has not started');
     return { context: this.context, host: this.host };
@@ -124,7 +178,9 @@ export class ChromiumPlatform implements Platform {
     const request = route.request();
     const { pathname } = new URL(request.url());
     if (pathname.startsWith(shellPrefix)) {
-      return route.fulfill({ status: 200, headers: { 'content-type': 'text/html' }, body: '' });
+      const id = /^window-(\d+)\.html$/.exec(pathname.slice(shellPrefix.length))?.[1];
+      const body = id ? `<title>${windowMarker(Number(id))}</title>` : '';
+      return route.fulfill({ status: 200, headers: { 'content-type': 'text/html' }, body });
     }
     if (pathname.startsWith(userDataPrefix)) {
       const served = await answerUserDataRequest(
@@ -181,6 +237,8 @@ export class ChromiumPlatform implements Platform {
     this.windows.set(page, shellWindow);
     page.once('close', () => this.windows.delete(page));
     await shellWindow.setBounds({ ...hiddenAt, width: options.width, height: options.height });
+    // The hints go on while the window is off screen, before its page loads over the marker title.
+    await this.applyHints(id, hintsFor(options, this.scale));
     await page
       .goto(options.address, { waitUntil: 'load', timeout: loadTimeoutMs })
       .catch((e: Error) => this.options.consoleLine(`window ${id}: ${e.message}`));

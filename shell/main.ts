@@ -26,6 +26,8 @@ import { userDataFileSystem } from './userDataFiles';
 import { userDataFolder } from './userDataFolder';
 import { checkVersion } from './versionCheck';
 import { WindowManager } from './windowManager';
+import { X11Display } from './x11WindowHints';
+import type { DesktopWindowManager } from './platform';
 
 /** The application folder: the page documents Vite builds, with their scripts and assets. */
 const appFolder = resolve(import.meta.dirname, '..', 'dist', 'app');
@@ -84,6 +86,7 @@ function setupPageEngine(
   )
     fail(`QUOVANE_DEBUG_PORT must be a port number, not "${env.QUOVANE_DEBUG_PORT}"`);
   const headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const windowManager = setupWindowManagerHints(headless, log);
   const platform = new ChromiumPlatform({
     executablePath,
     profileFolder: join(userData, 'engine-profile'),
@@ -109,6 +112,8 @@ function setupPageEngine(
     }),
     onBridgeCall,
     consoleLine: (line) => process.stderr.write(line + '\n'),
+    windowManager,
+    warn: (text) => log.warn(text),
     onEngineLost: () => {
       log.error('the page engine has gone away; quitting');
       process.exit(1);
@@ -116,6 +121,34 @@ function setupPageEngine(
   });
   log.info(`page engine: ${executablePath}${headless ? ' (headless: no display)' : ''}`);
   return platform;
+}
+
+/**
+ * On an X11 display (XWayland included) the shell tells the window manager what each window's
+ * kind asks for: no frame, a fixed or minimum size, above all others, every workspace, opacity.
+ */
+function setupWindowManagerHints(
+  headless: boolean,
+  log: Logger,
+): Promise<DesktopWindowManager | undefined> {
+  const display = process.env.DISPLAY;
+  if (process.platform !== 'linux' || headless) return Promise.resolve(undefined);
+  if (!display) {
+    log.warn('no X11 display (DISPLAY is not set): windows keep the frames the system gives them');
+    return Promise.resolve(undefined);
+  }
+  return X11Display.connect(display).then(
+    (x11) => {
+      log.info(`window manager hints through the X11 display ${display}`);
+      return x11;
+    },
+    (e: Error) => {
+      log.warn(
+        `no X server answered at ${display} (${e.message}): windows keep the frames the system gives them`,
+      );
+      return undefined;
+    },
+  );
 }
 
 function setupWindowChannels(
