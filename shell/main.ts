@@ -100,6 +100,7 @@ function setupPageEngine(
         hostAddress,
         isRoot: process.getuid?.() === 0,
         headless,
+        x11: process.platform === 'linux' && !headless && Boolean(env.DISPLAY),
         locale,
         debugPort,
         extra: splitExtraArguments(env.QUOVANE_CHROMIUM_ARGS),
