@@ -28,7 +28,7 @@ function host() {
   const handle = bridgeHost({
     queue,
     channels,
-    system: systemServices(platform),
+    system: systemServices(platform, userData),
     files: userDataFileSystem(userData),
     credentials,
     userData,
@@ -36,7 +36,12 @@ function host() {
   });
   const install = () => {
     channels.request = requestHandlers({ log });
-    channels.send = sendHandlers({ windows, log, system: systemServices(platform), os: 'linux' });
+    channels.send = sendHandlers({
+      windows,
+      log,
+      system: systemServices(platform, userData),
+      os: 'linux',
+    });
   };
   const sender = {
     id: 9,

@@ -155,10 +155,16 @@ function setupWindowManagerHints(
 function setupWindowChannels(
   channels: ChannelRegistry,
   platform: ChromiumPlatform,
+  userData: string,
   log: Logger,
 ): WindowManager {
   const windows = new WindowManager(platform, log);
-  channels.send = sendHandlers({ windows, log, system: systemServices(platform), os: platform.os });
+  channels.send = sendHandlers({
+    windows,
+    log,
+    system: systemServices(platform, userData),
+    os: platform.os,
+  });
   platform.onScreenLocked(() => {
     log.info('the screen was locked');
     for (const w of windows.openWindows()) w.notify('screenLocked').catch(() => {});
@@ -177,7 +183,7 @@ function setupBridge(
   return bridgeHost({
     queue,
     channels,
-    system: systemServices(platform),
+    system: systemServices(platform, userData),
     files: userDataFileSystem(userData, [appFolder]),
     credentials: systemCredentialStore(log),
     userData,
@@ -243,7 +249,7 @@ async function main(): Promise<void> {
   );
   // Popup windows carry no menu bar: there is no application menu to remove.
   log.info('main process initialisation in progress');
-  const windows = setupWindowChannels(channels, platform, log);
+  const windows = setupWindowChannels(channels, platform, userData, log);
   handleBridgeCall = setupBridge(queue, channels, platform, userData, log);
   let quitting = false;
   const quit = async () => {
