@@ -20,6 +20,7 @@ import type {
 import { watchScreenLock } from './screenLockMonitor';
 import { answerUserDataRequest } from './userDataServing';
 import { hintsFor, type WindowHints } from './windowHints';
+import { carryRequest, isCarried, type CarriedAddress } from './serviceRequests';
 
 /** Name of the one binding the page bridge speaks through; hidden from page scripts. */
 export const bridgeBindingName = '__quovaneBridgeCall';
@@ -63,6 +64,8 @@ export interface ChromiumPlatformOptions {
   windowManager?: Promise<DesktopWindowManager | undefined>;
   /** Reports what the window manager could not be told. */
   warn?: (text: string) => void;
+  /** Service addresses whose page requests the main process carries (see serviceRequests). */
+  carriedAddresses?: CarriedAddress[];
 }
 
 /** The desktop, as Chromium driven over its debugging pipe gives it. */
@@ -104,6 +107,12 @@ export class ChromiumPlatform implements Platform {
       if (!this.closing) o.onEngineLost();
     });
     await context.route(`${appOrigin}/**`, (route) => this.answer(route));
+    const carried = o.carriedAddresses ?? [];
+    if (carried.length)
+      await context.route(
+        (url) => isCarried(url, carried),
+        (route) => this.carry(route),
+      );
     await context.exposeBinding(bridgeBindingName, (source, call: unknown) => {
       const sender = this.windows.get(source.page);
       // Only the top document of a window the shell created, at the application's origin, may call.
@@ -198,6 +207,22 @@ export class ChromiumPlatform implements Platform {
     const headers: Record<string, string> = {};
     if (answer.mimeType) headers['content-type'] = answer.mimeType;
     await route.fulfill({ status: answer.status, headers, body: answer.body });
+  }
+
+  /** A page's request to a service, sent by the main process; the reply goes back to the page. */
+  private async carry(route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      const reply = await carryRequest({
+        url: request.url(),
+        method: request.method(),
+        headers: await request.allHeaders(),
+        body: request.postDataBuffer(),
+      });
+      await route.fulfill(reply);
+    } catch {
+      await route.abort('connectionfailed').catch(() => {});
+    }
   }
 
   async primaryDisplay(): Promise<DisplaySize> {

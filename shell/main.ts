@@ -20,6 +20,7 @@ import { createLogFile, logFolderName, type Logger } from './logFile';
 import { requestHandlers, sendHandlers } from './messageChannels';
 import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
+import { carriedAddresses } from './serviceRequests';
 import { systemServices } from './systemCommands';
 import { systemLocale } from './systemLocale';
 import { userDataFileSystem } from './userDataFiles';
@@ -115,6 +116,7 @@ function setupPageEngine(
     consoleLine: (line) => process.stderr.write(line + '\n'),
     windowManager,
     warn: (text) => log.warn(text),
+    carriedAddresses: carriedAddresses([settings.restBaseUrl, settings.avatarUploadUrl]),
     onEngineLost: () => {
       log.error('the page engine has gone away; quitting');
       process.exit(1);
