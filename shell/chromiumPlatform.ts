@@ -1,11 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { ReplyChannel, ReplyChannels } from '../pages/bridge/bridgeContract';
 import { appOrigin, isAppAddress, userDataPrefix } from './appAddresses';
 import { answerAppRequest, type ConsoleLine } from './appScheme';
@@ -86,6 +80,8 @@ export class ChromiumPlatform implements Platform {
   /** Starts the engine: the `app` scheme, the bridge and the hidden host window. */
   async start(): Promise<void> {
     const o = this.options;
+    // Loaded here, not at start-up: the version check is under way meanwhile.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(o.profileFolder, {
       executablePath: o.executablePath,
       headless: o.headless,

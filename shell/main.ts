@@ -211,6 +211,10 @@ function setupQuitOnSignals(quit: () => Promise<void>): void {
     process.on(signal, () => void quit());
 }
 
+/**
+ * Starts the page engine and, at the same time, asks the service about the version (neither
+ * needs the other); the first window opens once both are done.
+ */
 async function whenEngineReady(
   platform: ChromiumPlatform,
   windows: WindowManager,
@@ -218,14 +222,16 @@ async function whenEngineReady(
   settings: DeploymentSettings,
   log: Logger,
 ): Promise<void> {
+  const first = checkVersion(settings.versionCheckBaseUrl, systemLocale(), log);
   try {
     await platform.start();
   } catch (e) {
     log.error(`the page engine did not start: ${(e as Error).message}`);
     fail(`the page engine did not start: ${(e as Error).message}`);
   }
-  const first = await checkVersion(settings.versionCheckBaseUrl, systemLocale(), log);
-  await queue.push(() => windows.show(first));
+  log.debug('the page engine is ready');
+  const kind = await first;
+  await queue.push(() => windows.show(kind));
 }
 
 async function main(): Promise<void> {
