@@ -2,7 +2,7 @@ import { execFile, spawn } from 'node:child_process';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { ReplyChannel, ReplyChannels } from '../pages/bridge/bridgeContract';
 import { appOrigin, isAppAddress, userDataPrefix } from './appAddresses';
-import { answerAppRequest, type ConsoleLine } from './appScheme';
+import { answerAppRequest, appCacheControl, type AppAnswer, type ConsoleLine } from './appScheme';
 import type {
   CommandResult,
   DesktopWindowManager,
@@ -72,6 +72,11 @@ export class ChromiumPlatform implements Platform {
   private stopLockWatch?: () => void;
   private nextId = 1;
   private closing = false;
+  /**
+   * Built assets already read, by address path: a further window gets them from memory. (The
+   * engine itself does not cache answers given by request interception.)
+   */
+  private readonly assetCache = new Map<string, AppAnswer>();
   /** Device pixels per CSS pixel of the primary display. */
   private scale = 1;
 
@@ -195,12 +200,14 @@ export class ChromiumPlatform implements Platform {
       );
       return route.fulfill({ status: served.status, headers: served.headers, body: served.body });
     }
-    const answer = await answerAppRequest(
-      this.options.appFolder,
-      pathname,
-      this.options.consoleLine,
-    );
-    const headers: Record<string, string> = {};
+    const cacheControl = appCacheControl(pathname);
+    const immutable = cacheControl.includes('immutable');
+    let answer = immutable ? this.assetCache.get(pathname) : undefined;
+    if (!answer) {
+      answer = await answerAppRequest(this.options.appFolder, pathname, this.options.consoleLine);
+      if (immutable && answer.status === 200) this.assetCache.set(pathname, answer);
+    }
+    const headers: Record<string, string> = { 'cache-control': cacheControl };
     if (answer.mimeType) headers['content-type'] = answer.mimeType;
     await route.fulfill({ status: answer.status, headers, body: answer.body });
   }
