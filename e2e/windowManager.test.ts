@@ -18,8 +18,8 @@ afterEach(async () => {
   desktop = undefined;
 });
 
-const bySize = (windows: ClientWindow[], width: number, height: number) =>
-  windows.find((w) => w.mapped && w.width === width && w.height === height);
+const bySize = (windows: ClientWindow[], width: number, height: number, mapped = true) =>
+  windows.find((w) => (!mapped || w.mapped) && w.width === width && w.height === height);
 
 const sizeLimits = (w: ClientWindow) => ({
   min: /minimum size: (\d+) by (\d+)/.exec(w.properties.WM_NORMAL_HINTS ?? '')?.slice(1, 3),
@@ -78,6 +78,20 @@ describe('under a window manager', () => {
     expect(moved.properties._NET_WM_STATE).toMatch(/_NET_WM_STATE_ABOVE/);
     expect(moved.properties._NET_FRAME_EXTENTS).toMatch(/= 0, 0, 0, 0$/);
     expect(sizeLimits(bySize(after, 1000, 620)!).max).toEqual(['1000', '620']);
+
+    // Under a window manager a window can be minimised and brought back.
+    await login.evaluate(() => window.quovane.channel.send('window-min'));
+    await expect
+      .poll(async () => bySize(await desktop!.clientWindows(), 422, 577, false)?.mapped, {
+        timeout: 5000,
+      })
+      .toBe(false);
+    await main.evaluate(() => window.quovane.channel.send('loginWindow'));
+    await expect
+      .poll(async () => bySize(await desktop!.clientWindows(), 422, 577, false)?.mapped, {
+        timeout: 5000,
+      })
+      .toBe(true);
 
     const shot = join(mkdtempSync(join(tmpdir(), 'quovane-desktop-')), 'desktop.png');
     await desktop.screenshot(shot);
