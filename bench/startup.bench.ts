@@ -198,7 +198,10 @@ async function shellWindowReady(): Promise<number[]> {
     ] as const) {
       const shown = run.line(new RegExp(`\\[info\\] ${kind} window \\d+ shown`));
       const asked = performance.now();
-      await login.evaluate(([c, r]) => window.quovane.channel.send(c, r), [channel, route]);
+      await login.evaluate(({ c, r }) => window.quovane.channel.send(c, r), {
+        c: channel,
+        r: route,
+      });
       times.push((await shown) - asked);
     }
     return times;

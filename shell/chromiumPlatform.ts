@@ -107,22 +107,30 @@ export class ChromiumPlatform implements Platform {
     context.on('close', () => {
       if (!this.closing) o.onEngineLost();
     });
-    await context.route(`${appOrigin}/**`, (route) => this.answer(route));
     const carried = o.carriedAddresses ?? [];
-    if (carried.length)
-      await context.route(
-        (url) => isCarried(url, carried),
-        (route) => this.carry(route),
-      );
-    await context.exposeBinding(bridgeBindingName, (source, call: unknown) => {
-      const sender = this.windows.get(source.page);
-      // Only the top document of a window the shell created, at the application's origin, may call.
-      if (!sender || source.frame !== source.page.mainFrame() || !isAppAddress(source.frame.url()))
-        return undefined;
-      return o.onBridgeCall(sender, call);
-    });
-    await context.addInitScript({ content: o.bridgeScript });
-    await context.grantPermissions(['microphone'], { origin: appOrigin });
+    // Independent of each other, and all in place before the first product window opens.
+    await Promise.all([
+      context.route(`${appOrigin}/**`, (route) => this.answer(route)),
+      carried.length
+        ? context.route(
+            (url) => isCarried(url, carried),
+            (route) => this.carry(route),
+          )
+        : undefined,
+      context.exposeBinding(bridgeBindingName, (source, call: unknown) => {
+        const sender = this.windows.get(source.page);
+        // Only the top document of a window the shell created, at the application's origin, may call.
+        if (
+          !sender ||
+          source.frame !== source.page.mainFrame() ||
+          !isAppAddress(source.frame.url())
+        )
+          return undefined;
+        return o.onBridgeCall(sender, call);
+      }),
+      context.addInitScript({ content: o.bridgeScript }),
+      context.grantPermissions(['microphone'], { origin: appOrigin }),
+    ]);
     this.host = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.scale = await this.host.evaluate(() => devicePixelRatio).catch(() => 1);
     void this.hideHost();
@@ -267,10 +275,12 @@ export class ChromiumPlatform implements Platform {
     await shellWindow.setBounds({ ...hiddenAt, width: options.width, height: options.height });
     // The hints go on while the window is off screen, before its page loads over the marker title.
     await this.applyHints(id, hintsFor(options, this.scale));
-    await page
-      .goto(options.address, { waitUntil: 'load', timeout: loadTimeoutMs })
-      .catch((e: Error) => this.options.consoleLine(`window ${id}: ${e.message}`));
-    const display = await this.primaryDisplay();
+    const [display] = await Promise.all([
+      this.primaryDisplay(),
+      page
+        .goto(options.address, { waitUntil: 'load', timeout: loadTimeoutMs })
+        .catch((e: Error) => this.options.consoleLine(`window ${id}: ${e.message}`)),
+    ]);
     const left = options.x ?? (display.width - options.width) / 2;
     const top = options.y ?? (display.height - options.height) / 2;
     await shellWindow.setBounds({ left: Math.round(left), top: Math.round(top) });
