@@ -26,8 +26,29 @@ const nodeOnlyModules = [
   'net',
 ];
 
+// Names that exist only in a browser page or only in Node: the contract uses neither.
+const domAndNodeGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'HTMLElement',
+  'Buffer',
+  'process',
+  'require',
+  'module',
+  '__dirname',
+  '__filename',
+  'global',
+  'setImmediate',
+].map((name) => ({ name, message: 'The contract uses neither the DOM nor Node.' }));
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  // lint/fixtures holds files that break the layer rules on purpose (lint/layerRules.test.ts).
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -66,6 +87,75 @@ export default tseslint.config(
             {
               group: ['**/shell/**', '**/service/**'],
               message: 'Pages do not import main-process or service code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./)',
+              message:
+                'The contract imports only its own modules: no DOM, no Node, no other folder.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', ...domAndNodeGlobals],
+    },
+  },
+  {
+    files: ['deployment/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shell/**', '**/service/**', '**/pages/**', '**/application/**'],
+              message: 'The deployment layer imports only the contract and Node.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shell/**', '**/shell'],
+              message:
+                'The local services do not import the shell: both use deployment/ and contract/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['shell/**/*.ts', 'shell/**/*.js'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/service/**', '**/service'],
+              message:
+                'The shell does not import the local services: both use deployment/ and contract/.',
             },
           ],
         },

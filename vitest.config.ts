@@ -13,6 +13,9 @@ const pageFolders = [
   'about',
   'assets',
   'service',
+  'contract',
+  'deployment',
+  'lint',
 ];
 
 export default defineConfig({

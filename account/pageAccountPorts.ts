@@ -6,7 +6,7 @@ import { catalogueText, pageLocale } from '../pages/catalogue';
 import { logLine, restClient } from '../pages/rest';
 import { sharedStore } from '../pages/store';
 import { confirmWarning } from '../pages/layouts/confirmWarning';
-import { sendToMain } from '../pages/layouts/sendToMain';
+import { sendToMain } from '../pages/bridge';
 import type { AccountPorts, Toasts } from './accountPorts';
 import type { PersonalPorts } from './personalCenter';
 

@@ -10,6 +10,7 @@ import {
   type Router,
   type RouteRecordRaw,
 } from 'vue-router';
+import { buildSettings, pageSettings } from '../deployment/deploymentSettings';
 import type { Bridge, PageSettings } from '../pages/bridge';
 import { pageI18n } from '../pages/catalogue';
 import { SvgIcon } from '../pages/icons';
@@ -25,21 +26,18 @@ export interface BridgeRecorder {
   reply(channel: string, payload: unknown): void;
 }
 
-export const testSettings: PageSettings = {
-  restBaseUrl: 'https://service.test',
-  versionCheckBaseUrl: 'http://service.test',
-  avatarUploadUrl: 'https://service.test/lvtrans/user/userInfo/updateAvatar',
-  translationStreamUrl: 'ws://service.test/dispatch',
-  realtimeTranscriptionUrl: 'wss://service.test/rt',
-  fileTranscriptionUrl: 'wss://service.test/nrt',
-  subscriptionKey: '0123456789ABCDEF0123456789ABCDEF',
-  transcriptionKey: 'abcdefghi',
-  downloadPageChina: 'https://service.test/cn',
-  downloadPageInternational: 'https://service.test/intl',
-  defaultAvatarUrl: 'https://content.test/default-avatar.png',
-  supportEmail: 'support@service.test',
-  productPageUrl: 'https://service.test/product',
-};
+export const testSettings: PageSettings = pageSettings(
+  buildSettings({
+    host: 'service.test',
+    secure: true,
+    restPort: 443,
+    translationPorts: [443],
+    transcriptionPort: 443,
+    subscriptionKey: '0123456789ABCDEF0123456789ABCDEF',
+    transcriptionKey: 'abcdefghi',
+    supportEmail: 'support@service.test',
+  }),
+);
 
 export function installBridge(): BridgeRecorder {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();

@@ -2,7 +2,7 @@
 import { catalogueText } from '../catalogue';
 import { noLoudspeakerDevice, sharedStore } from '../store';
 import { confirmWarning } from '../layouts/confirmWarning';
-import { sendToMain } from '../layouts/sendToMain';
+import { sendToMain } from '../bridge';
 import type { ActivityPorts } from './activityStart';
 
 export { sendToMain };

@@ -3,7 +3,7 @@ import { bridge } from '../bridge';
 import { restClient } from '../rest';
 import { sharedStore } from '../store';
 
-export { sendToMain } from './sendToMain';
+export { sendToMain } from '../bridge';
 
 export function defaultAvatarUrl(): string {
   try {

@@ -5,7 +5,7 @@ import elementEnglish from 'element-plus/es/locale/lang/en.mjs';
 import elementKorean from 'element-plus/es/locale/lang/ko.mjs';
 import elementChinese from 'element-plus/es/locale/lang/zh-cn.mjs';
 import dayjs from 'dayjs';
-import { bridgeGlobalName } from '../bridge/bridgeContract';
+import { bridgeGlobalName } from '../../contract/bridgeChannels';
 import { pageI18n, pageLocale, type CatalogueLocale } from '../catalogue';
 import { installIconSprite, SvgIcon } from '../icons';
 import PageRoot from '../router/PageRoot.vue';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64 } from './base64Text';
+import { decodeBase64 } from './base64';
 
 describe('decodeBase64', () => {
   it.each([
@@ -9,7 +9,7 @@ describe('decodeBase64', () => {
     ['AAEC', [0, 1, 2]],
     ['+/8=', [251, 255]],
   ])('decodes %j', (text, bytes) => {
-    expect([...(decodeBase64(text) as Buffer)]).toEqual(bytes);
+    expect([...(decodeBase64(text) as Uint8Array)]).toEqual(bytes);
   });
 
   it.each([

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   SettingsError,
+  buildSettings,
   isLoopbackAddress,
+  loadLocalServicesSettings,
   loadSettings,
   localDefaultSettings,
   pageSettings,
@@ -36,7 +38,7 @@ describe('validateSettings', () => {
     ['transcriptionKey', 'short', /"transcriptionKey" must be 9 characters/],
     ['supportEmail', 'nobody', /"supportEmail" must be an e-mail address/],
     ['chromiumPath', '', /"chromiumPath" must be a path/],
-    ['service', undefined, /"service" must be an object/],
+    ['service', 'local', /"service" must be an object when given/],
   ])('refuses %s = %j', (field, value, message) => {
     const s = valid();
     s[field] = value;
@@ -51,10 +53,18 @@ describe('validateSettings', () => {
     [{ dataDir: '' }, /dataDir/],
     [{ speechEngines: 'pocketsphinx' }, /speechEngines/],
     [{ speechEngines: { recognition: 7 } }, /speechEngines/],
+    [{ codeIntervalSeconds: -1 }, /codeIntervalSeconds/],
+    [{ codeIntervalSeconds: '60' }, /codeIntervalSeconds/],
   ])('refuses the service part %j', (change, message) => {
     const s = valid();
     s.service = { ...(s.service as object), ...change };
     expect(() => validateSettings(s, 'my.json')).toThrow(message);
+  });
+
+  it('accepts settings without a service block: the services run elsewhere', () => {
+    const s = valid();
+    delete s.service;
+    expect(validateSettings(s, 'my.json').service).toBeUndefined();
   });
 
   it('names the field but never the value of a key', () => {
@@ -89,6 +99,19 @@ describe('loadSettings', () => {
     expect(() => loadSettings(dir, { QUOVANE_SETTINGS: file })).toThrow(message);
   });
 
+  it('refuses a file without a service block where the local services run from it', () => {
+    const dir = scratch();
+    const file = join(dir, 's.json');
+    const remote = pageSettings(localDefaultSettings(dir));
+    writeFileSync(file, JSON.stringify(remote));
+    expect(loadSettings(dir, { QUOVANE_SETTINGS: file }).service).toBeUndefined();
+    expect(() => loadLocalServicesSettings(dir, { QUOVANE_SETTINGS: file })).toThrow(
+      new SettingsError(
+        `${file}: "service" must be given where the local services run from the file`,
+      ),
+    );
+  });
+
   it('generates the local keys once per installation and keeps them', () => {
     const dir = scratch();
     const first = loadSettings(dir, {});
@@ -102,6 +125,45 @@ describe('loadSettings', () => {
     expect(
       JSON.parse(readFileSync(join(dir, 'local-service-keys.json'), 'utf8')).subscriptionKey,
     ).toBe(first.subscriptionKey);
+  });
+});
+
+describe('buildSettings', () => {
+  const plan = {
+    host: 'api.example',
+    restPort: 8080,
+    translationPorts: [9001, 9002],
+    transcriptionPort: 9100,
+    subscriptionKey: '0123456789ABCDEF0123456789ABCDEF',
+    transcriptionKey: 'abcdefghi',
+  };
+
+  it("builds settings the checks accept, every address on the plan's host and ports", () => {
+    const s = buildSettings({ ...plan, serviceFolder: '/srv/quovane' });
+    expect(validateSettings(JSON.parse(JSON.stringify(s)), 'built')).toEqual(s);
+    expect(s).toMatchObject({
+      restBaseUrl: 'http://api.example:8080',
+      avatarUploadUrl: 'http://api.example:8080/lvtrans/user/userInfo/updateAvatar',
+      translationStreamUrl: 'ws://api.example:9001/dispatch',
+      realtimeTranscriptionUrl: 'ws://api.example:9100/rt',
+      fileTranscriptionUrl: 'ws://api.example:9100/nrt',
+      service: {
+        dataDir: join('/srv/quovane', 'data'),
+        outboxDir: join('/srv/quovane', 'outbox'),
+        translationPorts: [9001, 9002],
+        transcriptionPort: 9100,
+        restPort: 8080,
+        host: 'api.example',
+      },
+    });
+  });
+
+  it('leaves out the service block without a folder, and the default port of a secure scheme', () => {
+    const s = buildSettings({ ...plan, restPort: 443, translationPorts: [443], secure: true });
+    expect(s.service).toBeUndefined();
+    expect(s.restBaseUrl).toBe('https://api.example');
+    expect(s.translationStreamUrl).toBe('wss://api.example/dispatch');
+    expect(s.realtimeTranscriptionUrl).toBe('wss://api.example:9100/rt');
   });
 });
 

@@ -1,15 +1,19 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { PageSettings } from '../pages/bridge/bridgeContract';
+import type { PageSettings } from '../contract/bridgeChannels';
 
 export type { PageSettings };
 
 /** Everything a deployment supplies; never built into the code and never written to the log. */
 export interface DeploymentSettings extends PageSettings {
   chromiumPath?: string;
-  service: ServiceSettings;
+  /** How the local services run from this file; absent where the services are elsewhere. */
+  service?: ServiceSettings;
 }
+
+/** Settings from which the local services run: the `service` block is there. */
+export type LocalServicesSettings = DeploymentSettings & { service: ServiceSettings };
 
 export interface ServiceSettings {
   dataDir: string;
@@ -24,6 +28,8 @@ export interface ServiceSettings {
   host?: string;
   /** Names of the registered speech engines to use; the embedded local ones by default. */
   speechEngines?: { recognition?: string; translation?: string };
+  /** Seconds before another verification code is mailed to the same address; 60 by default. */
+  codeIntervalSeconds?: number;
 }
 
 export class SettingsError extends Error {
@@ -83,8 +89,10 @@ export function validateSettings(raw: unknown, source: string): DeploymentSettin
     fail('"supportEmail" must be an e-mail address');
   if (o.chromiumPath !== undefined && (typeof o.chromiumPath !== 'string' || o.chromiumPath === ''))
     fail('"chromiumPath" must be a path when given');
+  if (o.service === undefined) return o as unknown as DeploymentSettings;
   const s = o.service as Record<string, unknown> | undefined;
-  if (typeof s !== 'object' || s === null) fail('"service" must be an object');
+  if (typeof s !== 'object' || s === null || Array.isArray(s))
+    fail('"service" must be an object when given');
   const svc = s as Record<string, unknown>;
   if (typeof svc.dataDir !== 'string' || svc.dataDir === '')
     fail('"service.dataDir" must be a folder');
@@ -101,6 +109,11 @@ export function validateSettings(raw: unknown, source: string): DeploymentSettin
     fail('"service.restPort" must be a port');
   if (svc.host !== undefined && typeof svc.host !== 'string')
     fail('"service.host" must be a host name');
+  if (
+    svc.codeIntervalSeconds !== undefined &&
+    (typeof svc.codeIntervalSeconds !== 'number' || !(svc.codeIntervalSeconds >= 0))
+  )
+    fail('"service.codeIntervalSeconds" must be a number of seconds');
   const engines = svc.speechEngines as Record<string, unknown> | undefined;
   const engineNamed = (k: string) => engines?.[k] === undefined || typeof engines[k] === 'string';
   if (
@@ -144,32 +157,74 @@ export function installationKeys(userData: string): InstallationKeys {
   return keys;
 }
 
-/** The local default: every service on loopback, keys per installation. */
-export function localDefaultSettings(userData: string): DeploymentSettings {
-  const keys = installationKeys(userData);
-  const host = '127.0.0.1';
-  const rest = `http://${host}:30013`;
-  return {
+/** What a complete settings object is built from. */
+export interface SettingsPlan {
+  /** Host name of every service address. */
+  host: string;
+  restPort: number;
+  /** The first is the default translation route. */
+  translationPorts: number[];
+  transcriptionPort: number;
+  subscriptionKey: string;
+  transcriptionKey: string;
+  /** Folder of the local services' data and outbox; with it the settings get a `service` block. */
+  serviceFolder?: string;
+  /** https and wss instead of http and ws. */
+  secure?: boolean;
+  supportEmail?: string;
+}
+
+/** A complete settings object: every address on the plan's host and ports. */
+export function buildSettings(
+  plan: SettingsPlan & { serviceFolder: string },
+): LocalServicesSettings;
+export function buildSettings(plan: SettingsPlan): DeploymentSettings;
+export function buildSettings(plan: SettingsPlan): DeploymentSettings {
+  const address = (scheme: string, port: number) => {
+    const defaultPort = scheme.endsWith('s') ? 443 : 80;
+    return `${scheme}://${plan.host}${port === defaultPort ? '' : `:${port}`}`;
+  };
+  const rest = address(plan.secure ? 'https' : 'http', plan.restPort);
+  const stream = (port: number) => address(plan.secure ? 'wss' : 'ws', port);
+  const settings: DeploymentSettings = {
     restBaseUrl: rest,
     versionCheckBaseUrl: rest,
     avatarUploadUrl: `${rest}/lvtrans/user/userInfo/updateAvatar`,
-    translationStreamUrl: `ws://${host}:7891/dispatch`,
-    realtimeTranscriptionUrl: `ws://${host}:7900/rt`,
-    fileTranscriptionUrl: `ws://${host}:7900/nrt`,
-    ...keys,
+    translationStreamUrl: `${stream(plan.translationPorts[0])}/dispatch`,
+    realtimeTranscriptionUrl: `${stream(plan.transcriptionPort)}/rt`,
+    fileTranscriptionUrl: `${stream(plan.transcriptionPort)}/nrt`,
+    subscriptionKey: plan.subscriptionKey,
+    transcriptionKey: plan.transcriptionKey,
     downloadPageChina: `${rest}/download/cn`,
     downloadPageInternational: `${rest}/download/intl`,
     defaultAvatarUrl: `${rest}/static/default-avatar.png`,
-    supportEmail: 'support@quovane.example',
+    supportEmail: plan.supportEmail ?? 'support@quovane.example',
     productPageUrl: `${rest}/product`,
+  };
+  if (plan.serviceFolder === undefined) return settings;
+  return {
+    ...settings,
     service: {
-      dataDir: join(userData, 'local-service', 'data'),
-      outboxDir: join(userData, 'local-service', 'outbox'),
-      translationPorts: [7891, 7892],
-      transcriptionPort: 7900,
-      host,
+      dataDir: join(plan.serviceFolder, 'data'),
+      outboxDir: join(plan.serviceFolder, 'outbox'),
+      translationPorts: plan.translationPorts,
+      transcriptionPort: plan.transcriptionPort,
+      restPort: plan.restPort,
+      host: plan.host,
     },
   };
+}
+
+/** The local default: every service on loopback, keys per installation. */
+export function localDefaultSettings(userData: string): LocalServicesSettings {
+  return buildSettings({
+    host: '127.0.0.1',
+    restPort: 30013,
+    translationPorts: [7891, 7892],
+    transcriptionPort: 7900,
+    ...installationKeys(userData),
+    serviceFolder: join(userData, 'local-service'),
+  });
 }
 
 /** Reads `QUOVANE_SETTINGS` when set, else the local default. Throws a `SettingsError` that names the fault. */
@@ -194,6 +249,30 @@ export function loadSettings(
   return validateSettings(raw, file);
 }
 
+/** `loadSettings` for the local services: the settings must hold their `service` block. */
+export function loadLocalServicesSettings(
+  userData: string,
+  env: NodeJS.ProcessEnv = process.env,
+): LocalServicesSettings {
+  const settings = loadSettings(userData, env);
+  if (!settings.service)
+    throw new SettingsError(
+      `${env.QUOVANE_SETTINGS}: "service" must be given where the local services run from the file`,
+    );
+  return settings as LocalServicesSettings;
+}
+
+/** For command-line programs: the settings, or the fault in one line on stderr and exit code 1. */
+export function settingsOrExit<S extends DeploymentSettings>(read: () => S): S {
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    console.error(e.message);
+    process.exit(1);
+  }
+}
+
 export function pageSettings(s: DeploymentSettings): PageSettings {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { service, chromiumPath, ...rest } = s;
@@ -202,7 +281,7 @@ export function pageSettings(s: DeploymentSettings): PageSettings {
 
 /** The port the REST service listens on: from the settings, else from `restBaseUrl`. */
 export function restPort(s: DeploymentSettings): number {
-  if (s.service.restPort) return s.service.restPort;
+  if (s.service?.restPort) return s.service.restPort;
   const u = new URL(s.restBaseUrl);
   return u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
 }
