@@ -5,6 +5,7 @@ import globals from 'globals';
 
 // Folders whose code runs in a page: they reach the platform only through the bridge.
 const pageFolders = [
+  'application',
   'pages',
   'translate',
   'transcribe',
@@ -13,6 +14,17 @@ const pageFolders = [
   'account',
   'time',
   'about',
+];
+// The subsystems built on the page foundation (pages/), and the application that assembles them.
+const subsystemFolders = [
+  'account',
+  'translate',
+  'transcribe',
+  'history',
+  'settings',
+  'time',
+  'about',
+  'application',
 ];
 const nodeOnlyModules = [
   'node:*',
@@ -46,6 +58,49 @@ const domAndNodeGlobals = [
   'setImmediate',
 ].map((name) => ({ name, message: 'The contract uses neither the DOM nor Node.' }));
 
+/** What page code may not import; the test kit (pages/testing) may build settings from deployment/. */
+function pagePatterns({ testKit = false } = {}) {
+  return [
+    {
+      group: nodeOnlyModules,
+      message: 'Pages reach the platform only through the bridge.',
+    },
+    {
+      group: ['**/shell/**', '**/service/**'],
+      message: 'Pages do not import main-process or service code.',
+    },
+    ...(testKit
+      ? []
+      : [
+          {
+            group: ['**/deployment/**'],
+            message: 'Pages read their settings from the bridge, not the settings file.',
+          },
+        ]),
+  ];
+}
+
+function foundationRule(files, ignores, options) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...pagePatterns(options),
+            {
+              group: subsystemFolders.flatMap((f) => [`**/${f}/**`, `**/${f}`]),
+              message: 'The page foundation imports no subsystem: the application assembles them.',
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   // lint/fixtures holds files that break the layer rules on purpose (lint/layerRules.test.ts).
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'lint/fixtures/**'] },
@@ -76,23 +131,12 @@ export default tseslint.config(
     files: pageFolders.flatMap((f) => [`${f}/**/*.ts`, `${f}/**/*.vue`]),
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: nodeOnlyModules,
-              message: 'Pages reach the platform only through the bridge.',
-            },
-            {
-              group: ['**/shell/**', '**/service/**'],
-              message: 'Pages do not import main-process or service code.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: pagePatterns() }],
     },
   },
+  // The foundation every screen builds on imports no subsystem and not the application.
+  foundationRule(['pages/**/*.ts', 'pages/**/*.vue'], ['**/*.test.ts', 'pages/testing/**']),
+  foundationRule(['pages/testing/**/*.ts'], ['**/*.test.ts'], { testKit: true }),
   {
     files: ['contract/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -13,6 +13,7 @@ const pageFolders = [
   'about',
   'assets',
   'service',
+  'application',
   'contract',
   'deployment',
   'lint',

@@ -1,15 +1,16 @@
 // A page without a window for the flow tests: the real shared store on an in-memory backend, the
 // real REST client on a scripted transport, and recorders for what reaches the main process,
 // the log and the toasts.
-import { createRestClient, formatLogLine, RestFailure, type HttpRequest } from '../pages/rest';
+import { createRestClient, formatLogLine, RestFailure, type HttpRequest } from '../rest';
 import {
   createMemoryStoreHub,
   createSharedStore,
   type CredentialStore,
   type MemoryStoreHub,
   type SharedStore,
-} from '../pages/store';
-import type { AccountPorts } from './accountPorts';
+} from '../store';
+import type { ScreenPorts } from '../screenPorts';
+import { testSettings } from './testSettings';
 
 export interface ScriptedReply {
   status?: number;
@@ -35,7 +36,7 @@ export interface SentRequest {
 }
 
 export interface Bench {
-  ports: AccountPorts;
+  ports: ScreenPorts;
   store: SharedStore;
   hub: MemoryStoreHub;
   /** The credential store's contents: account → password. */
@@ -44,6 +45,9 @@ export interface Bench {
   sent: unknown[][];
   logLines: string[];
   toasts: { type: string; message: string }[];
+  /** Every question asked with `confirm`, and the answers still to give (false when none is left). */
+  questions: string[];
+  answers: boolean[];
   script: Script;
 }
 
@@ -77,6 +81,8 @@ export function createBench(
     sent: [],
     logLines: [],
     toasts: [],
+    questions: [],
+    answers: [],
     script: options.script ?? {},
   };
   const rest = createRestClient({
@@ -111,11 +117,11 @@ export function createBench(
     },
     setTimer: (run) => run(),
   });
-  const ports: AccountPorts = {
+  const ports: ScreenPorts = {
     rest,
     store,
     send: ((channel: string, ...payload: unknown[]) =>
-      bench.sent.push([channel, ...payload])) as AccountPorts['send'],
+      bench.sent.push([channel, ...payload])) as ScreenPorts['send'],
     log: (label, value) => bench.logLines.push(formatLogLine(label, value)),
     toast: {
       success: (message) => bench.toasts.push({ type: 'success', message }),
@@ -125,6 +131,11 @@ export function createBench(
     // Keys stand in for the texts: the tests name the catalogue entries they expect.
     t: (key) => key,
     locale: options.locale ?? 'en-US',
+    settings: testSettings,
+    confirm: async (message) => {
+      bench.questions.push(message);
+      return bench.answers.shift() ?? false;
+    },
   };
   return { ...bench, ports };
 }

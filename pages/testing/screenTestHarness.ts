@@ -10,10 +10,12 @@ import {
   type Router,
   type RouteRecordRaw,
 } from 'vue-router';
-import { buildSettings, pageSettings } from '../deployment/deploymentSettings';
-import type { Bridge, PageSettings } from '../pages/bridge';
-import { pageI18n } from '../pages/catalogue';
-import { SvgIcon } from '../pages/icons';
+import type { Bridge } from '../bridge';
+import { testSettings } from './testSettings';
+import { pageI18n } from '../catalogue';
+import { SvgIcon } from '../icons';
+
+export { testSettings };
 
 export interface BridgeRecorder {
   /** Every one-way message, as [channel, payload?]. */
@@ -25,19 +27,6 @@ export interface BridgeRecorder {
   /** Delivers a reply message, as the main process would. */
   reply(channel: string, payload: unknown): void;
 }
-
-export const testSettings: PageSettings = pageSettings(
-  buildSettings({
-    host: 'service.test',
-    secure: true,
-    restPort: 443,
-    translationPorts: [443],
-    transcriptionPort: 443,
-    subscriptionKey: '0123456789ABCDEF0123456789ABCDEF',
-    transcriptionKey: 'abcdefghi',
-    supportEmail: 'support@service.test',
-  }),
-);
 
 export function installBridge(): BridgeRecorder {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();

@@ -5,12 +5,13 @@ import elementEnglish from 'element-plus/es/locale/lang/en.mjs';
 import elementKorean from 'element-plus/es/locale/lang/ko.mjs';
 import elementChinese from 'element-plus/es/locale/lang/zh-cn.mjs';
 import dayjs from 'dayjs';
-import { bridgeGlobalName } from '../../contract/bridgeChannels';
-import { pageI18n, pageLocale, type CatalogueLocale } from '../catalogue';
-import { installIconSprite, SvgIcon } from '../icons';
-import PageRoot from '../router/PageRoot.vue';
-import { createPageRouter } from '../router/pageRouter';
-import { pageDocuments, type PageName } from '../router/routeTable';
+import { bridgeGlobalName } from '../contract/bridgeChannels';
+import { pageI18n, pageLocale, type CatalogueLocale } from '../pages/catalogue';
+import { installIconSprite, SvgIcon } from '../pages/icons';
+import PageRoot from '../pages/router/PageRoot.vue';
+import { createPageRouter } from '../pages/router/pageRouter';
+import { pageDocuments, type PageName } from '../pages/router/routeTable';
+import { applicationScreens } from './screens';
 import './pageBase.css';
 
 declare module 'vue' {
@@ -26,7 +27,7 @@ const componentKitLocales = {
   ko: elementKorean,
 } satisfies Record<CatalogueLocale, unknown>;
 
-/** Starts a page document: router, catalogue and locale, component kit, date formatter, icons. */
+/** Starts a page document of the application with its screens: router, catalogue and locale, component kit, date formatter, icons. */
 export function startPage(page: PageName): App {
   if (!(bridgeGlobalName in window)) {
     // Screens still show; whatever needs the main process reports its own failure.
@@ -35,7 +36,7 @@ export function startPage(page: PageName): App {
     );
   }
   const app = createApp(PageRoot);
-  app.use(createPageRouter(page));
+  app.use(createPageRouter(page, applicationScreens));
   app.use(pageI18n());
   app.config.globalProperties.$dayjs = dayjs;
   app.use(ElementPlus, { locale: componentKitLocales[pageLocale()] });
