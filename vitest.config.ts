@@ -30,6 +30,7 @@ export default defineConfig({
           name: 'unit',
           include: pageFolders.map((f) => `${f}/**/*.test.ts`),
           environment: 'node',
+          setupFiles: ['pages/testing/vueWarnings.ts'],
           testTimeout: 20_000,
         },
       },

@@ -35,6 +35,8 @@ export function startPage(page: PageName): App {
       `${page} runs without the application bridge: windows, log, files and settings are unavailable`,
     );
   }
+  // The page's language, for the engine's choice of fonts (CJK glyphs) and for assistive tools.
+  document.documentElement.lang = pageLocale();
   const app = createApp(PageRoot);
   app.use(createPageRouter(page, applicationScreens));
   app.use(pageI18n());

@@ -35,6 +35,11 @@ describe('layer rules', () => {
       'deployment/bad.ts',
       /no-restricted-imports.*only the contract and Node/,
     ],
+    ['foundationImportsAccount.ts', 'pages/home/bad.ts', /imports no subsystem/],
+    ['foundationImportsApplication.ts', 'pages/router/bad.ts', /imports no subsystem/],
+    ['foundationImportsAccount.ts', 'pages/testing/bad.ts', /imports no subsystem/],
+    ['pagesImportDeployment.ts', 'pages/home/bad.ts', /not the settings file/],
+    ['pagesImportDeployment.ts', 'account/bad.ts', /not the settings file/],
   ])('%s is refused in %s', async (fixture, standsAt, rule) => {
     const found = await problems(fixture, standsAt);
     expect(found).toContainEqual(expect.stringMatching(rule));
@@ -43,6 +48,8 @@ describe('layer rules', () => {
   it.each([
     ['contractImportsItself.ts', 'contract/good.ts'],
     ['serviceImportsDeployment.ts', 'service/speech/good.ts'],
+    ['pagesImportDeployment.ts', 'pages/testing/good.ts'],
+    ['foundationImportsAccount.ts', 'application/good.ts'],
   ])('%s is accepted in %s', async (fixture, standsAt) => {
     expect(await problems(fixture, standsAt)).toEqual([]);
   });
