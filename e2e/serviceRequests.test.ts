@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRestService, type RestService } from '../service/rest';
-import type { DeploymentSettings } from '../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { launchShell, testSettings, type ShellSession } from './harness';
 
 const run = promisify(execFile);
@@ -16,7 +16,7 @@ const email = `cors.${Date.now()}@example.com`;
 const password = 'nocors123';
 
 let folder: string;
-let settings: DeploymentSettings;
+let settings: LocalServicesSettings;
 let rest: RestService;
 let session: ShellSession | undefined;
 

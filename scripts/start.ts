@@ -1,13 +1,19 @@
-// `npm start`: the local services (when the settings point at loopback), then the shell.
+// `npm start`: the local services (when the settings point at loopback and say how they run),
+// then the shell.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { shellBundle } from './buildShell.mjs';
-import { isLoopbackAddress, loadSettings, restPort } from '../shell/deploymentSettings';
-import { userDataFolder } from '../shell/userDataFolder';
+import {
+  isLoopbackAddress,
+  loadSettings,
+  restPort,
+  settingsOrExit,
+} from '../deployment/deploymentSettings';
+import { userDataFolder } from '../deployment/userDataFolder';
 
-const settings = loadSettings(userDataFolder());
+const settings = settingsOrExit(() => loadSettings(userDataFolder()));
 
 function waitForPort(port: number, host: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -46,7 +52,7 @@ function stopGroup(child: ChildProcess | undefined): void {
 
 // The local services start while the pages build; the set-up has built the shell's bundle.
 let service: ChildProcess | undefined;
-if (isLoopbackAddress(settings.restBaseUrl))
+if (settings.service && isLoopbackAddress(settings.restBaseUrl))
   service = startInGroup(tsx, [join(import.meta.dirname, '..', 'service', 'main.ts')]);
 const vite = join(import.meta.dirname, '..', 'node_modules', '.bin', 'vite');
 execFileSync(vite, ['build', '--logLevel', 'warn'], { stdio: 'inherit' });

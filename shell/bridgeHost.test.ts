@@ -98,6 +98,21 @@ describe('bridgeHost', () => {
     ]);
   });
 
+  it('writes a page log line when it arrives, not behind a window operation still running', async () => {
+    const h = host();
+    h.install();
+    let finish: () => void = () => {};
+    const operation = h.queue.push(() => new Promise<void>((r) => (finish = r)));
+    h.log.info('a window operation begins');
+    await h.call('request', 'log', 'written while the window opens');
+    expect(h.log.lines).toEqual([
+      '[info] a window operation begins',
+      '[info] written while the window opens',
+    ]);
+    finish();
+    await operation;
+  });
+
   it('carries files as text and as base64 bytes, confined to the user data folder', async () => {
     const h = host();
     await h.call(

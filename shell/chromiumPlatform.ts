@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import type { ReplyChannel, ReplyChannels } from '../pages/bridge/bridgeContract';
+import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
 import { appOrigin, isAppAddress, userDataPrefix } from './appAddresses';
 import { answerAppRequest, appCacheControl, type AppAnswer, type ConsoleLine } from './appScheme';
 import type {

@@ -15,7 +15,11 @@ import {
   type EngineSwitches,
 } from './chromiumFlags';
 import { systemCredentialStore } from './credentialStore';
-import { loadSettings, pageSettings, type DeploymentSettings } from './deploymentSettings';
+import {
+  loadSettings,
+  pageSettings,
+  type DeploymentSettings,
+} from '../deployment/deploymentSettings';
 import { createLogFile, logFolderName, type Logger } from './logFile';
 import { requestHandlers, sendHandlers } from './messageChannels';
 import { pageBridgeScript } from './pageBridgeScript';
@@ -24,7 +28,7 @@ import { carriedAddresses } from './serviceRequests';
 import { systemServices } from './systemCommands';
 import { systemLocale } from './systemLocale';
 import { userDataFileSystem } from './userDataFiles';
-import { userDataFolder } from './userDataFolder';
+import { userDataFolder } from '../deployment/userDataFolder';
 import { checkVersion } from './versionCheck';
 import { WindowManager } from './windowManager';
 import { X11Display } from './x11WindowHints';

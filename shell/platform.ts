@@ -2,7 +2,7 @@
 // system commands and screen-lock notices. The Chromium implementation drives real windows;
 // tests hand the same logic an in-memory fake.
 
-import type { ReplyChannel, ReplyChannels } from '../pages/bridge/bridgeContract';
+import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
 import type { WindowHints } from './windowHints';
 
 export interface WindowOptions {
