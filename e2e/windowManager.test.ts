@@ -93,6 +93,27 @@ describe('under a window manager', () => {
       })
       .toBe(true);
 
+    // The detail window fills the screen on request and comes back to its fixed size.
+    await login.evaluate(() => window.quovane.channel.send('detailWindow', 'detail'));
+    const detail = await session.waitForWindow('/detail', { document: 'settings' });
+    await session.waitForLog(/detail window \d+ shown/);
+    await detail.evaluate(() => window.quovane.channel.send('window-max', true));
+    await expect
+      .poll(async () =>
+        (await desktop!.clientWindows()).some(
+          (w) => w.mapped && w.width === 1920 && w.height === 1080,
+        ),
+      )
+      .toBe(true);
+    await detail.evaluate(() => window.quovane.channel.send('window-max', false));
+    await expect
+      .poll(async () => Boolean(bySize(await desktop!.clientWindows(), 1000, 600)))
+      .toBe(true);
+    expect(sizeLimits(bySize(await desktop.clientWindows(), 1000, 600)!).max).toEqual([
+      '1000',
+      '600',
+    ]);
+
     const shot = join(mkdtempSync(join(tmpdir(), 'quovane-desktop-')), 'desktop.png');
     await desktop.screenshot(shot);
     console.log(`desktop screenshot: ${shot}`);

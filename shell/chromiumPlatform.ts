@@ -174,17 +174,20 @@ export class ChromiumPlatform implements Platform {
   }
 
   /** Finds the system window of a new window and gives it the hints of its kind. */
-  private async applyHints(id: number, hints: WindowHints): Promise<void> {
+  private async applyHints(window: ChromiumWindow, hints: WindowHints): Promise<void> {
     const wm = await this.windowManager();
     if (!wm) return;
-    const window = await wm.findWindow(windowMarker(id), findWindowTimeoutMs);
-    if (window === undefined) {
-      this.options.warn?.(`window ${id}: its system window was not found; it keeps its frame`);
+    const xWindow = await wm.findWindow(windowMarker(window.id), findWindowTimeoutMs);
+    if (xWindow === undefined) {
+      this.options.warn?.(
+        `window ${window.id}: its system window was not found; it keeps its frame`,
+      );
       return;
     }
-    await wm
-      .apply(window, hints)
-      .catch((e: Error) => this.options.warn?.(`window ${id}: hints not set: ${e.message}`));
+    const warn = (e: Error) =>
+      this.options.warn?.(`window ${window.id}: hints not set: ${e.message}`);
+    await wm.apply(xWindow, hints).catch(warn);
+    window.desktop = { wm, xWindow, hints, warn };
   }
 
   private get ready(): { context: BrowserContext; host: Page } {
@@ -274,7 +277,7 @@ export class ChromiumPlatform implements Platform {
     page.once('close', () => this.windows.delete(page));
     await shellWindow.setBounds({ ...hiddenAt, width: options.width, height: options.height });
     // The hints go on while the window is off screen, before its page loads over the marker title.
-    await this.applyHints(id, hintsFor(options, this.scale));
+    await this.applyHints(shellWindow, hintsFor(options, this.scale));
     const [display] = await Promise.all([
       this.primaryDisplay(),
       page
@@ -329,6 +332,13 @@ interface Bounds {
 class ChromiumWindow implements ShellWindow {
   private isClosed = false;
   private readonly closedListeners: Array<() => void> = [];
+  /** The system window and the hints it was given, where the window manager is reachable. */
+  desktop?: {
+    wm: DesktopWindowManager;
+    xWindow: number;
+    hints: WindowHints;
+    warn: (e: Error) => void;
+  };
 
   constructor(
     readonly id: number,
@@ -388,7 +398,15 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async setFullScreen(on: boolean): Promise<void> {
+    const d = this.desktop;
+    // A window of fixed size fills the screen only once its size limits are lifted; they come
+    // back when it leaves full screen.
+    if (on && d)
+      await d.wm
+        .apply(d.xWindow, { ...d.hints, fixedSize: undefined, minSize: undefined })
+        .catch(d.warn);
     await this.setBounds({ windowState: on ? 'fullscreen' : 'normal' });
+    if (!on && d) await d.wm.apply(d.xWindow, d.hints).catch(d.warn);
   }
 
   async moveTo(x: number, y: number): Promise<void> {

@@ -54,13 +54,18 @@ const PMinSize = 1 << 4;
 const PMaxSize = 1 << 5;
 
 /**
- * WM_NORMAL_HINTS with the size limits of `hints`, keeping whatever else the window already
- * says (its position and gravity flags). `current` holds the property's 32-bit values, if any.
+ * WM_NORMAL_HINTS with the size limits of `hints` (none when it has none), keeping whatever
+ * else the window already says (its position and gravity flags). `current` holds the
+ * property's 32-bit values, if any.
  */
 export function normalHintsWith(current: readonly number[], hints: WindowHints): number[] {
   const values = Array.from({ length: normalHintsLength }, (_, i) => current[i] ?? 0);
   const min = hints.fixedSize ?? hints.minSize;
-  if (!min) return values;
+  if (!min) {
+    values[0] = (values[0] & ~(PMinSize | PMaxSize)) >>> 0;
+    for (const i of [5, 6, 7, 8]) values[i] = 0;
+    return values;
+  }
   values[0] |= PMinSize;
   values[5] = min.width;
   values[6] = min.height;

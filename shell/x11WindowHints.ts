@@ -176,7 +176,7 @@ export class X11Display implements DesktopWindowManager {
   async apply(window: number, hints: WindowHints): Promise<void> {
     if (hints.frameless)
       this.setCardinals(window, '_MOTIF_WM_HINTS', this.atoms._MOTIF_WM_HINTS, framelessMotifHints);
-    if (hints.fixedSize || hints.minSize) {
+    {
       const current = await this.cardinals(window, 'WM_NORMAL_HINTS').catch(() => []);
       this.setCardinals(
         window,
