@@ -44,7 +44,7 @@ export interface ChromiumPlatformOptions {
   headless: boolean;
   locale?: string;
   /** The page engine's command line, from `chromiumCommandLine`. */
-  args: (hostAddress: string) => string[];
+  args: (hostAddress: string, desktop: { windowManager: boolean }) => string[];
   environment: Record<string, string>;
   /** The bridge installed into every page before its scripts run. */
   bridgeScript: string;
@@ -87,6 +87,8 @@ export class ChromiumPlatform implements Platform {
     const o = this.options;
     // Loaded here, not at start-up: the version check is under way meanwhile.
     const { chromium } = await import('playwright-core');
+    // Where the window manager answers, Chromium draws on its X11 display (XWayland too).
+    const windowManager = (await this.windowManager()) !== undefined;
     const context = await chromium.launchPersistentContext(o.profileFolder, {
       executablePath: o.executablePath,
       headless: o.headless,
@@ -94,7 +96,7 @@ export class ChromiumPlatform implements Platform {
       args: [
         '--remote-debugging-pipe',
         `--user-data-dir=${o.profileFolder}`,
-        ...o.args(hostAddress),
+        ...o.args(hostAddress, { windowManager }),
       ],
       env: { ...process.env, ...o.environment },
       viewport: null,

@@ -99,13 +99,13 @@ function setupPageEngine(
     userData,
     headless,
     locale,
-    args: (hostAddress) =>
+    args: (hostAddress, { windowManager: x11 }) =>
       chromiumCommandLine({
         switches,
         hostAddress,
         isRoot: process.getuid?.() === 0,
         headless,
-        x11: process.platform === 'linux' && !headless && Boolean(env.DISPLAY),
+        x11,
         locale,
         debugPort,
         extra: splitExtraArguments(env.QUOVANE_CHROMIUM_ARGS),
