@@ -25,7 +25,7 @@ import { requestHandlers, sendHandlers } from './messageChannels';
 import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
 import { carriedAddresses } from './serviceRequests';
-import { systemServices } from './systemCommands';
+import { systemServices, type OpenablePlaces } from './systemCommands';
 import { systemLocale } from './systemLocale';
 import { userDataFileSystem } from './userDataFiles';
 import { userDataFolder } from '../deployment/userDataFolder';
@@ -36,6 +36,21 @@ import type { DesktopWindowManager } from './platform';
 
 /** The application folder: the page documents Vite builds, with their scripts and assets. */
 const appFolder = resolve(import.meta.dirname, '..', 'dist', 'app');
+
+/**
+ * What pages may open besides the user data folder: on macOS the application's own files (the
+ * virtual sound card's installer) and the two system places the settings window opens.
+ */
+function openablePlaces(): OpenablePlaces {
+  if (process.platform !== 'darwin') return {};
+  return {
+    folders: [resolve(import.meta.dirname, '..')],
+    paths: [
+      '/System/Library/PreferencePanes/Sound.prefPane',
+      '/System/Applications/Utilities/Audio MIDI Setup.app',
+    ],
+  };
+}
 
 function fail(message: string): never {
   process.stderr.write(`QuovaneLiveTranslator: ${message}\n`);
@@ -168,7 +183,7 @@ function setupWindowChannels(
   channels.send = sendHandlers({
     windows,
     log,
-    system: systemServices(platform, userData),
+    system: systemServices(platform, userData, openablePlaces()),
     os: platform.os,
   });
   platform.onScreenLocked(() => {
@@ -189,7 +204,7 @@ function setupBridge(
   return bridgeHost({
     queue,
     channels,
-    system: systemServices(platform, userData),
+    system: systemServices(platform, userData, openablePlaces()),
     files: userDataFileSystem(userData, [appFolder]),
     credentials: systemCredentialStore(log),
     userData,

@@ -86,6 +86,22 @@ describe('systemServices', () => {
     expect(platform.launched).toEqual([]);
   });
 
+  it('opens, but never reveals, the places named besides the user data folder', async () => {
+    const platform = new FakePlatform('darwin');
+    const appFiles = mkdtempSync(join(tmpdir(), 'cmd-app-'));
+    const installer = join(appFiles, 'installer.pkg');
+    writeFileSync(installer, 'x');
+    const s = systemServices(platform, folder, { folders: [appFiles], paths: [outside] });
+    await s.openExternal(installer);
+    await s.openExternal(outside);
+    await expect(s.openExternal(outsideFile)).rejects.toThrow(/outside the user data folder/);
+    await expect(s.revealFile(installer)).rejects.toThrow(/outside the user data folder/);
+    expect(platform.launched).toEqual([
+      { file: 'open', args: [installer] },
+      { file: 'open', args: [outside] },
+    ]);
+  });
+
   it('reveals the log folder of the user data folder', async () => {
     const platform = new FakePlatform('linux');
     await systemServices(platform, folder).revealFile(join(folder, 'logs'));
