@@ -1,7 +1,7 @@
 // Window manager hints on an X11 display (also XWayland), through one connection of the
 // pure-JavaScript X11 client. A product window's X window is found by a title that is unique to
 // it while its first, empty document shows; the hints are then set on that X window.
-import { createClient, type XClient } from 'x11';
+import type { XClient } from 'x11';
 import type { DesktopWindowManager } from './platform';
 import {
   allDesktops,
@@ -61,6 +61,7 @@ export class X11Display implements DesktopWindowManager {
 
   /** Connects to `display` (such as ":0"); rejects when no X server answers there. */
   static async connect(display: string, timeoutMs = 2000): Promise<X11Display> {
+    const { createClient } = await import('x11');
     const { client, root } = await new Promise<{ client: XClient; root: number }>(
       (resolve, reject) => {
         const timer = setTimeout(
