@@ -26,6 +26,10 @@ export function newOrderHistoryState(): OrderHistoryState {
   return { visible: false, rows: [], total: 0, pageNum: 1 };
 }
 
+export function closeOrders(state: OrderHistoryState): void {
+  state.visible = false;
+}
+
 type Raw = Record<string, unknown>;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));

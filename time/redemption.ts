@@ -28,6 +28,10 @@ export function openRedemption(state: RedemptionState): void {
   state.visible = true;
 }
 
+export function closeRedemption(state: RedemptionState): void {
+  state.visible = false;
+}
+
 export function changeCardNumber(state: RedemptionState, text: string): void {
   state.cardNumber = text;
   state.empty = text === '';

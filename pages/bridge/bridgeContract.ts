@@ -39,6 +39,8 @@ export interface RequestChannels {
 export interface ReplyChannels {
   'isPlatform-reply': string;
   'downPath-reply': string;
+  /** The address a frame embedded in the window (a pay page) has navigated to. */
+  payPageNavigated: string;
 }
 
 export type SendChannel = keyof SendChannels;
