@@ -62,7 +62,7 @@ it('a screen not built yet shows its title from the catalogue', async () => {
   const wrapper = mount(PageRoot, { global: { plugins: [router, i18n()] } });
   await flushPromises();
   expect(wrapper.find('.placeholder-screen__title').text()).toBe('Subtitle History');
-  await router.push('/duration');
+  await router.push('/usehelp');
   await flushPromises();
-  expect(wrapper.find('.placeholder-screen__title').text()).toBe('navObj.duration');
+  expect(wrapper.find('.placeholder-screen__title').text()).toBe('navObj.usehelp');
 });
