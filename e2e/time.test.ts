@@ -184,7 +184,11 @@ describe('en-US: PayPal, a time card, My time cards and the minute records', () 
     const clickedAt = Date.now();
     await frame.locator('button.pay').click();
     await visibleDialog(main, 'paypal-success').waitFor({ timeout: 5000 });
-    expect(Date.now() - clickedAt).toBeLessThan(5000);
+    const shownAfter = Date.now() - clickedAt;
+    expect(shownAfter).toBeLessThan(5000);
+    console.info(
+      `success shown ${shownAfter} ms after Pay, with every payment-state reply held 8 s`,
+    );
     await payPage.waitFor({ state: 'hidden' });
     await shot(main, 'paypal-success-en-US');
     await session!.context.unroute('**/orderList/getByReceipt**');
