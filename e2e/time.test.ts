@@ -175,7 +175,14 @@ describe('en-US: PayPal, a time card, My time cards and the minute records', () 
       if (stateRequests > 1) await new Promise((r) => setTimeout(r, 8000));
       await route.continue().catch(() => undefined);
     });
+    // The order is held a moment, long enough to see the connecting dialog.
+    await session!.context.route('**/orderList/orderByPaypal', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => undefined);
+    });
     await main.click('[data-test="hourly-pay"]');
+    await visibleDialog(main, 'paypal-connecting').waitFor();
+    await shot(main, 'paypal-connecting-en-US');
     const payPage = visibleDialog(main, 'paypal-page');
     await payPage.waitFor({ timeout: 20_000 });
     const frame = main.frameLocator('[data-test="pay-page-frame"]');
@@ -288,6 +295,11 @@ describe('zh-CN: WeChat Pay', () => {
     await main.click('[data-test="nav-duration"]');
     await main.waitForURL(/#\/duration$/);
     await main.locator('[data-test="plan-card"]').waitFor();
+    await main.click('[data-test="orders-link"]');
+    await visibleDialog(main, 'order-history').locator('[data-test="orders-empty"]').waitFor();
+    await shot(main, 'order-history-empty-zh-CN');
+    await main.keyboard.press('Escape');
+    await visibleDialog(main, 'order-history').waitFor({ state: 'hidden' });
     expect(await main.locator('[data-test="hourly-price"]').textContent()).toMatch(
       /^\d+\.\d\d元\/小时$/,
     );
@@ -349,6 +361,9 @@ describe('zh-CN: WeChat Pay', () => {
     await main.click('[data-test="nav-mytime"]');
     await main.locator('[data-test="card-in-force"]').first().waitFor();
     await shot(main, 'my-time-cards-zh-CN');
+    await main.locator('.el-tabs__item').nth(1).click();
+    await main.locator('[data-test="expired-empty"]').waitFor();
+    await shot(main, 'my-time-cards-expired-zh-CN');
     expect(routeOf(main)).toBe('/mytime');
   });
 });
