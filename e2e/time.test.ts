@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeploymentSettings } from '../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { startRestService, type RestService } from '../service/rest';
 import { launchShell, routeOf, testSettings, type ShellSession } from './harness';
 
@@ -23,7 +23,7 @@ const english = `eve.${stamp}@example.com`;
 const chinese = `li.${stamp}@example.com`;
 
 let folder: string;
-let settings: DeploymentSettings;
+let settings: LocalServicesSettings;
 let settingsFile: string;
 let rest: RestService;
 let session: ShellSession | undefined;

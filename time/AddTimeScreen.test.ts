@@ -8,7 +8,7 @@ import {
   settle,
   type BridgeRecorder,
   type ScriptedRequest,
-} from '../account/screenTestHarness';
+} from '../pages/testing/screenTestHarness';
 import AddTimeScreen from './AddTimeScreen.vue';
 
 const goodsPath = '/lvtrans/deposit/goodsList/getAllGoods';

@@ -6,7 +6,7 @@ import {
   mountAt,
   scriptService,
   type BridgeRecorder,
-} from '../account/screenTestHarness';
+} from '../pages/testing/screenTestHarness';
 import TimeCardsScreen from './TimeCardsScreen.vue';
 
 const cardsPath = '/lvtrans/duration/durationInfo/getAllDuration';

@@ -1,12 +1,16 @@
 // The two steps every payment shares: a fresh idempotency token, and the balance afterwards.
 import { balanceToStore } from '../pages/layouts/balanceRefresh';
-import { attempt, signedInUserId, type TimePorts } from './timePorts';
+import { callService } from '../pages/screenPorts';
+import { replyOf, signedInUserId, type TimePorts } from './timePorts';
 
 /** Asks for a new idempotency token and stores it when it arrives; callers do not wait for it. */
 export async function renewIdempotencyToken(ports: TimePorts, logLabel: string): Promise<void> {
-  const reply = await attempt(() => ports.rest.getIdempotent({ userId: signedInUserId(ports) }));
+  const reply = replyOf(
+    await callService(ports, () => ports.rest.getIdempotent({ userId: signedInUserId(ports) }), {
+      reply: logLabel,
+    }),
+  );
   if (!reply) return;
-  ports.log(logLabel, reply);
   if (reply.code === 200 && typeof reply.data === 'string' && reply.data !== '') {
     ports.store.set('idempotent', reply.data);
   }
@@ -17,11 +21,14 @@ export async function refreshBalanceAfterPayment(
   ports: TimePorts,
   logLabel: string,
 ): Promise<void> {
-  const reply = await attempt(() =>
-    ports.rest.getDurationByUserId({ userId: signedInUserId(ports) }),
+  const reply = replyOf(
+    await callService(
+      ports,
+      () => ports.rest.getDurationByUserId({ userId: signedInUserId(ports) }),
+      { reply: logLabel },
+    ),
   );
   if (!reply) return;
-  ports.log(logLabel, reply);
   const value = balanceToStore(reply.data?.duration);
   if (value !== undefined) ports.store.set('userTimes', value as number);
 }

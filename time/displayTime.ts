@@ -1,5 +1,5 @@
 // A moment from the service (milliseconds since 1970, possibly as decimal text) in local time.
-import { formatDisplayTime } from '../pages/pageStart/displayTime';
+import { formatDisplayTime } from '../pages/displayTime';
 
 export function displayTime(moment: unknown): string {
   if (typeof moment === 'number') return formatDisplayTime(moment);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { requestsTo } from '../account/flowTestBench';
-import { formatDisplayTime } from '../pages/pageStart/displayTime';
+import { requestsTo } from '../pages/testing/flowTestBench';
+import { formatDisplayTime } from '../pages/displayTime';
 import { negativeColour, positiveColour } from './durationTexts';
 import { loadRecordPage, newMinuteRecordsState, pageCount, toggleRecord } from './minuteRecords';
 import { newOrderHistoryState, showOrders } from './orderHistory';

@@ -2,7 +2,8 @@
 // the cards it was booked against.
 import { displayTime } from './displayTime';
 import { signedMinutesText, signColour, timeUnits, type TimeUnits } from './durationTexts';
-import { attempt, signedInUserId, type TimePorts } from './timePorts';
+import { callService } from '../pages/screenPorts';
+import { replyOf, signedInUserId, type TimePorts } from './timePorts';
 
 export const pageSize = 10;
 
@@ -96,8 +97,11 @@ export async function loadRecordPage(
 ): Promise<boolean> {
   state.pageNum = page;
   const fields = { userId: signedInUserId(ports), pageNum: page, pageSize };
-  ports.log('发起getDuration', fields);
-  const reply = await attempt(() => ports.rest.pageDurationRecords(fields));
+  const reply = replyOf(
+    await callService(ports, () => ports.rest.pageDurationRecords(fields), {
+      request: ['发起getDuration', fields],
+    }),
+  );
   if (!reply || !Array.isArray(reply.data)) return false;
   const records = reply.data as unknown as Raw[];
   for (let i = 0; i < records.length; i += 1) ports.log('返回getDuration', reply);
@@ -110,8 +114,10 @@ export async function loadRecordPage(
 
 /** The arrow of a record: fetch its details (also when collapsing), then flip it. */
 export async function toggleRecord(row: MinuteRecordRow, ports: TimePorts): Promise<boolean> {
-  const reply = await attempt(() =>
-    ports.rest.listDurationDetails({ userId: signedInUserId(ports), durationRecordId: row.id }),
+  const reply = replyOf(
+    await callService(ports, () =>
+      ports.rest.listDurationDetails({ userId: signedInUserId(ports), durationRecordId: row.id }),
+    ),
   );
   if (!reply || !Array.isArray(reply.data)) return false;
   const units = timeUnits(ports.t);

@@ -2,7 +2,8 @@
 import { displayTime } from './displayTime';
 import { orderMinutesText, signColour, timeUnits } from './durationTexts';
 import { pageSize } from './minuteRecords';
-import { attempt, signedInUserId, type TimePorts } from './timePorts';
+import { callService } from '../pages/screenPorts';
+import { replyOf, signedInUserId, type TimePorts } from './timePorts';
 
 const noOrdersCode = 3004;
 
@@ -42,11 +43,14 @@ export async function showOrders(
 ): Promise<boolean> {
   state.visible = true;
   state.pageNum = page;
-  const reply = await attempt(() =>
-    ports.rest.pageOrder({ userId: signedInUserId(ports), pageNum: page, pageSize }),
+  const reply = replyOf(
+    await callService(
+      ports,
+      () => ports.rest.pageOrder({ userId: signedInUserId(ports), pageNum: page, pageSize }),
+      { reply: '返回pageOrder' },
+    ),
   );
   if (!reply) return false;
-  ports.log('返回pageOrder', reply);
   const data = reply.data as unknown;
   if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
     if (Number((data as Raw).reasonCode) === noOrdersCode) {

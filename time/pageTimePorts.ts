@@ -1,28 +1,10 @@
-// The real surroundings of the time screens: this page's REST client, store, channel, log,
-// toasts and catalogue, and the real clock.
-import { ElMessage } from 'element-plus';
+// The real surroundings of the time screens: the page's screen ports and the real clock.
 import { bridge } from '../pages/bridge';
-import { catalogueText, pageLocale } from '../pages/catalogue';
-import { logLine, restClient } from '../pages/rest';
-import { sharedStore } from '../pages/store';
-import { sendToMain } from '../pages/layouts/sendToMain';
+import { pageScreenPorts } from '../pages/pageScreenPorts';
 import { realClock, type TimePorts } from './timePorts';
 
 export function pageTimePorts(): TimePorts {
-  return {
-    rest: restClient(),
-    store: sharedStore(),
-    send: sendToMain as TimePorts['send'],
-    log: logLine,
-    toast: {
-      success: (message) => void ElMessage({ type: 'success', message }),
-      warning: (message) => void ElMessage({ type: 'warning', message }),
-      error: (message) => void ElMessage({ type: 'error', message }),
-    },
-    t: catalogueText,
-    locale: pageLocale(),
-    clock: realClock,
-  };
+  return { ...pageScreenPorts(), clock: realClock };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requestsTo } from '../account/flowTestBench';
+import { requestsTo } from '../pages/testing/flowTestBench';
 import { newPaypalState, paypalPayment, type PaypalOrder } from './paypalPayment';
 import { createTimeBench, settlePromises } from './timeTestBench';
 

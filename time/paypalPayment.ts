@@ -7,7 +7,8 @@ import {
   reportsPaid,
 } from './balanceAfterPayment';
 import type { ProductKind } from './productSlots';
-import { attempt, signedInUserId, type TimePorts } from './timePorts';
+import { callService } from '../pages/screenPorts';
+import { replyOf, signedInUserId, type TimePorts } from './timePorts';
 
 const accountExceptionCode = 2064;
 /** Part of the address the pay page reaches once paid. */
@@ -76,10 +77,12 @@ export function paypalPayment(
 
   async function paymentState(receipt: string, announce: boolean) {
     const fields = { receipt, depositType: 'Paypal' };
-    if (announce) ports.log('发起getByReceipt2', fields);
-    const reply = await attempt(() => ports.rest.getByReceipt(fields));
-    if (reply) ports.log('返回getByReceipt2', reply);
-    return reply;
+    return replyOf(
+      await callService(ports, () => ports.rest.getByReceipt(fields), {
+        request: announce ? ['发起getByReceipt2', fields] : undefined,
+        reply: '返回getByReceipt2',
+      }),
+    );
   }
 
   function startPolling(receipt: string, kind: ProductKind, ms: number): void {
@@ -93,10 +96,12 @@ export function paypalPayment(
 
   async function order(fields: Record<string, unknown>, label: '1' | '2') {
     void renewIdempotencyToken(ports, `返回idempotent${label}`);
-    ports.log(`发起orderByPaypal${label}`, fields);
-    const reply = await attempt(() => ports.rest.orderByPaypal(fields));
-    if (reply) ports.log(`返回orderByPaypal${label}`, reply);
-    return reply;
+    return replyOf(
+      await callService(ports, () => ports.rest.orderByPaypal(fields), {
+        request: [`发起orderByPaypal${label}`, fields],
+        reply: `返回orderByPaypal${label}`,
+      }),
+    );
   }
 
   function payPage(data: unknown): { url: string; receipt: string } | undefined {

@@ -2,7 +2,8 @@
 import { shownCurrency, anySubscribed, fillSlots, productCards, slotProduct } from './productSlots';
 import type { Product, ProductCard, ProductSlots } from './productSlots';
 import { newQuantityState, type QuantityState } from './quantityField';
-import { attempt, signedInUserId, type TimePorts } from './timePorts';
+import { callService } from '../pages/screenPorts';
+import { replyOf, signedInUserId, type TimePorts } from './timePorts';
 
 export interface AddTimeState extends QuantityState {
   /** False until the product list has arrived; nothing is shown before. */
@@ -30,9 +31,12 @@ export function hourlyPrice(state: AddTimeState, locale: string): number {
 }
 
 export async function loadProducts(state: AddTimeState, ports: TimePorts): Promise<boolean> {
-  const reply = await attempt(() => ports.rest.getAllGoods({ userId: signedInUserId(ports) }));
+  const reply = replyOf(
+    await callService(ports, () => ports.rest.getAllGoods({ userId: signedInUserId(ports) }), {
+      reply: '返回listAllGoods',
+    }),
+  );
   if (!reply) return false;
-  ports.log('返回listAllGoods', reply);
   if (!Array.isArray(reply.data)) return false;
   const products = reply.data as Product[];
   const currency = shownCurrency(ports.locale);

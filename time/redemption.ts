@@ -1,5 +1,6 @@
 // Redeeming a time card: the dialog's field, its error line and the success view.
-import { attempt, signedInUserId, type TimePorts } from './timePorts';
+import { callService } from '../pages/screenPorts';
+import { signedInUserId, type TimePorts } from './timePorts';
 
 export interface RedemptionState {
   visible: boolean;
@@ -50,18 +51,19 @@ export async function redeemCard(
   ports: TimePorts,
 ): Promise<RedemptionOutcome> {
   if (state.empty) return 'refused';
-  const reply = await attempt(() =>
-    ports.rest.convertCard({ userId: signedInUserId(ports), cardId: state.cardNumber }),
+  const outcome = await callService(
+    ports,
+    () => ports.rest.convertCard({ userId: signedInUserId(ports), cardId: state.cardNumber }),
+    { reply: '返回convertCard' },
   );
-  if (!reply) return 'failed';
-  ports.log('返回convertCard', reply);
-  if (reply.code === 200) {
-    const minutes = Number(reply.data?.totalDuration);
+  if (outcome.kind === 'failed') return 'failed';
+  if (outcome.kind === 'ok') {
+    const minutes = Number(outcome.data?.totalDuration);
     state.redeemedMinutes = Number.isFinite(minutes) ? minutes : 0;
     state.view = 'success';
     return 'redeemed';
   }
-  const key = refusalTexts[Number(reply.reasonCode)];
+  const key = refusalTexts[Number(outcome.reasonCode)];
   if (key) state.errorKey = key;
   return 'refused';
 }

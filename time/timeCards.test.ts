@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDisplayTime } from '../pages/pageStart/displayTime';
+import { formatDisplayTime } from '../pages/displayTime';
 import { loadTimeCards, newTimeCardsState } from './timeCards';
 import { createTimeBench } from './timeTestBench';
 

@@ -1,7 +1,8 @@
 // The time-card overview: the cards in force (the first is spent first) and the expired ones.
 import { displayTime } from './displayTime';
 import { remainingText, timeUnits } from './durationTexts';
-import { attempt, signedInUserId, type TimePorts } from './timePorts';
+import { callService } from '../pages/screenPorts';
+import { replyOf, signedInUserId, type TimePorts } from './timePorts';
 
 export interface CardView {
   cardType: number;
@@ -47,9 +48,12 @@ function cardView(card: Raw, units: ReturnType<typeof timeUnits>, inForce: boole
 }
 
 export async function loadTimeCards(state: TimeCardsState, ports: TimePorts): Promise<boolean> {
-  const reply = await attempt(() => ports.rest.getAllDuration({ userId: signedInUserId(ports) }));
+  const reply = replyOf(
+    await callService(ports, () => ports.rest.getAllDuration({ userId: signedInUserId(ports) }), {
+      reply: '返回getAllDuration',
+    }),
+  );
   if (!reply) return false;
-  ports.log('返回getAllDuration', reply);
   const data = reply.data as { noExpiredDto?: unknown; expiredDto?: unknown } | undefined;
   if (typeof data !== 'object' || data === null) return false;
   const units = timeUnits(ports.t);

@@ -1,15 +1,10 @@
-// What the time-balance screens need from the page around them. The flows take these as
-// arguments so that they run, and are tested, without a window.
-import type { RestOperations } from '../pages/rest';
-import type { SharedStore, UserId } from '../pages/store';
+// What the time-balance screens need from the page around them: the screen ports of every
+// screen and a clock for the payment polls (tests give a fake one).
+import type { RestReply } from '../pages/rest';
+import type { ScreenPorts, ServiceOutcome } from '../pages/screenPorts';
+import type { UserId } from '../pages/store';
 
-export interface Toasts {
-  success(message: string): void;
-  warning(message: string): void;
-  error(message: string): void;
-}
-
-/** A repeating timer; the function stops it. Tests give a fake clock. */
+/** A repeating timer; the function stops it. */
 export interface Clock {
   every(ms: number, run: () => void): () => void;
   now(): number;
@@ -23,31 +18,10 @@ export const realClock: Clock = {
   now: () => Date.now(),
 };
 
-export interface TimePorts {
-  rest: Pick<
-    RestOperations,
-    | 'getAllGoods'
-    | 'getIdempotent'
-    | 'orderByWechat'
-    | 'orderByPaypal'
-    | 'getByReceipt'
-    | 'getDurationByUserId'
-    | 'convertCard'
-    | 'pageDurationRecords'
-    | 'listDurationDetails'
-    | 'pageOrder'
-    | 'getAllDuration'
-  >;
-  store: Pick<SharedStore, 'get' | 'set'>;
-  /** A one-way message to the main process. */
-  send(channel: string, ...payload: unknown[]): void;
-  /** A log line: the label and the JSON text of the value. */
-  log(label: string, value: unknown): void;
-  toast: Toasts;
-  /** The catalogue text of "group.key" in the page's locale. */
-  t(key: string): string;
-  /** The page's locale: "zh-CN", "en-US" or "ko". */
-  locale: string;
+export interface TimePorts extends Pick<
+  ScreenPorts,
+  'rest' | 'store' | 'send' | 'log' | 'toast' | 't' | 'locale'
+> {
   clock: Clock;
 }
 
@@ -56,11 +30,7 @@ export function signedInUserId(ports: Pick<TimePorts, 'store'>): UserId | undefi
   return ports.store.get('loginInfo')?.id;
 }
 
-/** Runs a request; a failed one (the client has reported it) gives undefined. */
-export async function attempt<T>(request: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await request();
-  } catch {
-    return undefined;
-  }
+/** The reply of a call of the service, refused or not; undefined when none came. */
+export function replyOf<D>(outcome: ServiceOutcome<D>): RestReply<D> | undefined {
+  return outcome.kind === 'failed' ? undefined : outcome.reply;
 }

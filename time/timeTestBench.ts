@@ -1,7 +1,7 @@
 // A page without a window for the flow tests of the time screens: the real REST client and
 // shared store (in memory) over a scripted service, recorders for the log and the toasts, and a
 // clock that moves only when the test says so.
-import { createBench, type Bench, type Script } from '../account/flowTestBench';
+import { createBench, type Bench, type Script } from '../pages/testing/flowTestBench';
 import type { Clock, TimePorts } from './timePorts';
 
 export interface FakeClock extends Clock {
@@ -65,8 +65,6 @@ export function createTimeBench(
   const locale = options.locale ?? 'en-US';
   const timePorts: TimePorts = {
     ...bench.ports,
-    rest: bench.ports.rest as unknown as TimePorts['rest'],
-    send: bench.ports.send as TimePorts['send'],
     locale,
     // Units as the locale has them; every other key stands for its text.
     t: (key) => units[locale]?.[key] ?? key,

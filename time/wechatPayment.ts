@@ -6,7 +6,8 @@ import {
   reportsPaid,
 } from './balanceAfterPayment';
 import type { ProductKind } from './productSlots';
-import { attempt, signedInUserId, type TimePorts } from './timePorts';
+import { callService } from '../pages/screenPorts';
+import { replyOf, signedInUserId, type TimePorts } from './timePorts';
 
 export const wechatCountdownStart = 60;
 const accountExceptionCode = 2064;
@@ -78,10 +79,13 @@ export function wechatPayment(
 
   async function poll(receipt: string, kind: ProductKind): Promise<void> {
     const fields = { receipt, depositType: 'Wechat' };
-    ports.log('发起getByReceipt1', fields);
-    const reply = await attempt(() => ports.rest.getByReceipt(fields));
+    const reply = replyOf(
+      await callService(ports, () => ports.rest.getByReceipt(fields), {
+        request: ['发起getByReceipt1', fields],
+        reply: '返回getByReceipt1',
+      }),
+    );
     if (!reply) return;
-    ports.log('返回getByReceipt1', reply);
     if (reportsPaid(reply)) await finish(kind);
   }
 
@@ -104,10 +108,13 @@ export function wechatPayment(
       userId: signedInUserId(ports),
       goodsId: order.goodsId,
     };
-    ports.log(`发起orderByWechat${sub}`, fields);
-    const reply = await attempt(() => ports.rest.orderByWechat(fields));
+    const reply = replyOf(
+      await callService(ports, () => ports.rest.orderByWechat(fields), {
+        request: [`发起orderByWechat${sub}`, fields],
+        reply: `返回orderByWechat${sub}`,
+      }),
+    );
     if (!reply) return;
-    ports.log(`返回orderByWechat${sub}`, reply);
     if (reply.reasonCode === accountExceptionCode) {
       ports.toast.error(ports.t('codeWinObj.c2064'));
       return;
