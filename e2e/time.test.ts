@@ -287,6 +287,29 @@ describe('en-US: PayPal, a time card, My time cards and the minute records', () 
   });
 });
 
+describe('en-US: a monthly plan through PayPal', () => {
+  it('orders twice, pays the second pay page, and the plan turns Subscribed without reloading', async () => {
+    const main = session!.windows().find((p) => routeOf(p) === '/duration')!;
+    await main.locator('.el-tabs__item', { hasText: 'Add time' }).click();
+    await main.click('[data-test="plan-buy"]');
+    const payPage = visibleDialog(main, 'paypal-page');
+    await payPage.waitFor({ timeout: 20_000 });
+    const frame = main.frameLocator('[data-test="pay-page-frame"]');
+    await frame.locator('button.pay').click();
+    await visibleDialog(main, 'paypal-success').waitFor({ timeout: 5000 });
+    await payPage.waitFor({ state: 'hidden' });
+    await main.keyboard.press('Escape');
+    const subscribed = main.locator('[data-test="plan-subscribed"]');
+    await subscribed.waitFor();
+    expect(await subscribed.isDisabled()).toBe(true);
+    expect(await subscribed.textContent()).toContain('Subscribed');
+    const log = session!.logText();
+    expect(log).toMatch(/返回orderByPaypal2 \{/);
+    expect(log).toMatch(/返回idempotent2 \{/);
+    await shot(main, 'plan-subscribed-en-US');
+  });
+});
+
 describe('zh-CN: WeChat Pay', () => {
   let main: Page;
 
