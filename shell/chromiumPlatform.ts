@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
+import { embeddedNavigationChannel, reportEmbeddedNavigations } from './embeddedNavigations';
 import { appOrigin, isAppAddress, userDataPrefix } from './appAddresses';
 import { answerAppRequest, appCacheControl, type AppAnswer, type ConsoleLine } from './appScheme';
 import type {
@@ -276,6 +277,9 @@ export class ChromiumPlatform implements Platform {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const shellWindow = new ChromiumWindow(id, page, cdp, windowId);
     this.windows.set(page, shellWindow);
+    reportEmbeddedNavigations(page, (url) => {
+      shellWindow.reply(embeddedNavigationChannel, url).catch(() => undefined);
+    });
     page.once('close', () => this.windows.delete(page));
     await shellWindow.setBounds({ ...hiddenAt, width: options.width, height: options.height });
     // The hints go on while the window is off screen, before its page loads over the marker title.
