@@ -26,6 +26,18 @@ export async function makeTestMedia(seconds = 3): Promise<TestMedia> {
   const p = (name: string) => join(dir, name);
   const s = String(seconds);
   await Promise.all([
+    // Generated, not dithered: every sample is zero.
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=16000:cl=mono',
+      '-t',
+      s,
+      '-c:a',
+      'pcm_s16le',
+      p('silence.wav'),
+    ]),
     run('sox', [
       '-n',
       '-r',
@@ -54,7 +66,6 @@ export async function makeTestMedia(seconds = 3): Promise<TestMedia> {
       'sine',
       '660',
     ]),
-    run('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', p('silence.wav'), 'trim', '0', s]),
     ffmpeg([
       '-f',
       'lavfi',
