@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, convertedDurations, durationText, transcriptionUnits } from './durations';
+import { durationText } from '../pages/records';
+import { clockText, convertedDurations, transcriptionUnits } from './durations';
 
 const en = { hours: 'h', minutes: 'm', seconds: 's' };
 

@@ -1,4 +1,7 @@
 // Lengths of converted sound and the texts the transcription window shows for them.
+import { durationText, type DurationUnits } from '../pages/records';
+
+export type { DurationUnits };
 
 /** Bytes of 16-kHz mono 16-bit sound per second. */
 export const bytesPerSecond = 32000;
@@ -16,28 +19,6 @@ export function clockText(seconds: number): string {
   const m = Math.floor((seconds % 3600) / 60);
   const s = seconds % 60;
   return `${twoDigits(h)}:${twoDigits(m)}:${twoDigits(s)}`;
-}
-
-export interface DurationUnits {
-  hours: string;
-  minutes: string;
-  seconds: string;
-}
-
-/**
- * Whole hours, whole minutes of the hour and the rest rounded to whole seconds, each with its
- * unit and left out when zero. The rounding does not carry: 119.6 s is 1 minute and 60 seconds.
- */
-export function durationText(milliseconds: number, units: DurationUnits): string {
-  const totalSeconds = milliseconds / 1000;
-  const h = Math.floor(totalSeconds / 3600);
-  const m = Math.floor((totalSeconds - h * 3600) / 60);
-  const s = Math.round(totalSeconds - h * 3600 - m * 60);
-  return (
-    (h > 0 ? `${h}${units.hours}` : '') +
-    (m > 0 ? `${m}${units.minutes}` : '') +
-    (s > 0 ? `${s}${units.seconds}` : '')
-  );
 }
 
 /** The units of file transcription: its minutes use `paypalWinObj.mms`. */

@@ -1,21 +1,8 @@
 // Results of a file transcription turned into lines, plain text and SRT text, and its progress.
+import { lineStart, srtTime } from '../pages/records';
 import type { NrtMessage } from './uploadFrames';
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** HH:MM:SS,mmm of a number of milliseconds. */
-export function srtTime(milliseconds: number): string {
-  const ms = Math.round(milliseconds);
-  const h = Math.floor(ms / 3_600_000);
-  const m = Math.floor((ms % 3_600_000) / 60_000);
-  const s = Math.floor((ms % 60_000) / 1000);
-  return `${pad(h)}:${pad(m)}:${pad(s)},${pad(ms % 1000, 3)}`;
-}
-
-/** MM:SS of whole seconds, minutes not limited to 59. */
-export function lineStart(seconds: number): string {
-  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
-}
+export { lineStart, srtTime };
 
 export interface TranscriptLine {
   originalWord: string;
