@@ -177,7 +177,8 @@ export class FileTranscription {
   /** The network is back: a fresh start in state "1" without reloading the page. */
   restart(): void {
     this.drop();
-    Object.assign(this.view, { ...initialView(), isnetWorkerr: false });
+    // A conversion still running keeps its busy cover until it ends.
+    Object.assign(this.view, { ...initialView(), fileloading: this.view.fileloading });
     this.converted = undefined;
   }
 

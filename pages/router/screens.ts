@@ -15,7 +15,7 @@ export const layouts: Readonly<Record<LayoutName, LazyComponent>> = {
 export const screens: Readonly<Record<ScreenName, LazyComponent>> = {
   setup: placeholderScreen,
   detail: placeholderScreen,
-  vatranscript: placeholderScreen,
+  vatranscript: () => import('../../transcribe/TranscribeScreen.vue'),
   translate: placeholderScreen,
   version: placeholderScreen,
   simultaneous: () => import('../home/HomeScreen.vue'),

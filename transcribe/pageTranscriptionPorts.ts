@@ -1,0 +1,119 @@
+// The real surroundings of the transcription window: the bridge (files, the main process's
+// ffmpeg, window messages), the offline stream address and key, the REST client, the store, the
+// catalogue and the log.
+import { ElMessage } from 'element-plus';
+import { bridge } from '../pages/bridge';
+import { catalogueText } from '../pages/catalogue';
+import { confirmWarning } from '../pages/layouts/confirmWarning';
+import { sendToMain } from '../pages/layouts/sendToMain';
+import { bridgeRecordFilePort, recordStamp } from '../pages/records';
+import { logLine, restClient } from '../pages/rest';
+import { sharedStore } from '../pages/store';
+import type { StreamSocket } from './fileTranscription';
+import { ConversionRefusal, type MediaInput } from './mediaConversion';
+import { nativeTranscoderClient, type NativeTranscoderPort } from './nativeTranscoderClient';
+import type { Transcoder } from './transcoder';
+import { writeTranscriptionRecord } from './transcriptionRecord';
+import type { WindowPorts } from './transcriptionWindow';
+
+/** The main process's ffmpeg, where the bridge offers one. */
+function nativePort(): NativeTranscoderPort | undefined {
+  return (bridge() as { transcoder?: NativeTranscoderPort }).transcoder;
+}
+
+/** The native transcoder where the main process can run ffmpeg, else the page's own. */
+function transcoderChoice(log: (label: string, value: unknown) => void) {
+  let chosen: Promise<Transcoder> | undefined;
+  const choose = async (): Promise<Transcoder> => {
+    const port = nativePort();
+    if (port && (await port.probe().catch(() => ({ available: false }))).available)
+      return nativeTranscoderClient(port, { log });
+    const { pageTranscoder } = await import('./pageTranscoder');
+    return pageTranscoder(log);
+  };
+  return async (input: MediaInput): Promise<Transcoder> => {
+    chosen ??= choose();
+    const transcoder = await chosen;
+    if (input.size > transcoder.maxInputBytes)
+      throw new ConversionRefusal(catalogueText('transcribeObj.pcode'));
+    return transcoder;
+  };
+}
+
+export function pageTranscriptionPorts(): WindowPorts {
+  const b = bridge();
+  const settings = b.services.settings;
+  const t = catalogueText;
+  const log = logLine;
+  const store = sharedStore();
+  let userDataPath = '';
+  const ready = b.services.userDataPath().then((p) => (userDataPath = p.replace(/[\\/]+$/, '')));
+  const files = {
+    mkdir: (p: string) => b.fs.mkdir(p),
+    exists: (p: string) => b.fs.exists(p),
+    list: (p: string) => b.fs.list(p),
+    writeBytes: (p: string, bytes: Uint8Array) => b.fs.writeBytes(p, bytes),
+  };
+  return {
+    conversion: {
+      transcoder: transcoderChoice(log),
+      files: {
+        ...files,
+        // The user data folder is known before the first file is stored.
+        mkdir: async (p) => {
+          await ready;
+          return files.mkdir(p);
+        },
+      },
+      get userDataPath() {
+        return userDataPath;
+      },
+      stamp: () => recordStamp(Date.now()),
+      t,
+      toast: {
+        warning: (message) => void ElMessage({ type: 'warning', message }),
+        error: (message) => void ElMessage({ type: 'error', message }),
+      },
+      log,
+    },
+    stream: {
+      openSocket: (url) => new WebSocket(url) as unknown as StreamSocket,
+      url: settings.fileTranscriptionUrl,
+      key: settings.transcriptionKey,
+      timers: {
+        setTimeout: (run, ms) => window.setTimeout(run, ms),
+        clearTimeout: (handle) => window.clearTimeout(handle as number),
+      },
+      now: () => Date.now(),
+      random: () => Math.random(),
+      writeRecord: async (done) => {
+        const record = await writeTranscriptionRecord(bridgeRecordFilePort(), done, {
+          icontxt: t('settingWinObj.live'),
+        });
+        log('transcription record', { dpath: record.dpath, lines: record.contentArr.length });
+      },
+      reportMinutes: (timeCost, startTime) => {
+        const user = store.get('loginInfo');
+        return restClient().syncTransferTime({
+          userId: user?.id,
+          email: user?.email,
+          modType: 28,
+          // The file's length in whole seconds, as decimal text.
+          timeCost: String(timeCost),
+          startTime,
+        });
+      },
+      networkError: () =>
+        void ElMessage({ type: 'error', message: t('transcribeObj.networkerrs'), showClose: true }),
+      log,
+    },
+    confirm: (message) => confirmWarning(message),
+    send: (channel, payload) =>
+      channel === 'newsetwindow' ? sendToMain('newsetwindow', payload ?? '') : sendToMain(channel),
+    setActiveName: (name) => store.set('activeName', name),
+    reload: () => window.location.reload(),
+    showNetworkError: () =>
+      void ElMessage({ type: 'error', message: t('transcribeObj.networkerrs'), showClose: true }),
+    t,
+  };
+}
