@@ -120,8 +120,9 @@ async function transcode(
   if (!transcoder.loaded) await transcoder.load();
   // An output left by an earlier file must never pass for this one's.
   await transcoder.removeFile(outputName);
-  await transcoder.writeFile(inputName, input.content, (f) => watch.progress('writing', f));
   const started = Date.now();
+  await transcoder.writeFile(inputName, input.content, (f) => watch.progress('writing', f));
+  const written = Date.now();
   const exitCode = await transcoder.run(conversionCommand, (f) => watch.progress('converting', f));
   const data = await transcoder.readFile(outputName);
   await transcoder.removeFile(inputName).catch(() => {});
@@ -131,6 +132,7 @@ async function transcode(
     transcoder: transcoder.kind,
     exitCode,
     outputBytes: data?.length ?? 0,
+    writeMs: written - started,
     ms: Date.now() - started,
   });
   return exitCode === 0 ? data : undefined;

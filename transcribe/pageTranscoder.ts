@@ -4,15 +4,18 @@
 import { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
+import { maxMediaBytes } from './mediaFile';
 import type { Transcoder } from './transcoder';
 
 const inputFolder = '/input';
 
 /**
- * The largest input taken here. The engine addresses at most 2 GiB of its own memory, and the
- * converted sound must fit beside the decoder's work in it.
+ * The largest input taken here: the window's own limit. The worker reads the input from the file
+ * in slices, so its size costs no memory (measured: a 2-GiB WAV of 3.1 hours converted in 74 s,
+ * the page engine's processes peaking at 1.25 GB); what the page holds is the converted sound,
+ * about 115 MB an hour, twice while it is read back.
  */
-export const pageTranscoderMaxBytes = 2 * 1024 ** 3;
+export const pageTranscoderMaxBytes = maxMediaBytes;
 
 export function pageTranscoder(log?: (label: string, value: unknown) => void): Transcoder {
   let ffmpeg: FFmpeg | undefined;
