@@ -10,7 +10,13 @@ function windowWith(view: Partial<TranscriptionView>, answer = true) {
   const events: string[] = [];
   const ports = {
     conversion: {
-      transcoder: () => Promise.reject(new Error('no transcoder in this test')),
+      transcoder: () => {
+        events.push('transcoder asked');
+        return Promise.reject(new Error('no transcoder in this test'));
+      },
+      t: (k: string) => k,
+      toast: { warning: () => {}, error: (m: string) => void events.push(`error ${m}`) },
+      log: () => {},
     } as unknown as ConversionPorts,
     stream: {
       timers: { setTimeout: () => 0, clearTimeout: () => {} },
