@@ -27,6 +27,8 @@ export interface NativeTranscoder {
   /** Size of a scratch file, or -1 when there is none. */
   size(name: string): Promise<number>;
   read(name: string): Promise<Buffer>;
+  /** Up to `length` bytes of a scratch file from `offset`; fewer at its end. */
+  readRange(name: string, offset: number, length: number): Promise<Buffer>;
   /** Absolute path of a scratch file. */
   path(name: string): string;
   /** Runs one command; `onProgress` gets the part done, 0 to 1, from ffmpeg's own progress. */
@@ -154,6 +156,18 @@ export function nativeTranscoder(options: NativeTranscoderOptions): NativeTransc
     },
     async read(name) {
       return readFile(path(name));
+    },
+    async readRange(name, offset, length) {
+      if (![offset, length].every((n) => Number.isSafeInteger(n) && n >= 0))
+        throw new TranscoderRefusal('offset and length must be whole numbers of bytes');
+      const handle = await open(path(name), 'r');
+      try {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, offset);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
     },
     async run(args, onProgress = () => {}) {
       const command = checkedArguments(args);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nativeTranscoder } from '../shell/nativeTranscoder';
+import { transcoderService } from '../shell/transcoderService';
 import { makeTestMedia, type TestMedia, type TestMediaName } from '../shell/testMedia';
 import { convertMedia, type ConversionPorts, type MediaInput } from './mediaConversion';
 import { nativeTranscoderClient } from './nativeTranscoderClient';
@@ -24,15 +24,17 @@ const texts: Record<string, string> = {
 /** The conversion over the real native transcoder and a real user data folder. */
 async function bench() {
   const root = await mkdtemp(join(tmpdir(), 'ud-'));
-  const native = nativeTranscoder({ scratchDir: join(root, 'transcoder') });
+  // The main process's service, called as the bridge calls it: base64 slices both ways.
+  const service = transcoderService({ userData: root });
   const transcoder: Transcoder = nativeTranscoderClient(
     {
-      probe: () => native.probe(),
-      write: (n, b, o) => native.write(n, b, o),
-      remove: (n) => native.remove(n),
-      run: (a, p) => native.run(a, p),
-      read: async (n) =>
-        (await native.size(n)) < 0 ? undefined : new Uint8Array(await native.read(n)),
+      probe: () => service.probe(),
+      write: (n, b, o) => service.write(n, Buffer.from(b).toString('base64'), o),
+      remove: (n) => service.remove(n),
+      size: (n) => service.size(n),
+      read: async (n, o, l) => new Uint8Array(Buffer.from(await service.read(n, o, l), 'base64')),
+      run: (a) => service.run(a),
+      progress: () => service.progress(),
     },
     { sliceBytes: 64 * 1024 },
   );

@@ -1,5 +1,6 @@
-// The page's side of the main process's ffmpeg: the input goes over in slices, so the page holds
-// one slice at a time, never the whole file.
+// The page's side of the main process's ffmpeg. The input goes over in slices and the output
+// comes back in slices, so the page holds one slice of the input at a time, never the whole file;
+// the progress of a run is asked for while it goes on.
 import type { Transcoder } from './transcoder';
 
 /** What the main process offers; the page reaches it through the bridge. */
@@ -7,15 +8,18 @@ export interface NativeTranscoderPort {
   probe(): Promise<{ available: boolean; version: string }>;
   write(name: string, bytes: Uint8Array, offset: number): Promise<void>;
   remove(name: string): Promise<void>;
-  run(
-    args: readonly string[],
-    onProgress: (fraction: number) => void,
-  ): Promise<{ exitCode: number; report: string }>;
-  /** Undefined when there is no such file. */
-  read(name: string): Promise<Uint8Array | undefined>;
+  /** -1 when there is no such file. */
+  size(name: string): Promise<number>;
+  /** Up to `length` bytes from `offset`. */
+  read(name: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Resolves when ffmpeg has finished. */
+  run(args: readonly string[]): Promise<{ exitCode: number; report: string }>;
+  /** The part of the running command done, 0 to 1. */
+  progress(): Promise<number>;
 }
 
 export const nativeSliceBytes = 4 * 1024 * 1024;
+const progressPollMs = 200;
 
 export function nativeTranscoderClient(
   port: NativeTranscoderPort,
@@ -46,10 +50,36 @@ export function nativeTranscoderClient(
     },
     removeFile: (name) => port.remove(name),
     async run(args, onProgress) {
-      const { exitCode, report } = await port.run(args, onProgress ?? (() => {}));
-      if (exitCode !== 0) options.log?.('transcoder report', { exitCode, report });
-      return exitCode;
+      let polling = true;
+      const poll = async () => {
+        while (polling) {
+          await new Promise((r) => setTimeout(r, progressPollMs));
+          if (!polling) break;
+          const done = await port.progress().catch(() => undefined);
+          if (polling && done !== undefined) onProgress?.(done);
+        }
+      };
+      void poll();
+      try {
+        const { exitCode, report } = await port.run(args);
+        if (exitCode === 0) onProgress?.(1);
+        else options.log?.('transcoder report', { exitCode, report });
+        return exitCode;
+      } finally {
+        polling = false;
+      }
     },
-    readFile: (name) => port.read(name),
+    async readFile(name) {
+      const size = await port.size(name);
+      if (size < 0) return undefined;
+      const data = new Uint8Array(size);
+      for (let offset = 0; offset < size;) {
+        const slice = await port.read(name, offset, Math.min(sliceBytes, size - offset));
+        if (slice.length === 0) throw new Error(`"${name}" ended early`);
+        data.set(slice, offset);
+        offset += slice.length;
+      }
+      return data;
+    },
   };
 }
