@@ -43,6 +43,7 @@ export function transcoderService(options: TranscoderServiceOptions): Transcoder
   });
   let done = 0;
   let probed = false;
+  let current: Promise<unknown> | undefined;
   return {
     async probe() {
       const result = await native.probe();
@@ -73,9 +74,19 @@ export function transcoderService(options: TranscoderServiceOptions): Transcoder
       return bytes.toString('base64');
     },
     async run(args) {
+      // Only one window converts; a new command means the page that started the last one has
+      // gone (reloaded or closed), so that one is ended first.
+      if (current) {
+        native.abort();
+        await current.catch(() => undefined);
+      }
       done = 0;
       const started = Date.now();
-      const result = await native.run(args as string[], (f) => (done = f));
+      const running = native.run(args as string[], (f) => (done = f));
+      current = running;
+      const result = await running.finally(() => {
+        if (current === running) current = undefined;
+      });
       options.log?.(
         result.exitCode === 0 ? 'info' : 'warn',
         `transcoder: ffmpeg ended with ${result.exitCode} after ${Date.now() - started} ms`,
