@@ -14,7 +14,7 @@ import { startRestService, type RestService } from '../service/rest';
 import { librivoxFolder, librivoxRecordings } from '../service/speech/librivoxRecordings';
 import { startSpeechServices, type SpeechServices } from '../service/speech/speechServices';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
-import type { DeploymentSettings } from '../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { launchShell, testSettings, type ShellSession } from './harness';
 
 const run = promisify(execFile);
@@ -22,7 +22,7 @@ const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-transcr
 mkdirSync(shots, { recursive: true });
 
 let folder: string;
-let settings: DeploymentSettings;
+let settings: LocalServicesSettings;
 let rest: RestService;
 let speech: SpeechServices | undefined;
 let session: ShellSession | undefined;

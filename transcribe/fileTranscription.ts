@@ -16,15 +16,13 @@ import {
   actionTranscribe,
   actionUploadEnd,
   actionUploadStart,
-  base64,
-  nrtFrame,
+  fileFrame,
   piece,
   pieceCount,
   pieceIntervalMs,
   readNrtMessage,
   sendPercentage,
   uploadName,
-  type NrtAction,
 } from './uploadFrames';
 
 /** The part of a WebSocket the stream uses (the page's WebSocket has it). */
@@ -159,7 +157,7 @@ export class FileTranscription {
       onMessage: (text) => this.takeResult(text),
       ended: () => v.issubmitflag,
     });
-    this.due(socket, 2500, 3000, () => this.send(socket, actionTranscribe, { dstCode: 'en' }));
+    this.due(socket, 2500, 3000, () => this.send(socket, actionTranscribe));
   }
 
   /** The title box changed. */
@@ -228,20 +226,9 @@ export class FileTranscription {
     this.timer = this.ports.timers.setTimeout(() => attempt(false), firstMs);
   }
 
-  private send(
-    socket: StreamSocket,
-    action: NrtAction,
-    extra: { dataCtx?: string; dstCode?: string } = {},
-  ): void {
-    socket.send(
-      nrtFrame({
-        sessionId: this.sessionId,
-        key: this.ports.key,
-        action,
-        dataName: this.view.uploadObj.id ?? '',
-        ...extra,
-      }),
-    );
+  private send(socket: StreamSocket, action: 0 | 1 | 2 | 3, pieceBytes?: Uint8Array): void {
+    const name = this.view.uploadObj.id ?? '';
+    socket.send(fileFrame(this.sessionId, this.ports.key, action, name, pieceBytes));
   }
 
   private sendUpload(socket: StreamSocket): void {
@@ -271,8 +258,7 @@ export class FileTranscription {
         this.pieces,
         Math.floor((this.ports.now() - started) / pieceIntervalMs) + 1,
       );
-      for (; next < due; next++)
-        this.send(socket, actionPiece, { dataCtx: base64(piece(data, next, this.pieces)) });
+      for (; next < due; next++) this.send(socket, actionPiece, piece(data, next, this.pieces));
       if (next === this.pieces) {
         this.send(socket, actionUploadEnd);
         this.timer = undefined;

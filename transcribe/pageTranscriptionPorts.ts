@@ -4,11 +4,9 @@
 import { ElMessage } from 'element-plus';
 import { bridge } from '../pages/bridge';
 import { catalogueText } from '../pages/catalogue';
-import { confirmWarning } from '../pages/layouts/confirmWarning';
-import { sendToMain } from '../pages/layouts/sendToMain';
+import { pageScreenPorts } from '../pages/pageScreenPorts';
 import { bridgeRecordFilePort, recordStamp } from '../pages/records';
-import { logLine, restClient } from '../pages/rest';
-import { sharedStore } from '../pages/store';
+import { callService } from '../pages/screenPorts';
 import type { StreamSocket } from './fileTranscription';
 import { ConversionRefusal, type MediaInput } from './mediaConversion';
 import { nativeTranscoderClient, type NativeTranscoderPort } from './nativeTranscoderClient';
@@ -42,44 +40,37 @@ function transcoderChoice(log: (label: string, value: unknown) => void) {
 
 export function pageTranscriptionPorts(): WindowPorts {
   const b = bridge();
-  const settings = b.services.settings;
-  const t = catalogueText;
-  const log = logLine;
-  const store = sharedStore();
+  const screen = pageScreenPorts();
+  const { t, log, store } = screen;
   let userDataPath = '';
   const ready = b.services.userDataPath().then((p) => (userDataPath = p.replace(/[\\/]+$/, '')));
-  const files = {
-    mkdir: (p: string) => b.fs.mkdir(p),
-    exists: (p: string) => b.fs.exists(p),
-    list: (p: string) => b.fs.list(p),
-    writeBytes: (p: string, bytes: Uint8Array) => b.fs.writeBytes(p, bytes),
-  };
+  const networkError = () =>
+    void ElMessage({ type: 'error', message: t('transcribeObj.networkerrs'), showClose: true });
   return {
     conversion: {
       transcoder: transcoderChoice(log),
       files: {
-        ...files,
-        // The user data folder is known before the first file is stored.
+        // The user data folder is known before the first folder is made.
         mkdir: async (p) => {
           await ready;
-          return files.mkdir(p);
+          return b.fs.mkdir(p);
         },
+        exists: (p) => b.fs.exists(p),
+        list: (p) => b.fs.list(p),
+        writeBytes: (p, bytes) => b.fs.writeBytes(p, bytes),
       },
       get userDataPath() {
         return userDataPath;
       },
       stamp: () => recordStamp(Date.now()),
       t,
-      toast: {
-        warning: (message) => void ElMessage({ type: 'warning', message }),
-        error: (message) => void ElMessage({ type: 'error', message }),
-      },
+      toast: screen.toast,
       log,
     },
     stream: {
       openSocket: (url) => new WebSocket(url) as unknown as StreamSocket,
-      url: settings.fileTranscriptionUrl,
-      key: settings.transcriptionKey,
+      url: screen.settings.fileTranscriptionUrl,
+      key: screen.settings.transcriptionKey,
       timers: {
         setTimeout: (run, ms) => window.setTimeout(run, ms),
         clearTimeout: (handle) => window.clearTimeout(handle as number),
@@ -94,26 +85,31 @@ export function pageTranscriptionPorts(): WindowPorts {
       },
       reportMinutes: (timeCost, startTime) => {
         const user = store.get('loginInfo');
-        return restClient().syncTransferTime({
-          userId: user?.id,
-          email: user?.email,
-          modType: 28,
-          // The file's length in whole seconds, as decimal text.
-          timeCost: String(timeCost),
-          startTime,
-        });
+        return callService(
+          screen,
+          () =>
+            screen.rest.syncTransferTime({
+              userId: user?.id,
+              email: user?.email,
+              modType: 28,
+              // The file's length in whole seconds, as decimal text.
+              timeCost: String(timeCost),
+              startTime,
+            }),
+          { reply: 'syncTransferTime' },
+        );
       },
-      networkError: () =>
-        void ElMessage({ type: 'error', message: t('transcribeObj.networkerrs'), showClose: true }),
+      networkError,
       log,
     },
-    confirm: (message) => confirmWarning(message),
+    confirm: screen.confirm,
     send: (channel, payload) =>
-      channel === 'newsetwindow' ? sendToMain('newsetwindow', payload ?? '') : sendToMain(channel),
+      channel === 'newsetwindow'
+        ? screen.send('newsetwindow', payload ?? '')
+        : screen.send(channel),
     setActiveName: (name) => store.set('activeName', name),
     reload: () => window.location.reload(),
-    showNetworkError: () =>
-      void ElMessage({ type: 'error', message: t('transcribeObj.networkerrs'), showClose: true }),
+    showNetworkError: networkError,
     t,
   };
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  base64,
-  nrtFrame,
+  fileFrame,
   piece,
   pieceCount,
   readNrtMessage,
@@ -29,17 +28,10 @@ describe('pieces', () => {
   });
 });
 
-describe('nrtFrame', () => {
+describe('fileFrame', () => {
   it('writes a full piece with DataSize 5464 and the fields in their order', () => {
     const bytes = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7) % 256);
-    const text = nrtFrame({
-      sessionId: '1700000000000',
-      key: 'k',
-      action: 3,
-      dataName: 'a.mp3x',
-      dataCtx: base64(bytes),
-    });
-    const frame = JSON.parse(text);
+    const frame = JSON.parse(fileFrame('1700000000000', 'k', 3, 'a.mp3x', bytes));
     expect(Object.keys(frame)).toEqual([
       'SessionID',
       'Key',
@@ -67,17 +59,8 @@ describe('nrtFrame', () => {
   });
 
   it('leaves DataCtx empty and DataSize 0 outside pieces; the transcribe frame asks for "en"', () => {
-    const frame = JSON.parse(
-      nrtFrame({ sessionId: '1', key: 'k', action: 1, dataName: 'n', dstCode: 'en' }),
-    );
+    const frame = JSON.parse(fileFrame('1', 'k', 1, 'n'));
     expect(frame.Body).toMatchObject({ DataCtx: '', DataSize: 0, DstCode: 'en' });
-  });
-});
-
-describe('base64', () => {
-  it.each([[0], [1], [2], [3], [4096], [70_000]])('agrees with the standard for %d bytes', (n) => {
-    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) % 256);
-    expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });
 

@@ -1,16 +1,19 @@
-// Frames of the offline transcription stream ("/nrt") and the cutting of converted data into
-// upload pieces.
+// The client's side of the offline transcription stream ("/nrt"): converted data cut into upload
+// pieces, the upload's name, its progress text and the messages that come back. The frames
+// themselves are the contract's.
 
 export const pieceBytes = 4096;
 /** One piece every 10 ms. */
 export const pieceIntervalMs = 10;
 
-export const actionUploadStart = 0;
-export const actionTranscribe = 1;
-export const actionUploadEnd = 2;
-export const actionPiece = 3;
-
-export type NrtAction = 0 | 1 | 2 | 3;
+/** The actions of the offline stream's frames. */
+export {
+  actionOpen as actionUploadStart,
+  actionOne as actionTranscribe,
+  actionEnd as actionUploadEnd,
+  actionPiece,
+  fileFrame,
+} from '../contract/speechFrames';
 
 /**
  * Number of pieces: the length / 4096 rounded to the nearest whole number, so a remainder under
@@ -27,47 +30,6 @@ export function piece(data: Uint8Array, k: number, count: number): Uint8Array {
   const start = k * pieceBytes;
   const end = k === count - 1 ? Math.min(data.length, start + pieceBytes) : start + pieceBytes;
   return data.subarray(start, end);
-}
-
-/** Standard Base64 with padding. */
-export function base64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step)
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
-
-export interface NrtFrameFields {
-  sessionId: string;
-  key: string;
-  action: NrtAction;
-  dataName: string;
-  /** Base64 of a piece; empty in the other frames. */
-  dataCtx?: string;
-  /** "en" in the transcribe frame. */
-  dstCode?: string;
-}
-
-/** The JSON text of one frame, fields in their fixed order. */
-export function nrtFrame(fields: NrtFrameFields): string {
-  const dataCtx = fields.dataCtx ?? '';
-  return JSON.stringify({
-    SessionID: fields.sessionId,
-    Key: fields.key,
-    Action: fields.action,
-    DataName: fields.dataName,
-    Body: {
-      TaskType: 0,
-      DataType: 1,
-      DataCtx: dataCtx,
-      DataSize: dataCtx.length,
-      SrcCode: '',
-      DstCode: fields.dstCode ?? '',
-      VadFlag: -1,
-    },
-    Length: 128,
-  });
 }
 
 /**
