@@ -229,6 +229,8 @@ describe.each([
     const recording = readFileSync(record.mp3path);
     expect(recording.subarray(0, 4).toString()).toBe('RIFF');
     await session!.waitForLog(/transcription record/);
+    // The conversion ran on the transcoder this run is about.
+    expect(session!.logText()).toContain(`"transcoder":"${tag}"`);
 
     await win.click('[data-test="open-history"]');
     const main = await session!.waitForWindow('/subtitle', { document: 'settings' });

@@ -26,6 +26,7 @@ import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
 import { systemServices } from './systemCommands';
 import { systemLocale } from './systemLocale';
+import { setupTranscoder } from './transcoderChannel';
 import { userDataFileSystem } from './userDataFiles';
 import { userDataFolder } from '../deployment/userDataFolder';
 import { checkVersion } from './versionCheck';
@@ -152,6 +153,7 @@ function setupBridge(
     credentials: systemCredentialStore(log),
     userData,
     log,
+    transcoder: setupTranscoder(userData, log),
   });
 }
 

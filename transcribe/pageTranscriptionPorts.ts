@@ -2,6 +2,7 @@
 // ffmpeg, window messages), the offline stream address and key, the REST client, the store, the
 // catalogue and the log.
 import { ElMessage } from 'element-plus';
+import { decodeBase64, encodeBase64 } from '../contract/base64';
 import { bridge } from '../pages/bridge';
 import { catalogueText } from '../pages/catalogue';
 import { pageScreenPorts } from '../pages/pageScreenPorts';
@@ -14,9 +15,23 @@ import type { Transcoder } from './transcoder';
 import { writeTranscriptionRecord } from './transcriptionRecord';
 import type { WindowPorts } from './transcriptionWindow';
 
-/** The main process's ffmpeg, where the bridge offers one. */
+/** The main process's ffmpeg as the bridge offers it; bytes cross as base64 text. */
 function nativePort(): NativeTranscoderPort | undefined {
-  return (bridge() as { transcoder?: NativeTranscoderPort }).transcoder;
+  const remote = bridge().transcoder;
+  if (!remote) return undefined;
+  return {
+    probe: () => remote.probe(),
+    write: (name, bytes, offset) => remote.write(name, encodeBase64(bytes), offset),
+    remove: (name) => remote.remove(name),
+    size: (name) => remote.size(name),
+    async read(name, offset, length) {
+      const bytes = decodeBase64(await remote.read(name, offset, length));
+      if (!bytes) throw new Error('the transcoder answered no base64');
+      return bytes;
+    },
+    run: (args) => remote.run([...args]),
+    progress: () => remote.progress(),
+  };
 }
 
 /** The native transcoder where the main process can run ffmpeg, else the page's own. */
