@@ -220,3 +220,34 @@ for (const f of files) {
 }
 await browser.close();
 server.close();
+
+// In the real shell: the whole conversion of the transcription window (input sent to the
+// transcoder, command, output read back), from the window's own log line. Needs a display
+// (xvfb-run) and the built pages; skipped without them.
+if (process.env.DISPLAY && existsSync(resolve(import.meta.dirname, '../dist/app/settings.html'))) {
+  const { launchShell } = await import('../e2e/harness');
+  for (const [label, env] of [
+    ['native ffmpeg through the bridge', {}],
+    ['page transcoder', { QUOVANE_FFMPEG: '/nonexistent/ffmpeg' }],
+  ] as const) {
+    console.log(`in the transcription window, ${label}:`);
+    // The test harness hands the window files of at most 50 MB.
+    for (const f of files.filter((f) => statSync(f.path).size < 50 * 1024 * 1024)) {
+      const session = await launchShell({ env });
+      try {
+        const login = await session.waitForWindow('/login', { document: 'settings' });
+        await login.evaluate(() => window.quovane.channel.send('vatrscriptWindow', 'vatranscript'));
+        const win = await session.waitForWindow('/vatranscript', { document: 'settings' });
+        await win.setInputFiles('[data-test="file-input"]', f.path);
+        const line = await session.waitForLog(/\[info\] conversion \{/, 120_000);
+        const logged = JSON.parse(line.slice(line.indexOf('{'))) as { ms: number; writeMs: number };
+        console.log(
+          `  ${f.label}: ${(logged.ms / 1000).toFixed(2)} s (${(logged.writeMs / 1000).toFixed(2)} s of it sending the input), ` +
+            `${Math.round((f.seconds * 1000) / logged.ms)}× real time`,
+        );
+      } finally {
+        await session.stop();
+      }
+    }
+  }
+}

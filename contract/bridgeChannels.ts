@@ -29,6 +29,9 @@ export interface FolderEntry {
   modifiedMs: number;
 }
 
+/** The transcoder's scratch folder in the user data folder (pages may read its files by address). */
+export const transcoderFolder = 'transcoder';
+
 export const bridgeChannels = {
   /** One-way messages (page → main process). */
   send: {
@@ -100,6 +103,8 @@ export const bridgeChannels = {
     size: call<[name: string], number>(),
     read: call<[name: string, offset: number, length: number], string>(),
     run: call<[args: string[]], { exitCode: number; report: string }>(),
+    /** Copies a scratch file to a path of the user data folder. */
+    copy: call<[name: string, path: string], void>(),
     /** The part of the running (or last) command done, 0 to 1. */
     progress: call<[], number>(),
   },

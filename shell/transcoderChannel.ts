@@ -13,6 +13,7 @@ export function transcoderHandlers(service: TranscoderService): CallHandlers<'tr
     size: ([name]) => service.size(name),
     read: ([name, offset, length]) => service.read(name, offset, length),
     run: ([args]) => service.run(args),
+    copy: ([name, path]) => service.copy(name, path),
     progress: () => service.progress(),
   };
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,18 @@ describe('transcoderService', () => {
     const s = await service();
     const [name, bytes, offset] = args();
     await expect(s.write(name, bytes, offset)).rejects.toThrow(TranscoderRefusal);
+  });
+
+  it('copies a scratch file within the user data folder only', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'ud-'));
+    const s = transcoderService({ userData });
+    await s.write('test1.wav', Buffer.from('RIFF data').toString('base64'), 0);
+    await mkdir(join(userData, 'trrecords'));
+    await s.copy('test1.wav', join(userData, 'trrecords', 'x.mp3'));
+    expect(await readFile(join(userData, 'trrecords', 'x.mp3'), 'utf8')).toBe('RIFF data');
+    await expect(s.copy('test1.wav', join(userData, '..', 'outside.mp3'))).rejects.toThrow(
+      /outside/,
+    );
   });
 
   it('refuses a read longer than a slice', async () => {

@@ -1,7 +1,10 @@
 // The main process's transcoder as the pages call it: bytes cross the bridge as base64 in slices
 // of at most 8 MiB each way, and a page asks for the progress of the running command while it
 // waits (the answer to `run` comes when ffmpeg has finished).
+import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { transcoderFolder } from '../contract/bridgeChannels';
+import { confinedPath } from './userDataFiles';
 import { nativeTranscoder, TranscoderRefusal, type NativeTranscoder } from './nativeTranscoder';
 
 export const maxSliceBytes = 8 * 1024 * 1024;
@@ -13,6 +16,8 @@ export interface TranscoderService {
   size(name: unknown): Promise<number>;
   read(name: unknown, offset: unknown, length: unknown): Promise<string>;
   run(args: unknown): Promise<{ exitCode: number; report: string }>;
+  /** Copies a scratch file to a path of the user data folder. */
+  copy(name: unknown, path: unknown): Promise<void>;
   /** The part of the running (or last) command done, 0 to 1. */
   progress(): Promise<number>;
   /** Ends a running command, when the shell quits. */
@@ -38,7 +43,7 @@ const count = (value: unknown, what: string, max = Number.MAX_SAFE_INTEGER): num
 
 export function transcoderService(options: TranscoderServiceOptions): TranscoderService {
   const native: NativeTranscoder = nativeTranscoder({
-    scratchDir: join(options.userData, 'transcoder'),
+    scratchDir: join(options.userData, transcoderFolder),
     ffmpegPath: options.ffmpegPath,
   });
   let done = 0;
@@ -92,6 +97,10 @@ export function transcoderService(options: TranscoderServiceOptions): Transcoder
         `transcoder: ffmpeg ended with ${result.exitCode} after ${Date.now() - started} ms`,
       );
       return result;
+    },
+    async copy(name, path) {
+      const from = native.path(text(name, 'the name'));
+      await copyFile(from, await confinedPath([options.userData], text(path, 'the path')));
     },
     progress: async () => done,
     stop: () => native.abort(),

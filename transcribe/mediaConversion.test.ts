@@ -35,6 +35,7 @@ async function bench() {
       read: async (n, o, l) => new Uint8Array(Buffer.from(await service.read(n, o, l), 'base64')),
       run: (a) => service.run(a),
       progress: () => service.progress(),
+      copy: (n, p) => service.copy(n, p),
     },
     { sliceBytes: 64 * 1024 },
   );

@@ -82,12 +82,13 @@ export async function convertMedia(
       toast.warning(t('transcribeObj.gcode'));
       return undefined;
     }
-    const data = await transcode(input, ports, watch);
+    const transcoder = await ports.transcoder(input);
+    const data = await transcode(input, transcoder, ports, watch);
     if (!data || !hasSound(data)) {
       toast.error(t('transcribeObj.gcode'));
       return undefined;
     }
-    const { folderPath, recordingPath } = await storeRecording(data, ports);
+    const { folderPath, recordingPath } = await storeRecording(data, ports, transcoder);
     const durations = convertedDurations(data.length, transcriptionUnits(t));
     return {
       data,
@@ -113,10 +114,10 @@ export async function convertMedia(
 
 async function transcode(
   input: MediaInput,
+  transcoder: Transcoder,
   ports: ConversionPorts,
   watch: ConversionWatch,
 ): Promise<Uint8Array | undefined> {
-  const transcoder = await ports.transcoder(input);
   if (!transcoder.loaded) await transcoder.load();
   // An output left by an earlier file must never pass for this one's.
   await transcoder.removeFile(outputName);
@@ -138,7 +139,7 @@ async function transcode(
   return exitCode === 0 ? data : undefined;
 }
 
-async function storeRecording(data: Uint8Array, ports: ConversionPorts) {
+async function storeRecording(data: Uint8Array, ports: ConversionPorts, transcoder: Transcoder) {
   const root = ports.userDataPath;
   for (const folder of ['trresources', 'trrecords'])
     if (!(await ports.files.exists(`${root}/${folder}`)))
@@ -152,6 +153,8 @@ async function storeRecording(data: Uint8Array, ports: ConversionPorts) {
   if (!newest) throw new Error('the session folder was not made');
   const folderPath = `${root}/trrecords/${newest}`;
   const recordingPath = `${folderPath}/trrecord${ports.stamp()}.mp3`;
-  await ports.files.writeBytes(recordingPath, data);
+  // A transcoder on disk keeps its output there itself; the page need not carry it back.
+  if (transcoder.copyFile) await transcoder.copyFile(outputName, recordingPath);
+  else await ports.files.writeBytes(recordingPath, data);
   return { folderPath, recordingPath };
 }

@@ -16,16 +16,20 @@ export interface NativeTranscoderPort {
   run(args: readonly string[]): Promise<{ exitCode: number; report: string }>;
   /** The part of the running command done, 0 to 1. */
   progress(): Promise<number>;
+  copy(name: string, path: string): Promise<void>;
 }
 
-export const nativeSliceBytes = 4 * 1024 * 1024;
+/** Slices the input goes over in, and the output comes back in. */
+export const writeSliceBytes = 4 * 1024 * 1024;
+export const readSliceBytes = 8 * 1024 * 1024;
 const progressPollMs = 200;
 
 export function nativeTranscoderClient(
   port: NativeTranscoderPort,
   options: { sliceBytes?: number; log?: (label: string, value: unknown) => void } = {},
 ): Transcoder {
-  const sliceBytes = options.sliceBytes ?? nativeSliceBytes;
+  const writeSlice = options.sliceBytes ?? writeSliceBytes;
+  const readSlice = options.sliceBytes ?? readSliceBytes;
   let loaded = false;
   return {
     kind: 'native',
@@ -42,7 +46,7 @@ export function nativeTranscoderClient(
     async writeFile(name, source, onProgress) {
       let offset = 0;
       do {
-        const slice = new Uint8Array(await source.slice(offset, offset + sliceBytes).arrayBuffer());
+        const slice = new Uint8Array(await source.slice(offset, offset + writeSlice).arrayBuffer());
         await port.write(name, slice, offset);
         offset += slice.length;
         onProgress?.(source.size === 0 ? 1 : offset / source.size);
@@ -69,12 +73,13 @@ export function nativeTranscoderClient(
         polling = false;
       }
     },
+    copyFile: (name, path) => port.copy(name, path),
     async readFile(name) {
       const size = await port.size(name);
       if (size < 0) return undefined;
       const data = new Uint8Array(size);
       for (let offset = 0; offset < size;) {
-        const slice = await port.read(name, offset, Math.min(sliceBytes, size - offset));
+        const slice = await port.read(name, offset, Math.min(readSlice, size - offset));
         if (slice.length === 0) throw new Error(`"${name}" ended early`);
         data.set(slice, offset);
         offset += slice.length;

@@ -2,7 +2,8 @@
 // ffmpeg, window messages), the offline stream address and key, the REST client, the store, the
 // catalogue and the log.
 import { ElMessage } from 'element-plus';
-import { decodeBase64, encodeBase64 } from '../contract/base64';
+import { encodeBase64 } from '../contract/base64';
+import { transcoderFolder } from '../contract/bridgeChannels';
 import { bridge } from '../pages/bridge';
 import { catalogueText } from '../pages/catalogue';
 import { pageScreenPorts } from '../pages/pageScreenPorts';
@@ -17,19 +18,26 @@ import type { WindowPorts } from './transcriptionWindow';
 
 /** The main process's ffmpeg as the bridge offers it; bytes cross as base64 text. */
 function nativePort(): NativeTranscoderPort | undefined {
-  const remote = bridge().transcoder;
+  const { transcoder: remote, services } = bridge();
   if (!remote) return undefined;
   return {
     probe: () => remote.probe(),
     write: (name, bytes, offset) => remote.write(name, encodeBase64(bytes), offset),
     remove: (name) => remote.remove(name),
     size: (name) => remote.size(name),
+    // Read by address, in byte ranges: quicker than base64 over the bridge.
     async read(name, offset, length) {
-      const bytes = decodeBase64(await remote.read(name, offset, length));
-      if (!bytes) throw new Error('the transcoder answered no base64');
-      return bytes;
+      const ud = (await services.userDataPath()).replace(/[\\/]+$/, '');
+      const reply = await fetch(services.fileUrl(`${ud}/${transcoderFolder}/${name}`), {
+        headers: { Range: `bytes=${offset}-${offset + length - 1}` },
+      });
+      if (reply.status !== 206 && reply.status !== 200)
+        throw new Error(`the transcoder's ${name} could not be read (${reply.status})`);
+      const bytes = new Uint8Array(await reply.arrayBuffer());
+      return reply.status === 200 ? bytes.subarray(offset, offset + length) : bytes;
     },
     run: (args) => remote.run([...args]),
+    copy: (name, path) => remote.copy(name, path),
     progress: () => remote.progress(),
   };
 }

@@ -16,6 +16,8 @@ export interface Transcoder {
   run(args: readonly string[], onProgress?: (fraction: number) => void): Promise<number>;
   /** The bytes of a scratch file, or undefined when there is none. */
   readFile(name: string): Promise<Uint8Array | undefined>;
+  /** Where the scratch space is on disk: keeps a scratch file at an absolute path of the user data folder. */
+  copyFile?(name: string, path: string): Promise<void>;
 }
 
 /** The input's and the output's names in the scratch space, the same for every file. */
