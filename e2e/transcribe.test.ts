@@ -192,6 +192,10 @@ describe.each([
     await win.setInputFiles('[data-test="file-input"]', mp3);
     await win.locator('[data-test="upload-progress"]').waitFor({ timeout: 30_000 });
     expect(await state(win)).toBe('2');
+    await waitUntil('the upload is under way', async () => {
+      const v = await win.locator('[data-test="upload-progress"]').getAttribute('aria-valuenow');
+      return Number(v) >= 20;
+    });
     await win.screenshot({ path: join(shots, `${tag}-2-uploading.png`) });
     expect(await win.inputValue('input[data-test="title"]')).toBe('Sense and Sensibilit');
 
