@@ -103,7 +103,8 @@ describe('convertMedia', () => {
     expect(new Uint8Array(stored)).toEqual(done!.data);
     expect(await readdir(join(b.root, 'trresources'))).toEqual([]);
     expect(b.busy).toEqual([true, false]);
-    expect(b.progress.at(-1)).toBe('converting 1');
+    expect(b.progress).toContain('converting 1');
+    expect(b.progress.at(-1)).toBe('reading 1');
   });
 
   it.each<[string, TestMediaName, string, string, number | undefined, string, boolean[]]>([

@@ -53,7 +53,7 @@ export interface ConversionPorts {
   log(label: string, value: unknown): void;
 }
 
-export type ConversionStage = 'writing' | 'converting';
+export type ConversionStage = 'writing' | 'converting' | 'reading';
 
 export interface ConversionWatch {
   /** `fileloading`. */
@@ -125,7 +125,7 @@ async function transcode(
   await transcoder.writeFile(inputName, input.content, (f) => watch.progress('writing', f));
   const written = Date.now();
   const exitCode = await transcoder.run(conversionCommand, (f) => watch.progress('converting', f));
-  const data = await transcoder.readFile(outputName);
+  const data = await transcoder.readFile(outputName, (f) => watch.progress('reading', f));
   await transcoder.removeFile(inputName).catch(() => {});
   ports.log('conversion', {
     name: input.name,

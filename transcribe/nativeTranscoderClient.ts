@@ -74,7 +74,7 @@ export function nativeTranscoderClient(
       }
     },
     copyFile: (name, path) => port.copy(name, path),
-    async readFile(name) {
+    async readFile(name, onProgress) {
       const size = await port.size(name);
       if (size < 0) return undefined;
       const data = new Uint8Array(size);
@@ -83,6 +83,7 @@ export function nativeTranscoderClient(
         if (slice.length === 0) throw new Error(`"${name}" ended early`);
         data.set(slice, offset);
         offset += slice.length;
+        onProgress?.(offset / size);
       }
       return data;
     },

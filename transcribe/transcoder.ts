@@ -15,7 +15,7 @@ export interface Transcoder {
   /** Runs one command to its end; resolves with ffmpeg's exit code. */
   run(args: readonly string[], onProgress?: (fraction: number) => void): Promise<number>;
   /** The bytes of a scratch file, or undefined when there is none. */
-  readFile(name: string): Promise<Uint8Array | undefined>;
+  readFile(name: string, onProgress?: (fraction: number) => void): Promise<Uint8Array | undefined>;
   /** Where the scratch space is on disk: keeps a scratch file at an absolute path of the user data folder. */
   copyFile?(name: string, path: string): Promise<void>;
 }

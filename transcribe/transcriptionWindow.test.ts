@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { initialView, type TranscriptionView } from './fileTranscription';
 import type { ConversionPorts } from './mediaConversion';
-import { TranscriptionWindow, type WindowPorts } from './transcriptionWindow';
+import { conversionPercent, TranscriptionWindow, type WindowPorts } from './transcriptionWindow';
 
 /** The window over ports that record what it asks of its surroundings. */
 function windowWith(view: Partial<TranscriptionView>, answer = true) {
@@ -96,4 +96,16 @@ it('shows the network error when the network is lost, and starts afresh when it 
     isSubtn: false,
     issubmitflag: true,
   });
+});
+
+it.each([
+  ['writing', 0, 0],
+  ['writing', 1, 10],
+  ['converting', 0.5, 45],
+  ['converting', 1, 80],
+  ['reading', 0.5, 90],
+  ['reading', 1, 100],
+  ['converting', 1.7, 80],
+] as const)('the conversion bar at %s %d is %d %%', (stage, f, percent) => {
+  expect(conversionPercent(stage, f)).toBe(percent);
 });

@@ -1,7 +1,12 @@
 // What the transcription window does on the user's controls and on the platform's notices; the
 // screen shows `view` and calls these. Plain logic over ports, so it runs without a window.
 import { FileTranscription, type StreamPorts, type TranscriptionView } from './fileTranscription';
-import { convertMedia, type ConversionPorts, type MediaInput } from './mediaConversion';
+import {
+  convertMedia,
+  type ConversionPorts,
+  type ConversionStage,
+  type MediaInput,
+} from './mediaConversion';
 
 export interface WindowPorts {
   conversion: ConversionPorts;
@@ -19,6 +24,12 @@ export interface WindowPorts {
   /** "Network error" with a close button. */
   showNetworkError(): void;
   t(key: string): string;
+}
+
+/** Sending the input counts for a tenth of the bar, the command for 70 %, reading back the rest. */
+export function conversionPercent(stage: ConversionStage, fraction: number): number {
+  const [from, span] = stage === 'writing' ? [0, 10] : stage === 'converting' ? [10, 70] : [80, 20];
+  return Math.round(from + Math.min(1, Math.max(0, fraction)) * span);
 }
 
 export class TranscriptionWindow {
@@ -41,9 +52,7 @@ export class TranscriptionWindow {
     const generation = this.generation;
     const converted = await convertMedia(file, this.ports.conversion, {
       busy: (on) => (v.fileloading = on),
-      // Writing the input counts for a tenth, the conversion for the rest.
-      progress: (stage, f) =>
-        (v.convertPercent = Math.round(stage === 'writing' ? f * 10 : 10 + f * 90)),
+      progress: (stage, f) => (v.convertPercent = conversionPercent(stage, f)),
     });
     if (converted && generation === this.generation) this.stream.beginUpload(converted);
   }
