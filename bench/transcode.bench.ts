@@ -153,7 +153,7 @@ const loadMs = await page.evaluate(async () => {
 });
 
 /** Resident memory of this engine's renderer processes (the page and its worker), summed. */
-function rendererMemory(): number {
+function rendererMemory(marker: string): number {
   const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' })
     .split('\n')
     .map((l) => l.trim().split(/\s+/))
@@ -184,9 +184,9 @@ console.log(
 for (const f of files) {
   const times: number[] = [];
   let peak = 0;
-  const before = rendererMemory();
+  const before = rendererMemory(marker);
   for (let i = 0; i < runs; i++) {
-    const sampler = setInterval(() => (peak = Math.max(peak, rendererMemory())), 100);
+    const sampler = setInterval(() => (peak = Math.max(peak, rendererMemory(marker))), 100);
     const r = await page.evaluate(
       async ({ name, command }) => {
         type T = {
@@ -222,28 +222,38 @@ await browser.close();
 server.close();
 
 // In the real shell: the whole conversion of the transcription window (input sent to the
-// transcoder, command, output read back), from the window's own log line. Needs a display
-// (xvfb-run) and the built pages; skipped without them.
+// transcoder, command, output read back), from the window's own log line, and the peak memory of
+// the engine's renderer processes meanwhile. Needs a display (xvfb-run) and the built pages;
+// skipped without them. The test harness hands the window files of at most 50 MB, so the hour is
+// an MP3 here.
 if (process.env.DISPLAY && existsSync(resolve(import.meta.dirname, '../dist/app/settings.html'))) {
   const { launchShell } = await import('../e2e/harness');
+  const windowFiles = [
+    files[0],
+    { label: '1-hour MP3', path: await media('one-hour.mp3', 3600, false), seconds: 3600 },
+  ];
   for (const [label, env] of [
     ['native ffmpeg through the bridge', {}],
     ['page transcoder', { QUOVANE_FFMPEG: '/nonexistent/ffmpeg' }],
   ] as const) {
     console.log(`in the transcription window, ${label}:`);
-    // The test harness hands the window files of at most 50 MB.
-    for (const f of files.filter((f) => statSync(f.path).size < 50 * 1024 * 1024)) {
+    for (const f of windowFiles) {
       const session = await launchShell({ env });
       try {
         const login = await session.waitForWindow('/login', { document: 'settings' });
         await login.evaluate(() => window.quovane.channel.send('vatrscriptWindow', 'vatranscript'));
         const win = await session.waitForWindow('/vatranscript', { document: 'settings' });
+        const profile = join(session.userData, 'engine-profile');
+        const before = rendererMemory(profile);
+        let peak = before;
+        const sampler = setInterval(() => (peak = Math.max(peak, rendererMemory(profile))), 100);
         await win.setInputFiles('[data-test="file-input"]', f.path);
         const line = await session.waitForLog(/\[info\] conversion \{/, 120_000);
+        clearInterval(sampler);
         const logged = JSON.parse(line.slice(line.indexOf('{'))) as { ms: number; writeMs: number };
         console.log(
           `  ${f.label}: ${(logged.ms / 1000).toFixed(2)} s (${(logged.writeMs / 1000).toFixed(2)} s of it sending the input), ` +
-            `${Math.round((f.seconds * 1000) / logged.ms)}× real time`,
+            `${Math.round((f.seconds * 1000) / logged.ms)}× real time; renderer memory ${mb(before)} before, peak ${mb(peak)}`,
         );
       } finally {
         await session.stop();
