@@ -9,7 +9,7 @@ export const applicationScreens: ScreenComponents = {
   screens: {
     setup: placeholderScreen,
     detail: placeholderScreen,
-    vatranscript: placeholderScreen,
+    vatranscript: () => import('../transcribe/TranscribeScreen.vue'),
     translate: placeholderScreen,
     version: placeholderScreen,
     simultaneous: () => import('../pages/home/HomeScreen.vue'),
