@@ -60,10 +60,11 @@ function placeOfNewRecord(ctx: SqliteContext, userId: string, id: string, at: nu
     .get(userId, n) as { at: number; id: string } | undefined;
   if (!newest || newest.at < at || (newest.at === at && newest.id < id)) return n + 1;
   // Two steps, so that the unique index never sees two records in one place.
-  const later = `user_id = ? AND (gmt_create > ? OR (gmt_create = ? AND id > ?))`;
   const moved = ctx
-    .sql(`UPDATE minute_records SET page_seq = -(page_seq + 1) WHERE ${later}`)
-    .run(userId, at, at, id).changes;
+    .sql(
+      'UPDATE minute_records SET page_seq = -(page_seq + 1) WHERE user_id = ? AND (gmt_create, id) > (?, ?)',
+    )
+    .run(userId, at, id).changes;
   ctx
     .sql('UPDATE minute_records SET page_seq = -page_seq WHERE user_id = ? AND page_seq < 0')
     .run(userId);
