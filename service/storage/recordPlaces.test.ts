@@ -28,11 +28,13 @@ describe('minute record places', () => {
         now: at,
       });
     await storage.close();
-    // The same records as the previous schema held them: no places, no index.
+    // The same records as the schema before places held them (later steps undone as well).
     const db = new Database(databaseFile(folder));
-    db.exec(
-      'DROP INDEX minute_records_place; ALTER TABLE minute_records DROP COLUMN page_seq; PRAGMA user_version = 2',
-    );
+    db.exec(`
+      DROP INDEX login_failures_source; DROP INDEX login_failures_pair;
+      ALTER TABLE login_failures DROP COLUMN source; ALTER TABLE auth_tokens DROP COLUMN renewed;
+      DROP INDEX minute_records_place; ALTER TABLE minute_records DROP COLUMN page_seq;
+      PRAGMA user_version = 2`);
     db.close();
 
     storage = openSqliteStorage(folder);

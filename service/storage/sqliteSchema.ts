@@ -256,10 +256,22 @@ const recordPlaces = `
   CREATE UNIQUE INDEX minute_records_place ON minute_records (user_id, page_seq);
 `;
 
+/**
+ * Sign-in attempts remember where they came from (limits hold per address and per source); a
+ * renewed token remembers that it was renewed, so that it is renewed once.
+ */
+const attemptSources = `
+  ALTER TABLE login_failures ADD COLUMN source TEXT NOT NULL DEFAULT '';
+  CREATE INDEX login_failures_source ON login_failures (source, at);
+  CREATE INDEX login_failures_pair ON login_failures (email_key, source, at);
+  ALTER TABLE auth_tokens ADD COLUMN renewed INTEGER NOT NULL DEFAULT 0;
+`;
+
 const migrations: ((db: Database.Database) => void)[] = [
   (db) => db.exec(schema),
   seedDefaults,
   (db) => db.exec(recordPlaces),
+  (db) => db.exec(attemptSources),
 ];
 
 export const schemaVersion = migrations.length;
