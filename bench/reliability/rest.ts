@@ -12,7 +12,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse, stringify } from 'lossless-json';
-import { localDefaultSettings } from '../../shell/deploymentSettings';
+import { localDefaultSettings } from '../../deployment/deploymentSettings';
 import { allEndpoints } from '../../service/rest/restServer';
 
 const folder = await mkdtemp(join(tmpdir(), 'qlt-reliability-'));

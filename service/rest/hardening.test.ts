@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localDefaultSettings } from '../../shell/deploymentSettings';
+import { localDefaultSettings } from '../../deployment/deploymentSettings';
 import { databaseFile } from '../storage/sqliteStorage';
 import {
   balance,

@@ -1,7 +1,7 @@
 // The REST service alone in a process of its own, on the local default settings of the user data
 // folder given as argument and a free port: for checks that end it with kill -9. Prints its address,
 // then serves until stdin closes.
-import { localDefaultSettings } from '../../shell/deploymentSettings';
+import { localDefaultSettings } from '../../deployment/deploymentSettings';
 import { startRestService } from '../rest/index';
 
 const userData = process.argv[2];
