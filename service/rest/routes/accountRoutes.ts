@@ -274,7 +274,10 @@ export function accountEndpoints(): AnyEndpoint[] {
       async handle({ fields, deps, user, now }) {
         const nickname = fields.text('nickname', nicknameMaxLength);
         if (!isValidNickname(nickname))
-          throw new Refusal(reason.badField, 'the nickname holds control characters or broken characters');
+          throw new Refusal(
+            reason.badField,
+            'the nickname holds control characters or broken characters',
+          );
         await deps.storage.setNickname(user.id, nickname, now);
         return success(userData(deps, { ...user, nickname }));
       },
