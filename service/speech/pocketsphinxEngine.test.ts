@@ -130,8 +130,9 @@ describe('PocketsphinxEngine', () => {
     { timeout: 60_000 },
     async () => {
       const e = start({ maxWorkers: 1, spareWorkers: 0, maxWaitingAudioMs: 1000 });
+      // A live stream takes the worker once it hears sound.
       const busy = e.openStream('en', () => undefined);
-      await busy.write(silence(100));
+      await busy.write(recordings[0].pcm.subarray(0, 16_000));
       const heard = (pace: 'live' | 'file') =>
         new Promise<string>((resolve) => {
           const texts: string[] = [];
@@ -163,7 +164,8 @@ describe('PocketsphinxEngine', () => {
 
   it('reports a worker that cannot start, once in the log, and stops offering recognition', async () => {
     const e = start({ python: '/nonexistent/python3' });
-    const events = await recognise(e, silence(500));
+    // Silence needs no worker; the failure shows once there is sound to recognise.
+    const events = await recognise(e, Buffer.concat([silence(500), recordings[0].pcm]));
     expect(events.map((ev) => ev.kind)).toEqual(['failed', 'done']);
     expect(e.canRecognise('en-US')).toBe(false);
     expect(logLines.filter((l) => l.startsWith('speech recognition unavailable'))).toHaveLength(1);
