@@ -162,6 +162,40 @@ describe('PocketsphinxEngine', () => {
     },
   );
 
+  it(
+    'takes a worker only while sound comes: silent streams hold none, and one is given back after a pause',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ spareWorkers: 1 });
+      await e.warmUp();
+      const silent = Array.from({ length: 20 }, () => e.openStream('en', () => undefined));
+      for (const stream of silent) for (let i = 0; i < 8; i++) await stream.write(silence(256));
+      expect(e.busyWorkers).toBe(0);
+
+      const texts: string[] = [];
+      const starts: number[] = [];
+      let done = false;
+      const talking = e.openStream('en', (ev) => {
+        if (ev.kind === 'final' && ev.text) texts.push(ev.text);
+        if (ev.kind === 'final' && ev.text) starts.push(ev.startMs);
+        if (ev.kind === 'done') done = true;
+      });
+      for (const block of captureBlocks(Buffer.concat([recordings[1].pcm, silence(2500)])))
+        await talking.write(block);
+      await expect.poll(() => texts.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(texts.join(' ')).toContain('young man');
+      await expect.poll(() => e.busyWorkers, { timeout: 10_000 }).toBe(0);
+      expect(done).toBe(false);
+      // The next utterance takes a worker again, its times still counted from the stream's start.
+      for (const block of captureBlocks(recordings[4].pcm)) await talking.write(block);
+      talking.end();
+      await expect.poll(() => done, { timeout: 10_000 }).toBe(true);
+      expect(texts.join(' ')).toContain('himself');
+      expect(starts.at(-1)).toBeGreaterThanOrEqual(pcmMs(recordings[1].pcm) + 2500 - 100);
+      for (const stream of silent) stream.abort();
+    },
+  );
+
   it('reports a worker that cannot start, once in the log, and stops offering recognition', async () => {
     const e = start({ python: '/nonexistent/python3' });
     // Silence needs no worker; the failure shows once there is sound to recognise.
