@@ -134,7 +134,18 @@ export function handleFileTranscriptionConnection(
 
   const transcribe = async (frame: TranscriptionFrame) => {
     const name = frame.dataName ?? '';
-    const stored = name ? context.uploads.find(name) : undefined;
+    const stored = name ? context.uploads.find(name, frame.sessionId) : undefined;
+    if (!stored && name && context.uploads.heldByOtherSession(name, frame.sessionId)) {
+      send(
+        transcriptionError(
+          frame.sessionId,
+          `the upload "${name}" was made in another session`,
+          name,
+        ),
+      );
+      close(closeOtherSession);
+      return;
+    }
     if (!stored) {
       const minutes = Math.round(context.uploads.options.lifetimeMs / 60_000);
       send(
@@ -146,17 +157,6 @@ export function handleFileTranscriptionConnection(
       );
       log(`${context.label}: a transcription asked for an upload that is not stored`);
       close(closeUnknownUpload);
-      return;
-    }
-    if (stored.sessionId !== frame.sessionId) {
-      send(
-        transcriptionError(
-          frame.sessionId,
-          `the upload "${name}" was made in another session`,
-          name,
-        ),
-      );
-      close(closeOtherSession);
       return;
     }
     const language = frame.dstCode || frame.srcCode || defaultLanguage;

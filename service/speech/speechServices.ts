@@ -70,6 +70,7 @@ export async function startSpeechServices(
       lifetimeMs: options.uploadLifetimeMs ?? 2 * hour,
       maxUploadBytes: options.maxUploadBytes ?? gibibyte,
       maxTotalBytes: options.maxStoredUploadBytes ?? 4 * gibibyte,
+      log,
     });
     for (const port of settings.service.translationPorts) {
       const listener = await listenForSockets({
