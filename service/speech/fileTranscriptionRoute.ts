@@ -8,9 +8,15 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { WebSocket } from 'ws';
 import { connectionReplies } from './connectionReplies';
+import { closeIdleCode, idleTimer, seconds } from './connectionLimits';
 import type { RecognitionEvent, RecognitionStream } from './engines';
 import type { TranscriptionContext } from './realtimeRoute';
-import { closeTranscribed, closeWrongTranscriptionKey } from './realtimeRoute';
+import {
+  closeTooManyStreams,
+  closeTranscribed,
+  closeWrongTranscriptionKey,
+  tooManyStreamsMessage,
+} from './realtimeRoute';
 import {
   actionEnd,
   actionOne,
@@ -60,11 +66,19 @@ export function handleFileTranscriptionConnection(
   const { log } = context;
   const { send, dropped } = connectionReplies(socket, log, () => context.label);
 
+  let releaseKey: (() => void) | undefined;
   const close = (how: { code: number; reason: string }) => {
     if (closed) return;
     closed = true;
+    idle.stop();
     socket.close(how.code, how.reason);
   };
+  const idle = idleTimer((reason) => {
+    log(`${context.label}: closed: ${reason}`);
+    close({ code: closeIdleCode, reason });
+  });
+  const { openTimeoutMs, idleTimeoutMs } = context.limits.settings;
+  idle.expect(openTimeoutMs, `no request within ${seconds(openTimeoutMs)}`);
   const fault = (message: string, sessionId?: string, dataName?: string) =>
     dropped(message, transcriptionError(sessionId, message, dataName));
   const notice = (frame: TranscriptionFrame, action: number, message: string, dataSize?: number) =>
@@ -173,6 +187,8 @@ export function handleFileTranscriptionConnection(
       return;
     }
     transcribing = true;
+    // The service has the work now; the client only listens.
+    idle.stop();
     await runTranscription(frame.sessionId, stored, language);
   };
 
@@ -295,10 +311,23 @@ export function handleFileTranscriptionConnection(
       close(closeWrongTranscriptionKey);
       return;
     }
+    if (!releaseKey) {
+      releaseKey = context.limits.admitKey(context.transcriptionKey);
+      if (!releaseKey) {
+        context.refusals.write(
+          `${context.label} busy`,
+          `${context.label}: refused a request: ${context.limits.settings.maxPerKey} streams are open under its key`,
+        );
+        send(transcriptionError(frame.sessionId, tooManyStreamsMessage, frame.dataName));
+        close(closeTooManyStreams);
+        return;
+      }
+    }
     if (transcribing) {
       fault('a transcription is running on this connection', frame.sessionId, frame.dataName);
       return;
     }
+    idle.expect(idleTimeoutMs, `no frame for ${seconds(idleTimeoutMs)}`);
     if (frame.action === actionOpen) startUpload(frame);
     else if (frame.action === actionPiece) addPiece(frame);
     else if (frame.action === actionEnd) endUpload(frame);
@@ -314,6 +343,8 @@ export function handleFileTranscriptionConnection(
 
   socket.on('close', () => {
     closed = true;
+    idle.stop();
+    releaseKey?.();
     // An upload that was not ended is incomplete; it is not kept.
     upload?.discard();
     upload = undefined;

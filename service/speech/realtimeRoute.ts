@@ -6,6 +6,13 @@
  */
 import type { WebSocket } from 'ws';
 import { connectionReplies } from './connectionReplies';
+import {
+  closeBusyCode,
+  closeIdleCode,
+  idleTimer,
+  seconds,
+  type ConnectionLimits,
+} from './connectionLimits';
 import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
 import type { ThrottledLog } from './throttledLog';
 import {
@@ -30,6 +37,7 @@ export interface TranscriptionContext {
   label: string;
   maxDataBytes: number;
   maxDataNameLength: number;
+  limits: ConnectionLimits;
 }
 
 export const closeWrongTranscriptionKey = {
@@ -37,6 +45,12 @@ export const closeWrongTranscriptionKey = {
   reason: 'wrong transcription key',
 } as const;
 export const closeTranscribed = { code: 1000, reason: 'transcription finished' } as const;
+export const closeTooManyStreams = {
+  code: closeBusyCode,
+  reason: 'too many streams under this key',
+} as const;
+export const tooManyStreamsMessage =
+  'too many streams are open under this transcription key; try again later';
 
 /** The language to recognise when the client names none. */
 const defaultLanguage = 'en';
@@ -52,11 +66,19 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
   const label = () => `${context.label} session ${sessionId ?? '?'}`;
   const { send, dropped } = connectionReplies(socket, log, label);
 
+  let releaseKey: (() => void) | undefined;
   const close = (how: { code: number; reason: string }) => {
     if (state === 'closed') return;
     state = 'closed';
+    idle.stop();
     socket.close(how.code, how.reason);
   };
+  const idle = idleTimer((reason) => {
+    log(`${label()}: closed: ${reason}`);
+    close({ code: closeIdleCode, reason });
+  });
+  const { openTimeoutMs, idleTimeoutMs } = context.limits.settings;
+  idle.expect(openTimeoutMs, `the stream was not opened within ${seconds(openTimeoutMs)}`);
   const fault = (message: string, frameSession?: string) =>
     dropped(message, transcriptionError(sessionId ?? frameSession, message));
   const result = (text: string, isLast: boolean, startMs: number, endMs: number) => {
@@ -82,6 +104,17 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     if (state === 'closed') return;
     if (event.kind === 'partial' || event.kind === 'final') {
       showUtterance(event);
+    } else if (event.kind === 'waiting') {
+      log(`${label()}: every recogniser is busy; the stream waits for one`);
+      send(
+        transcriptionMessage({
+          sessionId: sessionId as string,
+          msgType: msgNotice,
+          action: actionOne,
+          isLast: false,
+          message: 'every recogniser is busy; the speech is kept and recognised when one is free',
+        }),
+      );
     } else if (event.kind === 'failed') {
       log(`${label()}: recognition failed: ${event.message}`);
     } else if (event.kind === 'done') {
@@ -97,6 +130,7 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
 
   socket.on('message', (data, isBinary) => {
     if (state === 'closed') return;
+    if (state === 'streaming') idle.touch();
     const frame = readKeyedFrame(data, isBinary, context);
     if (frame.kind === 'fault') {
       fault(frame.message, frame.sessionId);
@@ -116,8 +150,19 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
         fault('the stream is already open');
         return;
       }
+      releaseKey = context.limits.admitKey(context.transcriptionKey);
+      if (!releaseKey) {
+        context.refusals.write(
+          `${context.label} busy`,
+          `${context.label}: refused a stream: ${context.limits.settings.maxPerKey} streams are open under its key`,
+        );
+        send(transcriptionError(frame.sessionId, tooManyStreamsMessage));
+        close(closeTooManyStreams);
+        return;
+      }
       sessionId = frame.sessionId;
       state = 'streaming';
+      idle.expect(idleTimeoutMs, `no frame for ${seconds(idleTimeoutMs)}`);
       const language = frame.srcCode || defaultLanguage;
       send(
         transcriptionMessage({
@@ -159,6 +204,7 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     }
     if (frame.action === actionEnd) {
       state = 'ending';
+      idle.stop();
       if (recogniser) recogniser.end();
       else finish();
       return;
@@ -169,6 +215,8 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
   socket.on('close', () => {
     const wasOpen = state === 'streaming';
     state = 'closed';
+    idle.stop();
+    releaseKey?.();
     recogniser?.abort();
     recogniser = undefined;
     if (wasOpen) log(`${label()}: the client closed the connection after ${resultCount} result(s)`);
