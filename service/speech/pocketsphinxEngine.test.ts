@@ -133,12 +133,14 @@ describe('PocketsphinxEngine', () => {
       // A live stream takes the worker once it hears sound.
       const busy = e.openStream('en', () => undefined);
       await busy.write(recordings[0].pcm.subarray(0, 16_000));
+      const told: string[] = [];
       const heard = (pace: 'live' | 'file') =>
         new Promise<string>((resolve) => {
           const texts: string[] = [];
           const stream = e.openStream(
             'en',
             (ev) => {
+              if (ev.kind === 'waiting') told.push(pace);
               if (ev.kind === 'final') texts.push(ev.text);
               if (ev.kind === 'done') resolve(texts.join(' '));
             },
@@ -156,6 +158,8 @@ describe('PocketsphinxEngine', () => {
       busy.end();
       expect(await file).toContain('young man');
       expect(await live).not.toContain('he was');
+      // Each waiting stream was told once that it waits.
+      expect(told.sort()).toEqual(['file', 'live']);
       expect(
         logLines.filter((l) => l.includes('audio of a waiting stream is dropped')),
       ).toHaveLength(1);
