@@ -98,7 +98,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
       maxWaitingAudioMs: options.maxWaitingAudioMs ?? 30_000,
       maxUtteranceSeconds: options.maxUtteranceSeconds ?? 30,
       releaseAfterMs: options.releaseAfterMs ?? 1000,
-      soundLevel: options.soundLevel ?? 300,
+      soundLevel: options.soundLevel ?? 150,
       preRollMs: options.preRollMs ?? 500,
     };
   }
@@ -152,6 +152,8 @@ export class PocketsphinxEngine implements RecognitionEngine {
     let aborted = false;
     let endRequested = false;
     let worker: Worker | undefined;
+    /** The worker of the previous stretch: its decoder has adapted to this speaker's sound. */
+    let previous: Worker | undefined;
     /** Sample position (from the start of the stream) where the worker's audio begins. */
     let offset = 0;
     /** The audio up to here went to the worker that is being given back. */
@@ -202,6 +204,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
         const w = worker as Worker;
         w.attach(undefined, undefined);
         worker = undefined;
+        previous = w;
         this.release(w);
         if (phase !== 'releasing' || aborted) {
           finish();
@@ -243,7 +246,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
         toldWaiting = true;
         report({ kind: 'waiting' });
       }
-      this.acquire().then(
+      this.acquire(previous).then(
         (w) => {
           if (aborted || phase === 'finished') {
             this.release(w);
@@ -268,14 +271,17 @@ export class PocketsphinxEngine implements RecognitionEngine {
       );
     };
 
-    /** Starts recognising when the audio kept from `from` on holds sound. */
+    /**
+     * Starts recognising when the audio kept from `from` on holds sound, with the moment before
+     * the sound (the decoder needs it to notice where speech begins).
+     */
     const listen = (from: number) => {
       const kept = recent.since(from);
       const pcm = Buffer.concat(kept.pcm);
       const at = soundStart(pcm, s.soundLevel);
       if (at < 0) return;
       const soundAt = kept.at + at / 2;
-      recognise(Math.max(from, soundAt - s.preRollMs * samplesPerMs));
+      recognise(Math.max(0, soundAt - s.preRollMs * samplesPerMs));
     };
 
     if (pace === 'file') recognise(0);
@@ -399,8 +405,10 @@ export class PocketsphinxEngine implements RecognitionEngine {
     for (const w of this.waiting.splice(0)) w(new Error(this.failure));
   }
 
-  private acquire(): Promise<Worker> {
-    const w = this.idle.pop();
+  /** An idle worker, `preferred` when it is idle, the one used last otherwise. */
+  private acquire(preferred?: Worker): Promise<Worker> {
+    const at = preferred ? this.idle.indexOf(preferred) : -1;
+    const w = at >= 0 ? this.idle.splice(at, 1)[0] : this.idle.pop();
     if (w) {
       this.cancelIdleTimer(w);
       this.topUpSpares();

@@ -21,6 +21,8 @@ Events leave as JSON lines: "partial" and "final" hypotheses with start and end 
 """
 
 import base64
+import ctypes
+import ctypes.util
 import json
 import os
 import signal
@@ -30,6 +32,15 @@ import sys
 FRAME_SAMPLES = 160  # 10 ms at 16 kHz: the decoder's frame shift
 SLICE_BYTES = 2048  # speech/silence is checked every 64 ms of audio
 NON_WORDS = ("<s>", "</s>", "<sil>", "(NULL)")
+
+
+def trim_memory():
+    """Hands the memory freed by a finished stream back to the system."""
+    try:
+        libc = ctypes.CDLL(ctypes.util.find_library("c") or "libc.so.6")
+        libc.malloc_trim(0)
+    except (OSError, AttributeError):
+        pass
 
 
 class Output:
@@ -195,9 +206,11 @@ def serve(decoder, options, commands, out):
             elif (command == b"E" or command == b"R") and stream is not None:
                 stream.finish()
                 stream = None
+                trim_memory()
             elif command == b"X" and stream is not None:
                 stream.abandon()
                 stream = None
+                trim_memory()
         except Exception as error:  # one bad stream must not end the worker
             stream_id = stream.id if stream is not None else None
             out.emit({"id": stream_id, "kind": "failed", "message": "%s: %s" % (type(error).__name__, error)})

@@ -1,0 +1,26 @@
+// The speech services alone in their own process for bench/speech.bench.ts and the reliability
+// script, so that the load generator neither shares their event loop nor counts in their memory.
+// Prints the ports and the process id as one JSON line, then serves until stdin closes.
+import { startSpeechServices } from '../service/speech/speechServices';
+import { discardTestSettings, testSettings } from '../service/speech/testSocket';
+
+const limits = process.argv[2] ? (JSON.parse(process.argv[2]) as Record<string, number>) : {};
+const settings = testSettings(1);
+const services = await startSpeechServices(settings, { log: () => undefined, limits });
+await services.engines.recognition.warmUp?.();
+process.stdout.write(
+  JSON.stringify({
+    translationPort: services.translationPorts[0],
+    transcriptionPort: services.transcriptionPort,
+    pid: process.pid,
+  }) + '\n',
+);
+process.stdin.resume();
+process.stdin.on(
+  'end',
+  () =>
+    void services.close().then(() => {
+      discardTestSettings(settings);
+      process.exit(0);
+    }),
+);
