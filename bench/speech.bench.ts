@@ -4,11 +4,7 @@
 // and the word error rate of the live sessions. Each figure is printed beside its goal and the
 // one-session figure of the same run. The service runs in a process of its own, on 127.0.0.1.
 // Run: npx tsx bench/speech.bench.ts [largest session count]
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { RecognitionEvent } from '../service/speech/engines';
 import {
   dispatchAudioFrame,
@@ -26,6 +22,7 @@ import {
 import { PocketsphinxEngine } from '../service/speech/pocketsphinxEngine';
 import { testSubscriptionKey, TestSocket } from '../service/speech/testSocket';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
+import { startSpeechServer } from './speechServerProcess';
 import { describeRoles, treePssMb, type TreeMemory } from './processMemory';
 
 const blockMs = 256;
@@ -229,26 +226,10 @@ async function liveSession(
   };
 }
 
-async function startServer() {
-  const server = spawn('npx', ['tsx', join(import.meta.dirname, 'speechBenchServer.ts')], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: server.stdout });
-  const [first] = (await once(lines, 'line')) as [string];
-  const info = JSON.parse(first) as { translationPort: number; pid: number };
-  return {
-    ...info,
-    stop: async () => {
-      server.stdin.end();
-      await once(server, 'exit');
-    },
-  };
-}
-
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 async function sessionFigures(largest: number, engineWer: number) {
-  const server = await startServer();
+  const server = await startSpeechServer();
   const url = `ws://127.0.0.1:${server.translationPort}/dispatch`;
   const tracks = recordings.map((_, i) => speechTrack(1200, i));
   const track = tracks[0];
