@@ -15,7 +15,7 @@ import {
   fileFrame,
   readDispatchReply,
   realtimeFrame,
-} from '../../service/speech/clientFrames';
+} from '../../contract/speechFrames';
 import {
   captureBlocks,
   librivoxRecordings,

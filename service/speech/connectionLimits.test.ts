@@ -5,7 +5,7 @@ import {
   fileFrame,
   readDispatchReply,
   realtimeFrame,
-} from './clientFrames';
+} from '../../contract/speechFrames';
 import { scriptedBlock, scriptedEngines } from './scriptedEngines';
 import type { SpeechServiceOptions } from './speechServices';
 import { speechServicesPerTest } from './speechServicesPerTest';

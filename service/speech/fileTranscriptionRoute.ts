@@ -9,6 +9,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { WebSocket } from 'ws';
 import { connectionReplies } from './connectionReplies';
 import { closeIdleCode, idleTimer, seconds } from './connectionLimits';
+import { asBuffer } from './frameBytes';
 import type { RecognitionEvent, RecognitionStream } from './engines';
 import type { TranscriptionContext } from './realtimeRoute';
 import {
@@ -25,11 +26,11 @@ import {
   centiseconds,
   msgNotice,
   msgResult,
-  readKeyedFrame,
   transcriptionError,
   transcriptionMessage,
   type TranscriptionFrame,
-} from './transcriptionFrames';
+} from '../../contract/speechFrames';
+import { readKeyedFrame } from './keyedFrames';
 import type { StoredUpload, Upload, UploadStore } from './uploadStore';
 import { AudioFormatError, locatePcm } from './wavAudio';
 
@@ -121,7 +122,7 @@ export function handleFileTranscriptionConnection(
       fault('the piece belongs to another upload', frame.sessionId, frame.dataName);
       return;
     }
-    const refused = current.append(frame.data);
+    const refused = current.append(asBuffer(frame.data));
     if (refused) {
       fault(refused, frame.sessionId, current.name);
       return;

@@ -4,11 +4,11 @@
  * settings as JSON in the first argument; writes one JSON line with the bound ports, then one
  * JSON line for each line the services log.
  */
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import { scriptedEngines } from './scriptedEngines';
 import { startSpeechServices } from './speechServices';
 
-const settings = JSON.parse(process.argv[2]) as DeploymentSettings;
+const settings = JSON.parse(process.argv[2]) as LocalServicesSettings;
 const services = await startSpeechServices(settings, {
   engines: scriptedEngines(),
   log: (line) => console.log(JSON.stringify({ log: line })),

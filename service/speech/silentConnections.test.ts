@@ -4,7 +4,7 @@ import {
   dispatchEndFrame,
   dispatchOpenFrame,
   readDispatchReply,
-} from './clientFrames';
+} from '../../contract/speechFrames';
 import { captureBlocks, librivoxRecordings, silence } from './librivoxRecordings';
 import type { PocketsphinxEngine } from './pocketsphinxEngine';
 import { speechServicesPerTest } from './speechServicesPerTest';

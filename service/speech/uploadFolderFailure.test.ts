@@ -3,7 +3,7 @@ import { chmodSync, chownSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
-import { fileFrame, realtimeFrame } from './clientFrames';
+import { fileFrame, realtimeFrame } from '../../contract/speechFrames';
 import { scriptedBlock } from './scriptedEngines';
 import { discardTestSettings, testSettings, TestSocket, testTranscriptionKey } from './testSocket';
 
