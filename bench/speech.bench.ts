@@ -3,7 +3,7 @@
 // last sample of an utterance its final result arrives and after the first how soon a word shows,
 // and the word error rate of the live sessions. Each figure is printed beside its goal and the
 // one-session figure of the same run. The service runs in a process of its own, on 127.0.0.1.
-// Run: npx tsx bench/speech.bench.ts [largest session count]
+// Run: npx tsx bench/speech.bench.ts [largest session count] [target locale, es-ES by default]
 import { cpus } from 'node:os';
 import type { RecognitionEvent } from '../service/speech/engines';
 import {
@@ -184,7 +184,7 @@ async function liveSession(
     dispatchOpenFrame(session, {
       subscriptionKey: testSubscriptionKey,
       srcCode: 'en-US',
-      dstCode: 'es-ES',
+      dstCode: target,
     }),
   );
   const blocks = captureBlocks(track.pcm);
@@ -236,8 +236,9 @@ async function sessionFigures(largest: number, engineWer: number) {
   const threads = cpus().length;
   console.log(
     `live sessions: each sends ${(pcmMs(track.pcm) / 1000).toFixed(1)} s of speech (${track.utterances.length} ` +
-      `utterances) in 4096-sample blocks, one every ${blockMs} ms, English to Spanish; sessions start ` +
+      `utterances) in 4096-sample blocks, one every ${blockMs} ms, English; sessions start ` +
       `up to ${staggerMs / 1000} s apart, each at another clip, each from its own loopback address; ` +
+      `target ${target}; ` +
       `${threads} processor threads`,
   );
   const idle = treePssMb(server.pid);
@@ -293,8 +294,8 @@ async function sessionFigures(largest: number, engineWer: number) {
     );
     console.log(rows.at(-1));
     if (n === 1) one = { final, partial };
-    all = { final, partial, wer, mbPerStream };
     if (!ok) break;
+    all = { final, partial, wer, mbPerStream };
     sustained = n;
   }
   await server.stop();
@@ -305,24 +306,25 @@ async function sessionFigures(largest: number, engineWer: number) {
       `(3 per processor thread)`,
   );
   console.log(
-    `  memory per stream at the largest level: ${all.mbPerStream.toFixed(1)} MB; goal ≤ 40 MB`,
+    `  memory per stream at the largest level sustained: ${all.mbPerStream.toFixed(1)} MB; goal ≤ 40 MB`,
   );
   console.log(
     `  final result after the utterance: p50 ${ms(percentile(all.final, 50))}, p95 ${ms(percentile(all.final, 95))} ` +
-      `at the largest level; ${ms(percentile(one.final, 50))} / ${ms(percentile(one.final, 95))} at one session; ` +
+      `at the largest level sustained; ${ms(percentile(one.final, 50))} / ${ms(percentile(one.final, 95))} at one session; ` +
       `goal p95 ≤ 800 ms`,
   );
   console.log(
     `  first result holding a word: p50 ${ms(percentile(all.partial, 50))}, p95 ${ms(percentile(all.partial, 95))} ` +
-      `at the largest level; ${ms(percentile(one.partial, 50))} / ${ms(percentile(one.partial, 95))} at one session; ` +
+      `at the largest level sustained; ${ms(percentile(one.partial, 50))} / ${ms(percentile(one.partial, 95))} at one session; ` +
       `goal p95 ≤ 500 ms`,
   );
   console.log(
-    `  word error rate: ${all.wer.toFixed(3)} in the live sessions of the largest level, ` +
+    `  word error rate: ${all.wer.toFixed(3)} in the live sessions of the largest level sustained, ` +
       `${engineWer.toFixed(3)} on one worker; goal ≤ 0.28`,
   );
 }
 
 const largest = Number(process.argv[2] ?? 60);
+const target = process.argv[3] ?? 'es-ES';
 const engineWer = await engineFigures();
 await sessionFigures(largest, engineWer);

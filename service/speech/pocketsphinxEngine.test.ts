@@ -200,14 +200,43 @@ describe('PocketsphinxEngine', () => {
     },
   );
 
-  it('reports a worker that cannot start, once in the log, and stops offering recognition', async () => {
-    const e = start({ python: '/nonexistent/python3' });
-    // Silence needs no worker; the failure shows once there is sound to recognise.
-    const events = await recognise(e, Buffer.concat([silence(500), recordings[0].pcm]));
-    expect(events.map((ev) => ev.kind)).toEqual(['failed', 'done']);
-    expect(e.canRecognise('en-US')).toBe(false);
-    expect(logLines.filter((l) => l.startsWith('speech recognition unavailable'))).toHaveLength(1);
-  });
+  it(
+    'starts the model process again when it has died, while its workers go on serving',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ spareWorkers: 2 });
+      await e.warmUp();
+      const [model] = e.processIds();
+      process.kill(model, 'SIGKILL');
+      await expect.poll(() => logLines.some((l) => l.includes('started again'))).toBe(true);
+      // More streams at once than there are workers left: new ones are forked from a new model.
+      const results = await Promise.all([1, 2, 3, 4].map(() => recognise(e, recordings[1].pcm)));
+      for (const events of results)
+        expect(
+          finals(events)
+            .map((f) => f.text)
+            .join(' '),
+        ).toContain('young man');
+      expect(e.processIds()[0]).not.toBe(model);
+    },
+  );
+
+  it.each([
+    ['no Python', { python: '/nonexistent/python3' }, /ENOENT/],
+    ['no model', { modelDir: '/nonexistent/model' }, /RuntimeError: new_Decoder/],
+  ])(
+    'reports recognition that cannot start (%s), once in the log, and stops offering it',
+    async (_case, options, reason) => {
+      const e = start(options);
+      // Silence needs no worker; the failure shows once there is sound to recognise.
+      const events = await recognise(e, Buffer.concat([silence(500), recordings[0].pcm]));
+      expect(events.map((ev) => ev.kind)).toEqual(['failed', 'done']);
+      expect(e.canRecognise('en-US')).toBe(false);
+      const lines = logLines.filter((l) => l.startsWith('speech recognition unavailable'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(reason);
+    },
+  );
 
   it.each([
     ['en-US', true],

@@ -225,6 +225,10 @@ def serve(decoder, options, commands, out):
 def run_worker(decoder, options, socket_path):
     """The forked side: one connection to the service, one stream at a time."""
     os.close(0)
+    # The model process's output is its own; a worker speaks only over its connection.
+    devnull = os.open(os.devnull, os.O_WRONLY)
+    os.dup2(devnull, 1)
+    os.close(devnull)
     signal.signal(signal.SIGCHLD, signal.SIG_DFL)
     connection = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
     connection.connect(socket_path)

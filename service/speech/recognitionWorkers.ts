@@ -177,14 +177,21 @@ export class ModelProcess {
         clearTimeout(f.timer);
         f.reject(new Error(reason));
       }
+      // Workers already connected keep their connections; no new one can come.
+      this.server.close();
+      rmSync(this.folder, { recursive: true, force: true });
       this.onExit?.(reason);
     };
     this.child.on('error', (e) => ended(e.message));
-    this.child.on('close', (code, signal) => {
+    // Not "close": the workers hold copies of the process's error output. The process has ended
+    // once it has exited and its own output (which workers do not keep) is read to the end.
+    const exited = new Promise<string>((resolve) =>
+      this.child.once('exit', (code, signal) => resolve(signal ?? `code ${code}`)),
+    );
+    const outputRead = new Promise<void>((resolve) => this.child.stdout.once('close', resolve));
+    void Promise.all([exited, outputRead]).then(([how]) => {
       const tail = this.stderrTail.trim().split('\n').slice(-1)[0] ?? '';
-      ended(
-        `the recognition model process ended (${signal ?? `code ${code}`})${tail ? `: ${tail}` : ''}`,
-      );
+      ended(`the recognition model process ended (${how})${tail ? `: ${tail}` : ''}`);
     });
     this.ready = Promise.all([listening, loaded]).then(() => undefined);
     // A failed start is reported through `ready` or `fork`, never unhandled.
@@ -245,13 +252,14 @@ export class ModelProcess {
     await new Promise<void>((resolve) => {
       if (this.exited) resolve();
       else {
-        this.child.once('close', () => resolve());
+        this.child.once('exit', () => resolve());
         this.child.stdin.end();
         const timer = setTimeout(() => this.child.kill('SIGKILL'), 2000);
         timer.unref();
       }
     });
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (this.server.listening)
+      await new Promise<void>((resolve) => this.server.close(() => resolve()));
     rmSync(this.folder, { recursive: true, force: true });
   }
 }
