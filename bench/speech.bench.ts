@@ -246,7 +246,11 @@ async function sessionFigures(largest: number, engineWer: number) {
     `service at rest: ${idle.mb.toFixed(0)} MB, proportional set size (${describeRoles(idle)})`,
   );
   const goalSessions = 3 * threads;
-  const levels = [1, 8, 15, 30, goalSessions, goalSessions + 15].filter((n) => n <= largest);
+  // SPEECH_BENCH_LEVELS=1,60 tries only those levels.
+  const chosen = process.env.SPEECH_BENCH_LEVELS?.split(',').map(Number);
+  const levels = (chosen ?? [1, 8, 15, 30, goalSessions, goalSessions + 15]).filter(
+    (n) => n <= largest,
+  );
   let sustained = 0;
   let baseline: { finalP95: number } | undefined;
   const rows: string[] = [];
