@@ -98,7 +98,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
       maxWaitingAudioMs: options.maxWaitingAudioMs ?? 30_000,
       maxUtteranceSeconds: options.maxUtteranceSeconds ?? 30,
       releaseAfterMs: options.releaseAfterMs ?? 1000,
-      soundLevel: options.soundLevel ?? 150,
+      soundLevel: options.soundLevel ?? 300,
       preRollMs: options.preRollMs ?? 500,
     };
   }

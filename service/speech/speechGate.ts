@@ -8,7 +8,7 @@ const frameBytes = 320; // 10 ms
 
 /**
  * The byte offset of the first run of `frames` consecutive 10-ms frames whose loudness (root mean
- * square) reaches `level`, or -1. `level` is in sample units: 150 is about -47 dB of full scale.
+ * square) reaches `level`, or -1. `level` is in sample units: 300 is about -40 dB of full scale.
  */
 export function soundStart(pcm: Buffer, level: number, frames = 3): number {
   let run = 0;
