@@ -75,7 +75,8 @@ export function handleFileTranscriptionConnection(
     socket.close(how.code, how.reason);
   };
   const idle = idleTimer((reason) => {
-    log(`${context.label}: closed: ${reason}`);
+    // A flood of idle connections must not flood the log.
+    context.refusals.write(`${context.label} idle`, `${context.label}: closed: ${reason}`);
     close({ code: closeIdleCode, reason });
   });
   const { openTimeoutMs, idleTimeoutMs } = context.limits.settings;

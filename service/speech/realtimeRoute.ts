@@ -75,7 +75,8 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     socket.close(how.code, how.reason);
   };
   const idle = idleTimer((reason) => {
-    log(`${label()}: closed: ${reason}`);
+    // A flood of idle connections must not flood the log.
+    context.refusals.write(`${context.label} idle`, `${label()}: closed: ${reason}`);
     close({ code: closeIdleCode, reason });
   });
   const { openTimeoutMs, idleTimeoutMs } = context.limits.settings;
@@ -106,7 +107,11 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     if (event.kind === 'partial' || event.kind === 'final') {
       showUtterance(event);
     } else if (event.kind === 'waiting') {
-      log(`${label()}: every recogniser is busy; the stream waits for one`);
+      // Under load many streams wait at once: logged at most every few seconds.
+      context.refusals.write(
+        `${context.label} recognisers busy`,
+        `${label()}: every recogniser is busy; the stream waits for one`,
+      );
       send(
         transcriptionMessage({
           sessionId: sessionId as string,
