@@ -70,6 +70,25 @@ export function treePssMb(root: number): TreeMemory {
   return { mb: kb / 1024, processes: pids.length, byRole };
 }
 
+/** Processor seconds used so far by the live processes of the tree, by role. */
+export function treeCpuSeconds(root: number): Record<string, number> {
+  const ticks = 100; // USER_HZ on Linux
+  const byRole: Record<string, number> = {};
+  for (const pid of descendants(root)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime are fields 14 and 15 of the line; here counted from the state (3).
+      const used = (Number(fields[11]) + Number(fields[12])) / ticks;
+      const role = roleOf(pid, root);
+      byRole[role] = (byRole[role] ?? 0) + used;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return byRole;
+}
+
 export function describeRoles(m: TreeMemory): string {
   return Object.entries(m.byRole)
     .map(([role, r]) => `${role} ${r.mb.toFixed(0)} MB in ${r.processes}`)

@@ -23,7 +23,7 @@ import { PocketsphinxEngine } from '../service/speech/pocketsphinxEngine';
 import { testSubscriptionKey, TestSocket } from '../service/speech/testSocket';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
 import { startSpeechServer } from './speechServerProcess';
-import { describeRoles, treePssMb, type TreeMemory } from './processMemory';
+import { describeRoles, treeCpuSeconds, treePssMb, type TreeMemory } from './processMemory';
 
 const blockMs = 256;
 const staggerMs = 5000;
@@ -257,6 +257,8 @@ async function sessionFigures(largest: number, engineWer: number) {
   let one: { final: number[]; partial: number[] } | undefined;
   let all: { final: number[]; partial: number[]; wer: number; mbPerStream: number } | undefined;
   for (const n of levels) {
+    const cpuBefore = treeCpuSeconds(server.pid);
+    const levelStart = performance.now();
     let peakAt: TreeMemory | undefined;
     const sampler = setInterval(() => {
       const m = treePssMb(server.pid);
@@ -274,6 +276,14 @@ async function sessionFigures(largest: number, engineWer: number) {
       ),
     );
     clearInterval(sampler);
+    // Processor use over the level, in cores; workers that ended during it are not counted.
+    const cpuAfter = treeCpuSeconds(server.pid);
+    const levelSeconds = (performance.now() - levelStart) / 1000;
+    const cores = Object.entries(cpuAfter)
+      .map(
+        ([role, used]) => `${role} ${((used - (cpuBefore[role] ?? 0)) / levelSeconds).toFixed(2)}`,
+      )
+      .join(', ');
     const peak = peakAt?.mb ?? NaN;
     const final = outcomes.flatMap((o) => o.finalDelays);
     const partial = outcomes.flatMap((o) => o.partialDelays);
@@ -293,7 +303,7 @@ async function sessionFigures(largest: number, engineWer: number) {
         `(${flat.toFixed(2)}× the one-session p95), worst ${ms(Math.max(...final))}; first word ` +
         `${ms(percentile(partial, 50))} p50, ${ms(percentile(partial, 95))} p95; missed ${missed}; ` +
         `WER ${wer.toFixed(3)}; ${peak.toFixed(0)} MB at most (${peakAt ? describeRoles(peakAt) : ''}), ` +
-        `${mbPerStream.toFixed(1)} MB per stream over the service at rest: ` +
+        `${mbPerStream.toFixed(1)} MB per stream over the service at rest; cores used: ${cores}: ` +
         (ok ? 'real time' : 'falls behind'),
     );
     console.log(rows.at(-1));
