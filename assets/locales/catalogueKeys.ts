@@ -156,6 +156,9 @@ export const catalogueKeys = {
     'inbalckd',
     'reinbalck',
     'creblack',
+    'linuxsound',
+    'desktopsound',
+    'updatefail',
   ],
   modelWinObj: [
     'videos',
