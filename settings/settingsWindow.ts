@@ -87,13 +87,17 @@ export async function startSettingsWindow(
 ): Promise<void> {
   state.mode = ports.read('simultaneousType') === 'translate' ? 'translate' : 'transcribe';
   if (ports.read('newsetDialog') === 'true') state.dialogOpen = true;
-  const installed = ports.virtualDeviceInstalled().catch(() => false);
+  const installed = Promise.resolve()
+    .then(() => ports.virtualDeviceInstalled())
+    .catch(() => false);
   const stored = readSettingsRecord(ports.read('settingsObj'));
   state.working = stored ?? createRecordForSettingsWindow();
   state.backgroundPosition = backgroundSliderPosition(state.working.simultaneousbg);
   state.fontPosition = state.working.percenSize;
   state.routes = Array.isArray(state.working.lineroutes) ? state.working.lineroutes : [];
-  const platform = ports.platform().catch(() => '');
+  const platform = Promise.resolve()
+    .then(() => ports.platform())
+    .catch(() => '');
   const disabled = ports.read('settingsDisabled');
   state.inputLocked = isObject(disabled) && disabled.data === true;
   state.deviceInstalled = await installed;

@@ -13,18 +13,18 @@ export const layouts: Readonly<Record<LayoutName, LazyComponent>> = {
 };
 
 export const screens: Readonly<Record<ScreenName, LazyComponent>> = {
-  setup: placeholderScreen,
+  setup: () => import('../../settings/SettingsScreen.vue'),
   detail: placeholderScreen,
   vatranscript: placeholderScreen,
   translate: placeholderScreen,
-  version: placeholderScreen,
+  version: () => import('../../settings/VersionUpdateScreen.vue'),
   simultaneous: () => import('../home/HomeScreen.vue'),
   subtitle: placeholderScreen,
   duration: placeholderScreen,
   mytime: placeholderScreen,
   personal: () => import('../../account/PersonalCenterScreen.vue'),
-  useHelp: placeholderScreen,
-  aboutUs: placeholderScreen,
+  useHelp: () => import('../../about/HelpScreen.vue'),
+  aboutUs: () => import('../../about/AboutScreen.vue'),
   login: () => import('../../account/LoginScreen.vue'),
   register: () => import('../../account/RegisterScreen.vue'),
   forgetpassword: () => import('../../account/ForgetPasswordScreen.vue'),
