@@ -70,7 +70,7 @@ describe('catalogueKeys', () => {
     ['navObj', 9],
     ['loginWinObj', 27],
     ['translateWinObj', 14],
-    ['settingWinObj', 100],
+    ['settingWinObj', 102],
     ['modelWinObj', 8],
     ['codeWinObj', 38],
     ['paypalWinObj', 31],

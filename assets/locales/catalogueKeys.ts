@@ -159,6 +159,8 @@ export const catalogueKeys = {
     'linuxsound',
     'desktopsound',
     'updatefail',
+    'unreadable',
+    'savefail',
   ],
   modelWinObj: [
     'videos',

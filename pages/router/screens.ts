@@ -14,12 +14,12 @@ export const layouts: Readonly<Record<LayoutName, LazyComponent>> = {
 
 export const screens: Readonly<Record<ScreenName, LazyComponent>> = {
   setup: () => import('../../settings/SettingsScreen.vue'),
-  detail: placeholderScreen,
+  detail: () => import('../../history/DetailScreen.vue'),
   vatranscript: placeholderScreen,
   translate: placeholderScreen,
   version: () => import('../../settings/VersionUpdateScreen.vue'),
   simultaneous: () => import('../home/HomeScreen.vue'),
-  subtitle: placeholderScreen,
+  subtitle: () => import('../../history/HistoryScreen.vue'),
   duration: placeholderScreen,
   mytime: placeholderScreen,
   personal: () => import('../../account/PersonalCenterScreen.vue'),
