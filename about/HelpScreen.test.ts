@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installBridge, mountAt, scriptService, settle } from '../account/screenTestHarness';
+import { installBridge, mountAt, scriptService, settle } from '../pages/testing/screenTestHarness';
 import HelpScreen from './HelpScreen.vue';
 import AboutScreen from './AboutScreen.vue';
 

@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { helpLanguage, loadHelp, newHelpState, toggleAnswer, type HelpReply } from './helpList';
+import { createBench, requestsTo, type ScriptedReply } from '../pages/testing/flowTestBench';
+import { helpLanguage, loadHelp, newHelpState, toggleAnswer } from './helpList';
 
-function fakePorts(reply: HelpReply | undefined, locale = 'en-US') {
-  const logs: [string, unknown][] = [];
-  const requests: unknown[] = [];
-  return {
-    logs,
-    requests,
-    ports: {
-      listHelp: async (request: unknown) => {
-        requests.push(request);
-        return reply;
-      },
-      log: (label: string, value: unknown) => void logs.push([label, value]),
-      locale,
-    },
-  };
-}
+const helpPath = '/lvtrans/user/helpList/pageByCondition';
 
 const articles = {
   code: 200,
@@ -40,13 +26,15 @@ describe('helpLanguage', () => {
 
 describe('loadHelp', () => {
   it('asks once for every article, logs both ways and folds every answer', async () => {
-    const { ports, logs, requests } = fakePorts(articles, 'ko');
+    const bench = createBench({ locale: 'ko', script: { [helpPath]: { body: articles } } });
     const state = newHelpState();
-    await loadHelp(state, ports);
-    expect(requests).toEqual([{ lang: 'ko-KR', pageNum: 1, pageSize: 1000 }]);
-    expect(logs).toEqual([
-      ['发起listHelp', { lang: 'ko-KR', pageNum: 1, pageSize: 1000 }],
-      ['返回listHelp', articles],
+    await loadHelp(state, bench.ports);
+    expect(requestsTo(bench, helpPath).map((r) => r.fields)).toEqual([
+      { lang: 'ko-KR', pageNum: 1, pageSize: 1000 },
+    ]);
+    expect(bench.logLines.filter((l) => l.includes('listHelp'))).toEqual([
+      '发起listHelp {"lang":"ko-KR","pageNum":1,"pageSize":1000}',
+      `返回listHelp ${JSON.stringify(articles)}`,
     ]);
     expect(state.items.map((i) => [i.name, i.openId])).toEqual([
       ['How do I start?', false],
@@ -56,21 +44,21 @@ describe('loadHelp', () => {
     expect(state.total).toBe(3);
   });
 
-  it.each<[string, HelpReply | undefined]>([
-    ['a failed request', undefined],
-    ['a refusal', { code: 500, data: articles.data }],
-    ['data that is no list', { code: 200, data: { name: 'x' } }],
+  it.each<[string, ScriptedReply | 'network']>([
+    ['a failed request', 'network'],
+    ['a refusal', { body: { code: 500, data: articles.data } }],
+    ['data that is no list', { body: { code: 200, data: { name: 'x' } } }],
   ])('%s leaves the list empty', async (_, reply) => {
-    const { ports } = fakePorts(reply);
+    const bench = createBench({ script: { [helpPath]: reply } });
     const state = newHelpState();
-    await loadHelp(state, ports);
+    await loadHelp(state, bench.ports);
     expect(state.items).toEqual([]);
   });
 
   it('unfolding one answer leaves the others as they are', async () => {
-    const { ports } = fakePorts(articles);
+    const bench = createBench({ script: { [helpPath]: { body: articles } } });
     const state = newHelpState();
-    await loadHelp(state, ports);
+    await loadHelp(state, bench.ports);
     toggleAnswer(state.items[1]);
     toggleAnswer(state.items[2]);
     toggleAnswer(state.items[2]);

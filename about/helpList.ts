@@ -1,6 +1,8 @@
 // The help screen's logic: one request for every article in the interface language, and answers
 // that fold open and shut independently.
 
+import { callService, type ScreenPorts } from '../pages/screenPorts';
+
 /** The help request language of a page locale. */
 export function helpLanguage(locale: string): string {
   if (locale === 'zh-CN') return 'zh-CN';
@@ -24,18 +26,8 @@ export interface HelpRequest {
   pageSize: number;
 }
 
-export interface HelpReply {
-  code?: unknown;
-  data?: unknown;
-  total?: unknown;
-}
-
-export interface HelpPorts {
-  /** The help request; undefined when it failed (the REST client has said so). */
-  listHelp(request: HelpRequest): Promise<HelpReply | undefined>;
-  log(label: string, value: unknown): void;
-  locale: string;
-}
+/** What the help screen needs of the screen kit. */
+export type HelpPorts = Pick<ScreenPorts, 'rest' | 'log' | 't' | 'locale'>;
 
 export interface HelpState {
   items: HelpItem[];
@@ -51,12 +43,13 @@ const text = (value: unknown) =>
 
 export async function loadHelp(state: HelpState, ports: HelpPorts): Promise<void> {
   const request: HelpRequest = { lang: helpLanguage(ports.locale), pageNum: 1, pageSize: 1000 };
-  ports.log('发起listHelp', request);
-  const reply = await ports.listHelp(request).catch(() => undefined);
-  if (!reply) return;
-  ports.log('返回listHelp', reply);
-  if (reply.code !== 200 || !Array.isArray(reply.data)) return;
-  state.items = reply.data
+  const outcome = await callService(ports, () => ports.rest.helpPageByCondition(request), {
+    request: ['发起listHelp', request],
+    reply: '返回listHelp',
+  });
+  if (outcome.kind !== 'ok' || !Array.isArray(outcome.data)) return;
+  const items: unknown[] = outcome.data;
+  state.items = items
     .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null)
     .map((item) => ({
       id: item.id,
@@ -64,7 +57,8 @@ export async function loadHelp(state: HelpState, ports: HelpPorts): Promise<void
       content: text(item.content),
       openId: false,
     }));
-  state.total = typeof reply.total === 'number' ? reply.total : state.items.length;
+  const total = outcome.reply.total;
+  state.total = typeof total === 'number' ? total : state.items.length;
 }
 
 export function toggleAnswer(item: HelpItem): void {

@@ -1,12 +1,7 @@
-// The real surroundings of the help screen.
-import { pageLocale } from '../pages/catalogue';
-import { logLine, restClient } from '../pages/rest';
+// The real surroundings of the help screen: the screen kit of this page.
+import { pageScreenPorts } from '../pages/pageScreenPorts';
 import type { HelpPorts } from './helpList';
 
 export function pageHelpPorts(): HelpPorts {
-  return {
-    listHelp: (request) => restClient().helpPageByCondition(request),
-    log: logLine,
-    locale: pageLocale(),
-  };
+  return pageScreenPorts();
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeploymentSettings } from '../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { userDataFileSystem } from '../shell/userDataFiles';
 import { startRestService, type RestService } from '../service/rest';
 import { createRecordWriter, type RecordFilePort } from '../pages/records';
@@ -22,7 +22,7 @@ const email = `history.${Date.now()}@example.com`;
 const password = 'history123';
 
 let folder: string;
-let settings: DeploymentSettings;
+let settings: LocalServicesSettings;
 let rest: RestService;
 let session: ShellSession | undefined;
 let userData: string;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DeploymentSettings } from '../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { startRestService, type RestService } from '../service/rest';
 import {
   launchShell,
@@ -247,7 +247,7 @@ describe('version update page', () => {
 
 describe('help and About', () => {
   let folder: string;
-  let settings: DeploymentSettings;
+  let settings: LocalServicesSettings;
   let rest: RestService;
   const email = `helper.${Date.now()}@example.com`;
   const password = 'helper123';

@@ -1,22 +1,31 @@
 // The real surroundings of the subtitle history: the record files through the bridge, the file
-// manager, the shared store and the detail window.
+// manager, and the screen kit's store and messages.
 import { bridge } from '../pages/bridge';
-import { sendToMain } from '../pages/layouts/sendToMain';
+import { pageScreenPorts } from '../pages/pageScreenPorts';
 import { bridgeRecordFilePort } from '../pages/records';
-import { sharedStore, type SharedStore } from '../pages/store';
+import type { ScreenPorts } from '../pages/screenPorts';
 import type { HistoryPorts } from './historyList';
 
-export function pageHistoryPorts(): { ports: HistoryPorts; store: SharedStore } {
-  const store = sharedStore();
+export function historyPorts(
+  screen: Pick<ScreenPorts, 'store' | 'send'>,
+  system: Pick<HistoryPorts, 'files' | 'reveal'>,
+): HistoryPorts {
   return {
-    store,
-    ports: {
+    ...system,
+    openDetail: (record) => {
+      screen.store.set('lookdetail', { ...record });
+      screen.send('detailWindow', 'detail');
+    },
+  };
+}
+
+export function pageHistoryPorts(): { ports: HistoryPorts; screen: ScreenPorts } {
+  const screen = pageScreenPorts();
+  return {
+    screen,
+    ports: historyPorts(screen, {
       files: bridgeRecordFilePort(),
       reveal: (path) => bridge().services.revealFile(path),
-      openDetail: (record) => {
-        store.set('lookdetail', { ...record });
-        sendToMain('detailWindow', 'detail');
-      },
-    },
+    }),
   };
 }

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installBridge, mountAt, settle, type BridgeRecorder } from '../account/screenTestHarness';
+import {
+  installBridge,
+  mountAt,
+  settle,
+  type BridgeRecorder,
+} from '../pages/testing/screenTestHarness';
 import { createRecordOnOpen } from './settingsRecord';
 import SettingsScreen from './SettingsScreen.vue';
 

@@ -6,7 +6,7 @@ import {
   scriptService,
   settle,
   type BridgeRecorder,
-} from '../account/screenTestHarness';
+} from '../pages/testing/screenTestHarness';
 import VersionUpdateScreen from './VersionUpdateScreen.vue';
 
 let bridge: BridgeRecorder;

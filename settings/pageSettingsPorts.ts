@@ -1,12 +1,9 @@
-// The real surroundings of the settings window: the shared store, the main process's platform
-// answer, the log, toasts and the catalogue of this page.
-import { ElMessage } from 'element-plus';
-import { bridge } from '../pages/bridge';
-import { catalogueText } from '../pages/catalogue';
-import { logText } from '../pages/rest/logLine';
-import { sharedStore } from '../pages/store';
-import { sendToMain } from '../pages/layouts/sendToMain';
-import type { SettingsWindowPorts } from './settingsWindow';
+// The real surroundings of the settings window: the screen kit of this page, the main process's
+// platform answer and the system's handler for paths.
+import { bridge, sendToMain } from '../pages/bridge';
+import { pageScreenPorts } from '../pages/pageScreenPorts';
+import { logText } from '../pages/rest';
+import { settingsWindowPorts, type SettingsWindowPorts } from './settingsWindow';
 
 /** Waits this long for the `isPlatform` answer before taking the bridge's own platform. */
 const platformAnswerMs = 2000;
@@ -32,26 +29,24 @@ export function askPlatform(): Promise<string> {
 export const virtualDeviceDriverFolder = '/Library/Audio/Plug-Ins/HAL/BlackHole2ch.driver';
 
 export function pageSettingsPorts(): SettingsWindowPorts {
-  const store = sharedStore();
-  return {
-    read: (key) => store.get(key),
-    writeRecord: (record) => store.set('settingsObj', { ...record }),
-    writeDialogFlag: (value) => store.set('newsetDialog', value),
+  return settingsWindowPorts(pageScreenPorts(), {
     platform: askPlatform,
     // The page's file access is confined to the user data folder, so only a main process that
     // offers this check can answer yes; everywhere else the device counts as not installed.
     virtualDeviceInstalled: async () => bridge().fs.exists(virtualDeviceDriverFolder),
     logText,
-    toastSuccess: (message) => void ElMessage({ type: 'success', message }),
-    t: catalogueText,
-  };
+  });
 }
 
 /** Opens a path or an address with the system's handler; a missing one fails silently. */
 export function openWithSystem(target: string): void {
-  bridge()
-    .services.openExternal(target)
-    .catch(() => undefined);
+  try {
+    bridge()
+      .services.openExternal(target)
+      .catch(() => undefined);
+  } catch {
+    // No bridge: nothing to open with.
+  }
 }
 
 export { sendToMain };

@@ -1,6 +1,7 @@
 // The settings window's logic: its start-up, its controls and the two kinds of write into the
 // stored settings record. The screen is thin over this; tests drive it without a window.
 
+import type { ScreenPorts } from '../pages/screenPorts';
 import type { LanguageKey } from './languageTable';
 import {
   backgroundFromSlider,
@@ -32,6 +33,21 @@ export interface SettingsWindowPorts {
   logText(text: string): void;
   toastSuccess(text: string): void;
   t(key: string): string;
+}
+
+/** The settings window's ports from the screen kit and the platform answers. */
+export function settingsWindowPorts(
+  screen: Pick<ScreenPorts, 'store' | 'toast' | 't'>,
+  system: Pick<SettingsWindowPorts, 'platform' | 'virtualDeviceInstalled' | 'logText'>,
+): SettingsWindowPorts {
+  return {
+    read: (key) => screen.store.get(key),
+    writeRecord: (record) => screen.store.set('settingsObj', { ...record }),
+    writeDialogFlag: (value) => screen.store.set('newsetDialog', value),
+    toastSuccess: (text) => screen.toast.success(text),
+    t: screen.t,
+    ...system,
+  };
 }
 
 export type SettingsMode = 'translate' | 'transcribe';

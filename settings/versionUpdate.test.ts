@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createBench, requestsTo } from '../pages/testing/flowTestBench';
 import {
   askForUpdate,
   cancel,
@@ -7,6 +8,7 @@ import {
   skip,
   updateButtons,
   updateRequestLanguage,
+  versionUpdatePorts,
   type VersionReply,
   type VersionUpdatePorts,
 } from './versionUpdate';
@@ -37,7 +39,7 @@ function fakePorts(reply: VersionReply | undefined | Error, locale = 'en-US') {
 }
 
 const newer = (isCompulsory: unknown) => ({
-  reasonCode: 200,
+  code: 200,
   data: { macVer: '1.2.0', macDesc: 'Faster subtitles.', isCompulsory },
 });
 
@@ -137,5 +139,42 @@ describe('the buttons', () => {
     await askForUpdate(state, ports);
     cancel(state, ports);
     expect(events).toEqual(['closeSetwindow']);
+  });
+});
+
+describe('versionUpdatePorts', () => {
+  it('asks the service with the version and language, and logs the reply', async () => {
+    const path = '/lvtrans/user/version/macVerifyForUpdate';
+    const bench = createBench({ script: { [path]: { body: newer(true) } } });
+    const events: string[] = [];
+    const ports = versionUpdatePorts(bench.ports, {
+      openExternal: async (url) => void events.push(url),
+      wait: async () => undefined,
+    });
+    const state = newVersionUpdateState();
+    await askForUpdate(state, ports);
+    expect(requestsTo(bench, path).map((r) => r.fields)).toEqual([
+      { version: '1.1.24', lang: 'en-US' },
+    ]);
+    expect(bench.logLines.some((l) => l.startsWith('返回macVerifyForUpdate {"code":200'))).toBe(
+      true,
+    );
+    expect(state).toMatchObject({ phase: 'shown', version: '1.2.0', compulsory: true });
+    await install(state, ports);
+    expect(events).toEqual([bench.ports.settings.downloadPageInternational]);
+    expect(bench.sent).toEqual([['closeSetwindow']]);
+  });
+
+  it('counts a network failure as a failed question', async () => {
+    const bench = createBench({ script: {} });
+    const ports = versionUpdatePorts(bench.ports, {
+      openExternal: async () => {},
+      wait: async () => {},
+    });
+    const state = newVersionUpdateState();
+    await askForUpdate(state, ports);
+    expect(state.phase).toBe('failed');
+    skip(state, ports);
+    expect(bench.sent).toEqual([['loginWindow'], ['closeloginWindow', 'version']]);
   });
 });

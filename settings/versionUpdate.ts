@@ -1,6 +1,9 @@
 // The version update page: asks the service about the new version in the interface language and
 // offers Install, and Skip or Cancel. When the question fails, the page still offers a way on.
 
+import { applicationVersion } from '../contract/applicationVersion';
+import { callService, type ScreenPorts } from '../pages/screenPorts';
+
 /** Reason code of "this version is current". */
 export const currentVersionReasonCode = 2078;
 
@@ -29,6 +32,34 @@ export interface VersionUpdatePorts {
   wait(ms: number): Promise<void>;
   t(key: string): string;
   downloadPages: { china: string; international: string };
+}
+
+/** The page's ports from the screen kit: the question goes through the REST client and is logged. */
+export function versionUpdatePorts(
+  screen: Pick<ScreenPorts, 'rest' | 'log' | 't' | 'send' | 'settings'>,
+  system: Pick<VersionUpdatePorts, 'openExternal' | 'wait'>,
+): VersionUpdatePorts {
+  return {
+    checkVersion: async (lang) => {
+      const outcome = await callService(
+        screen,
+        () => screen.rest.macVerifyForUpdate({ version: applicationVersion, lang }),
+        {
+          request: ['发起macVerifyForUpdate', { version: applicationVersion, lang }],
+          reply: '返回macVerifyForUpdate',
+        },
+      );
+      return outcome.kind === 'failed' ? undefined : outcome.reply;
+    },
+    send: (channel) => screen.send(channel),
+    closeThisWindow: () => screen.send('closeloginWindow', 'version'),
+    t: screen.t,
+    downloadPages: {
+      china: screen.settings.downloadPageChina,
+      international: screen.settings.downloadPageInternational,
+    },
+    ...system,
+  };
 }
 
 export interface VersionUpdateState {

@@ -2,7 +2,7 @@
 // access goes through a `RecordFilePort` (the bridge's confined file system in the page; tests
 // hand it the same confined code over a temporary folder).
 
-import type { FolderEntry } from '../bridge/bridgeContract';
+import type { FolderEntry } from '../bridge';
 import {
   recordIcon,
   recordingSeconds,
