@@ -224,3 +224,29 @@ describe('preview, reveal, detail and edits', () => {
     expect(revealed).toEqual([`${userData}/logs`]);
   });
 });
+
+describe('reading on rebuild', () => {
+  it('reads only the shown translations, and each unchanged transcription once', async () => {
+    const { ports, port } = await fixture(25, 4);
+    const reads: string[] = [];
+    const counting = {
+      ...ports,
+      cache: new Map(),
+      files: { ...port, readText: (p: string) => (reads.push(p), port.readText(p)) },
+    };
+    const state = newHistoryState('first');
+    await buildLists(state, counting);
+    expect(reads.filter((p) => p.includes('/resources/'))).toHaveLength(10);
+    expect(reads.filter((p) => p.includes('/trresources/'))).toHaveLength(4);
+    reads.length = 0;
+    const edited = state.trtableData[3].record!;
+    writeFileSync(
+      edited.dpath,
+      JSON.stringify({ ...edited, trname: 'Edited elsewhere', startTime: '2030-01-01 00:00:00' }),
+    );
+    await choosePage(state, counting, 'first', 3);
+    expect(reads.filter((p) => p.includes('/trresources/'))).toEqual([edited.dpath]);
+    expect(reads.filter((p) => p.includes('/resources/'))).toHaveLength(5);
+    expect(state.trtableData[0].record?.trname).toBe('Edited elsewhere');
+  });
+});

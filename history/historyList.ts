@@ -2,8 +2,9 @@
 // and pages, deletion, the preview, and edits saved in the detail window followed at once.
 
 import {
-  listRecords,
+  listRecordEntries,
   parseDisplayTime,
+  readRecordEntry,
   type ListedRecord,
   type RecordFilePort,
   type TranscriptionRecord,
@@ -37,8 +38,16 @@ export interface HistoryState {
   previewTextPath: string;
 }
 
+/** Transcription records read before, by path, kept while their file is unchanged. */
+export type RecordCache = Map<
+  string,
+  { size: number; modifiedMs: number; row: HistoryRow<TranscriptionRecord> }
+>;
+
 export interface HistoryPorts {
   files: RecordFilePort;
+  /** Spares re-reading unchanged transcription records at every rebuild. */
+  cache?: RecordCache;
   /** Reveals a file or folder in the system's file manager. */
   reveal(path: string): Promise<void>;
   /** Writes the record to open under `lookdetail` and asks for the detail window. */
@@ -79,15 +88,38 @@ function pageOf<T>(rows: T[], pageNum: number): T[] {
   return rows.slice((pageNum - 1) * historyPageSize, pageNum * historyPageSize);
 }
 
-/** Both tabs afresh from the folders; each keeps its page. */
+/**
+ * Both tabs afresh from the folders; each keeps its page. Translations are ordered by name, so
+ * only the shown page is read; transcriptions are ordered by their stored time, so all are
+ * needed, and those whose file is unchanged since the last build come from the cache.
+ */
 export async function buildLists(state: HistoryState, ports: HistoryPorts): Promise<void> {
-  const transcriptions = (await listRecords(ports.files, 'transcription')).reverse();
+  const cache = ports.cache;
+  const transcriptionEntries = (await listRecordEntries(ports.files, 'transcription')).reverse();
+  const transcriptions: HistoryRow<TranscriptionRecord>[] = [];
+  const seen = new Set<string>();
+  for (const entry of transcriptionEntries) {
+    seen.add(entry.path);
+    const kept = cache?.get(entry.path);
+    if (kept && kept.size === entry.size && kept.modifiedMs === entry.modifiedMs) {
+      transcriptions.push(kept.row);
+      continue;
+    }
+    const row = await readRecordEntry(ports.files, 'transcription', entry);
+    cache?.set(entry.path, { size: entry.size, modifiedMs: entry.modifiedMs, row });
+    transcriptions.push(row);
+  }
+  for (const path of cache?.keys() ?? []) if (!seen.has(path)) cache!.delete(path);
   state.trtotal = transcriptions.length;
   state.trtableData = pageOf(byStartTimeNewestFirst(transcriptions), state.trfilter.pageNum);
   state.currentTranscription = state.trtableData[0];
-  const translations = (await listRecords(ports.files, 'translation')).reverse();
-  state.total = translations.length;
-  state.tableData = pageOf(translations, state.filter.pageNum);
+
+  const translationEntries = (await listRecordEntries(ports.files, 'translation')).reverse();
+  state.total = translationEntries.length;
+  const page = pageOf(translationEntries, state.filter.pageNum);
+  const rows: HistoryRow<TranslationRecord>[] = [];
+  for (const entry of page) rows.push(await readRecordEntry(ports.files, 'translation', entry));
+  state.tableData = rows;
 }
 
 export async function choosePage(

@@ -12,6 +12,7 @@ export function historyPorts(
 ): HistoryPorts {
   return {
     ...system,
+    cache: new Map(),
     openDetail: (record) => {
       screen.store.set('lookdetail', { ...record });
       screen.send('detailWindow', 'detail');
