@@ -78,7 +78,7 @@ describe('HistoryScreen', () => {
     await records(0, 11);
     localStorage.setItem('activeName', 'second');
     const { wrapper } = await mountAt(HistoryScreen, '/subtitle');
-    await settle(10);
+    await until(() => rowsOf('transcriptions').length === 10);
     expect(document.querySelector('.el-tabs__item.is-active')?.textContent).toBe(
       'My Transcriptions',
     );
@@ -91,7 +91,7 @@ describe('HistoryScreen', () => {
   it('opens a transcription in the detail window through lookdetail', async () => {
     await records(0, 1);
     const { wrapper } = await mountAt(HistoryScreen, '/subtitle');
-    await settle(10);
+    await until(() => document.querySelector('[data-test="open-detail"]') !== null);
     (document.querySelector('[data-test="open-detail"]') as HTMLElement).click();
     expect(JSON.parse(localStorage.getItem('lookdetail')!).contentArr[0].originalWord).toBe(
       'heard 0',
@@ -103,7 +103,7 @@ describe('HistoryScreen', () => {
   it('deletes a translation from its row and shows the rest', async () => {
     await records(2, 0);
     const { wrapper } = await mountAt(HistoryScreen, '/subtitle');
-    await settle(10);
+    await until(() => rowsOf('translations').length === 2);
     expect(rowsOf('translations').map((r) => r.textContent)).toEqual([
       expect.stringContaining('said 1'),
       expect.stringContaining('said 0'),
@@ -119,7 +119,7 @@ describe('HistoryScreen', () => {
   it('previews a row from the context menu and reveals its text file', async () => {
     await records(1, 0);
     const { wrapper } = await mountAt(HistoryScreen, '/subtitle');
-    await settle(10);
+    await until(() => rowsOf('translations').length === 1);
     rowsOf('translations')[0].dispatchEvent(
       new MouseEvent('contextmenu', { bubbles: true, clientX: 300, clientY: 300 }),
     );
