@@ -136,4 +136,21 @@ describe('HistoryScreen', () => {
     expect(revealed[0]).toMatch(/\/txts\/tr2024-02-01-08-00-00\.txt$/);
     wrapper.unmount();
   });
+
+  it('exports the previewed translation as a bilingual SRT and shows it in its folder', async () => {
+    await records(1, 0);
+    const { wrapper } = await mountAt(HistoryScreen, '/subtitle');
+    await until(() => rowsOf('translations').length === 1);
+    (document.querySelector('[data-test="preview"]') as HTMLElement).click();
+    await settle();
+    const button = document.querySelector('[data-test="export-srt"]') as HTMLElement;
+    expect(button.textContent?.trim()).toBe('Export bilingual SRT');
+    button.click();
+    await until(() => revealed.length === 1);
+    expect(revealed[0]).toMatch(/\/exports\/tr2024-02-01-08-00-00-bilingual\.srt$/);
+    expect(await port.readText(revealed[0])).toBe(
+      '1\n00:00:00,000 --> 00:00:01,000\nsaid 0\ndicho 0\n\n',
+    );
+    wrapper.unmount();
+  });
 });

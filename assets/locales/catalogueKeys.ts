@@ -161,6 +161,11 @@ export const catalogueKeys = {
     'updatefail',
     'unreadable',
     'savefail',
+    'exportsrt',
+    'exportvtt',
+    'exportbilingual',
+    'exported',
+    'exportfail',
   ],
   modelWinObj: [
     'videos',
