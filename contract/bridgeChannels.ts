@@ -63,6 +63,8 @@ export const bridgeChannels = {
   reply: {
     'isPlatform-reply': message<string>(),
     'downPath-reply': message<string>(),
+    /** The address a frame embedded in the window (a pay page) has navigated to. */
+    payPageNavigated: message<string>(),
   },
   /** Main-process services. */
   service: {

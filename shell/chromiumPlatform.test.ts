@@ -208,13 +208,17 @@ describe('ChromiumPlatform windows', () => {
   it('shares the store between windows, with a change notice in the other window', async () => {
     const a = await platform.openWindow(options());
     const b = await platform.openWindow(options());
-    const notice = pageOf(b).evaluate(
-      () =>
-        new Promise<string | null>((r) =>
-          addEventListener('storage', (e) => r(e.newValue), { once: true }),
-        ),
-    );
+    // The listener is in place before the other window writes, however slowly each page runs.
+    await pageOf(b).evaluate(() => {
+      const w = window as unknown as { notice: Promise<string | null> };
+      w.notice = new Promise((r) =>
+        addEventListener('storage', (e) => r(e.newValue), { once: true }),
+      );
+    });
     await pageOf(a).evaluate(() => localStorage.setItem('loginInfo', '{"id":7}'));
+    const notice = pageOf(b).evaluate(
+      () => (window as unknown as { notice: Promise<string | null> }).notice,
+    );
     expect(await notice).toBe('{"id":7}');
     expect(await pageOf(b).evaluate(() => localStorage.getItem('loginInfo'))).toBe('{"id":7}');
     await a.close();

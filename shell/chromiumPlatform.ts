@@ -7,6 +7,7 @@ import {
   type Route,
 } from 'playwright-core';
 import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
+import { embeddedNavigationChannel, reportEmbeddedNavigations } from './embeddedNavigations';
 import { appOrigin, isAppAddress, userDataPrefix } from './appAddresses';
 import { answerAppRequest, type ConsoleLine } from './appScheme';
 import type { CommandResult, DisplaySize, Platform, ShellWindow, WindowOptions } from './platform';
@@ -179,6 +180,9 @@ export class ChromiumPlatform implements Platform {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const shellWindow = new ChromiumWindow(id, page, cdp, windowId);
     this.windows.set(page, shellWindow);
+    reportEmbeddedNavigations(page, (url) => {
+      shellWindow.reply(embeddedNavigationChannel, url).catch(() => undefined);
+    });
     page.once('close', () => this.windows.delete(page));
     await shellWindow.setBounds({ ...hiddenAt, width: options.width, height: options.height });
     await page
