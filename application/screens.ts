@@ -9,7 +9,7 @@ export const applicationScreens: ScreenComponents = {
   screens: {
     setup: () => import('../settings/SettingsScreen.vue'),
     detail: () => import('../history/DetailScreen.vue'),
-    vatranscript: placeholderScreen,
+    vatranscript: () => import('../transcribe/TranscribeScreen.vue'),
     translate: placeholderScreen,
     version: () => import('../settings/VersionUpdateScreen.vue'),
     simultaneous: () => import('../pages/home/HomeScreen.vue'),

@@ -56,6 +56,8 @@ export interface BridgeHostDependencies {
   credentials: CredentialStore;
   userData: string;
   log: Logger;
+  /** The media transcoder; without it every transcoder call is refused. */
+  transcoder?: CallHandlers<'transcoder'>;
 }
 
 const text = (v: unknown, what: string): string => {
@@ -123,6 +125,11 @@ export function bridgeHost(d: BridgeHostDependencies) {
       case 'fs': {
         const op = isBridgeName('fs', call.name) ? files[call.name] : undefined;
         if (!op) throw new Error(`unknown file operation ${call.name}`);
+        return op(call.args);
+      }
+      case 'transcoder': {
+        const op = isBridgeName('transcoder', call.name) ? d.transcoder?.[call.name] : undefined;
+        if (!op) throw new Error(`no transcoder operation ${call.name} here`);
         return op(call.args);
       }
     }

@@ -27,6 +27,7 @@ import { SerialQueue } from './serialQueue';
 import { carriedAddresses } from './serviceRequests';
 import { systemServices, type OpenablePlaces } from './systemCommands';
 import { systemLocale } from './systemLocale';
+import { setupTranscoder } from './transcoderChannel';
 import { userDataFileSystem } from './userDataFiles';
 import { userDataFolder } from '../deployment/userDataFolder';
 import { checkVersion } from './versionCheck';
@@ -209,6 +210,7 @@ function setupBridge(
     credentials: systemCredentialStore(log),
     userData,
     log,
+    transcoder: setupTranscoder(userData, log),
   });
 }
 
