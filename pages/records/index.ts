@@ -27,10 +27,13 @@ export {
 export {
   checkRecord,
   isInsideRecordFolder,
+  listRecordEntries,
   listRecords,
+  readRecordEntry,
   parseRecordText,
   recordFolderOf,
   type ListedRecord,
+  type RecordEntry,
   type RecordKind,
   type RecordOf,
   type RecordProblem,

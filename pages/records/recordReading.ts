@@ -118,43 +118,71 @@ export function parseRecordText(
   return checkRecord(kind, value, userData, platform);
 }
 
-/**
- * Every record file of a kind, in ascending name order: the entries whose names begin with "tr"
- * and that are files. The folder is created when missing. A record that cannot be used is
- * listed with its problem instead of its content.
- */
 /** The record type of a kind. */
 export type RecordOf<K extends RecordKind> = K extends 'translation'
   ? TranslationRecord
   : TranscriptionRecord;
 
-export async function listRecords<K extends RecordKind>(
+/** A record file as its folder lists it. */
+export interface RecordEntry {
+  name: string;
+  path: string;
+  size: number;
+  modifiedMs: number;
+}
+
+/**
+ * The record files of a kind, in ascending name order: the entries whose names begin with "tr"
+ * and that are files. The folder is created when missing.
+ */
+export async function listRecordEntries(
   port: RecordFilePort,
-  kind: K,
-): Promise<ListedRecord<RecordOf<K>>[]> {
+  kind: RecordKind,
+): Promise<RecordEntry[]> {
   const userData = (await port.userDataPath()).replace(/[\\/]+$/, '');
   const sep = kind === 'translation' && port.platform === 'win32' ? '\\' : '/';
   const folder = `${userData}${sep}${recordFolderOf(kind)}`;
   if (!(await port.exists(folder))) await port.mkdir(folder);
-  const entries = (await port.list(folder))
+  return (await port.list(folder))
     .filter((e) => !e.isDirectory && e.name.startsWith('tr'))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const listed: ListedRecord<RecordOf<K>>[] = [];
-  for (const entry of entries) {
-    const path = `${folder}${sep}${entry.name}`;
-    let text: string;
-    try {
-      text = await port.readText(path);
-    } catch {
-      listed.push({ name: entry.name, path, problem: 'unreadable' });
-      continue;
-    }
-    const checked = parseRecordText(kind, text, userData, port.platform);
-    listed.push(
-      'record' in checked
-        ? { name: entry.name, path, record: checked.record as RecordOf<K> }
-        : { name: entry.name, path, problem: checked.problem },
-    );
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .map((e) => ({
+      name: e.name,
+      path: `${folder}${sep}${e.name}`,
+      size: e.size,
+      modifiedMs: e.modifiedMs,
+    }));
+}
+
+/** Reads and checks one listed record file; one that cannot be used comes with its problem. */
+export async function readRecordEntry<K extends RecordKind>(
+  port: RecordFilePort,
+  kind: K,
+  entry: RecordEntry,
+): Promise<ListedRecord<RecordOf<K>>> {
+  const userData = (await port.userDataPath()).replace(/[\\/]+$/, '');
+  let text: string;
+  try {
+    text = await port.readText(entry.path);
+  } catch {
+    return { name: entry.name, path: entry.path, problem: 'unreadable' };
   }
+  const checked = parseRecordText(kind, text, userData, port.platform);
+  return 'record' in checked
+    ? { name: entry.name, path: entry.path, record: checked.record as RecordOf<K> }
+    : { name: entry.name, path: entry.path, problem: checked.problem };
+}
+
+/**
+ * Every record file of a kind, in ascending name order, read and checked. A record that cannot
+ * be used is listed with its problem instead of its content.
+ */
+export async function listRecords<K extends RecordKind>(
+  port: RecordFilePort,
+  kind: K,
+): Promise<ListedRecord<RecordOf<K>>[]> {
+  const listed: ListedRecord<RecordOf<K>>[] = [];
+  for (const entry of await listRecordEntries(port, kind))
+    listed.push(await readRecordEntry(port, kind, entry));
   return listed;
 }
