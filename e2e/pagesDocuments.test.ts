@@ -80,15 +80,49 @@ describe('page documents', () => {
   ])('%s %s mounts into #%s at %s', async (locale, address, rootId, hash) => {
     const { context, page, errors, consoleErrors } = await openPage(locale, address, rootId);
     try {
-      const shownLocale = ['zh-CN', 'en-US', 'ko'].includes(locale) ? locale : 'zh-CN';
+      const documentLanguage = { 'en-US': 'en', ko: 'ko' }[locale] ?? 'zh-CN';
       expect(await page.title()).toBe('QuovaneLiveTranslator');
       expect(await page.evaluate(() => location.hash)).toBe(hash);
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe(shownLocale);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(documentLanguage);
       expect(errors).toEqual([]);
       // Without the shell the page says so instead of failing silently.
       expect(consoleErrors.some((text) => text.includes('without the application bridge'))).toBe(
         true,
       );
+    } finally {
+      await context.close();
+    }
+  });
+
+  // The glyphs the engine really draws a control's text with, as the font it chose reports them.
+  it.each([
+    ['zh-CN', 'Noto Sans CJK SC', '登录'],
+    ['ko', 'Noto Sans CJK KR', '로그인'],
+  ])('%s: buttons and fields draw CJK text with %s', async (locale, family, typed) => {
+    const { context, page } = await openPage(locale, 'settings.html#/login', 'settings');
+    try {
+      await page.locator('input[data-test="email"]').fill(typed);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+      const fontsOf = async (selector: string) => {
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        return fonts.map((font) => font.familyName);
+      };
+      const button = await fontsOf('[data-test="login"] span');
+      const field = await fontsOf('input[data-test="email"]');
+      expect(button).toContain(family);
+      expect(field).toContain(family);
+      expect([...button, ...field].filter((name) => /CJK (JP|TC|HK)/.test(name))).toEqual([]);
+      // The component kit's own stack gives way to the page's, Arial nowhere first.
+      const stacks = await page.evaluate(() =>
+        ['[data-test="login"]', 'input[data-test="email"]'].map(
+          (selector) => getComputedStyle(document.querySelector(selector)!).fontFamily,
+        ),
+      );
+      for (const stack of stacks) expect(stack).toContain(family);
     } finally {
       await context.close();
     }
