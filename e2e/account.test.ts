@@ -256,7 +256,7 @@ describe('an account from registration to logout', () => {
         mimeType: 'image/png',
         buffer: Buffer.from('not a jpeg'),
       });
-      await toast(main, '上传头像图片只能是 JPG 格式!').waitFor();
+      await toast(main, 'The avatar picture must be a JPG image!').waitFor();
       const jpeg = await jpegBytes(main);
       await fileInput.setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: jpeg });
       await waitUntil('the new avatar is stored', async () => {
@@ -308,7 +308,7 @@ describe('an account from registration to logout', () => {
     },
   );
 
-  it('logs out to a login window pre-filled with the remembered (earlier) password', async () => {
+  it('logs out to a login window pre-filled with the changed password, which signs in', async () => {
     await main.click('[data-test="logout"]');
     await main.getByText('Are you sure to exit the account?').waitFor();
     await main.locator('.el-message-box').getByRole('button', { name: 'OK' }).click();
@@ -318,16 +318,15 @@ describe('an account from registration to logout', () => {
       'the login form is filled',
       async () => (await fieldValues(login)).password !== '',
     );
-    expect(await fieldValues(login)).toEqual({ email, password: firstPassword, remember: true });
+    expect(await fieldValues(login)).toEqual({ email, password: newPassword, remember: true });
 
-    // The earlier password no longer signs in.
     await login.press('input[data-test="password"]', 'Enter');
-    await toast(login, 'Incorrect Password').waitFor();
-    expect(openRoutes()).toEqual(['/login']);
+    main = await session!.waitForWindow('/simultaneous', { document: 'settings' });
+    await exitFromMainWindow(main);
   });
 
   it('signs in without "Remember me"; after the exit dialog quits, the next login window is empty', async () => {
-    const login = session!.windows().find((p) => routeOf(p) === '/login')!;
+    const login = await launch();
     main = await signIn(login, newPassword, false);
     await exitFromMainWindow(main);
 

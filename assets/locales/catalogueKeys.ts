@@ -156,6 +156,8 @@ export const catalogueKeys = {
     'inbalckd',
     'reinbalck',
     'creblack',
+    'avatarType',
+    'avatarSize',
   ],
   modelWinObj: [
     'videos',
