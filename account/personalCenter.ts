@@ -9,6 +9,9 @@ import { newPasswordProblem } from './passwordRule';
 import { rememberChangedPassword } from './rememberedPassword';
 import { personalCode, requestVerificationCode, type CodeRequestOutcome } from './verificationCode';
 
+/** The longest nickname the service accepts, in characters. */
+export const nicknameMaxLength = 30;
+
 export interface PasswordDialogForm {
   code: string;
   password: string;
