@@ -2,7 +2,7 @@
 // shell serves them. Run after `vite build`.
 import { existsSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iconNames } from '../pages/icons/iconNames';
 
@@ -125,6 +125,51 @@ describe('page documents', () => {
       for (const stack of stacks) expect(stack).toContain(family);
     } finally {
       await context.close();
+    }
+  });
+
+  it.each([
+    ['ko', 'keep-all'],
+    ['zh-CN', 'normal'],
+    ['en-US', 'normal'],
+  ])('%s breaks lines with word-break %s', async (locale, wordBreak) => {
+    const { context, page } = await openPage(locale, 'settings.html#/login', 'settings');
+    try {
+      const shown = await page.evaluate(
+        () => getComputedStyle(document.querySelector('.account-window')!).wordBreak,
+      );
+      expect(shown).toBe(wordBreak);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // Reached with Tab, a navigation item, a title-bar button and a button of the component kit
+  // draw one ring.
+  it("navigation items and title-bar buttons show the focus ring of the kit's buttons", async () => {
+    const ringOf = async (page: Page, selector: string) => {
+      for (let i = 0; i < 30; i += 1) {
+        await page.keyboard.press('Tab');
+        const ring = await page.evaluate((wanted) => {
+          const focused = document.activeElement;
+          if (!focused?.matches(wanted) || !focused.matches(':focus-visible')) return null;
+          const style = getComputedStyle(focused);
+          return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor} ${style.outlineOffset}`;
+        }, selector);
+        if (ring !== null) return ring;
+      }
+      throw new Error(`Tab never reached ${selector}`);
+    };
+    const login = await openPage('en-US', 'settings.html#/login', 'settings');
+    const main = await openPage('en-US', 'settings.html#/subtitle', 'settings');
+    try {
+      const kit = await ringOf(login.page, '.el-button');
+      expect(kit).toMatch(/^solid 2px rgb/);
+      expect(await ringOf(main.page, '.nav-item')).toBe(kit);
+      expect(await ringOf(main.page, '.bar-icon')).toBe(kit);
+    } finally {
+      await login.context.close();
+      await main.context.close();
     }
   });
 
