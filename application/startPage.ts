@@ -1,6 +1,7 @@
 import { createApp, type App } from 'vue';
 import { provideGlobalConfig } from 'element-plus';
 import type { Language } from 'element-plus/es/locale/index.mjs';
+import elementEnglish from 'element-plus/es/locale/lang/en.mjs';
 // Styles of the kit's parts that screens open from code (toasts, question boxes) rather than name in a template.
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
@@ -27,10 +28,11 @@ declare module 'vue' {
   }
 }
 
-// The component kit's own texts (dialog close marks, empty lists, …), fetched for the page's locale only.
+// The component kit's own texts (dialog close marks, empty lists, …): English is part of the kit
+// itself, the others are fetched for the page's locale only.
 const componentKitLocales = {
   'zh-CN': () => import('element-plus/es/locale/lang/zh-cn.mjs'),
-  'en-US': () => import('element-plus/es/locale/lang/en.mjs'),
+  'en-US': async () => ({ default: elementEnglish }),
   ko: () => import('element-plus/es/locale/lang/ko.mjs'),
 } satisfies Record<CatalogueLocale, () => Promise<{ default: Language }>>;
 

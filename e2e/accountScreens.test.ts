@@ -165,6 +165,12 @@ describe.each(['zh-CN', 'en-US', 'ko'] as const)('the account screens in %s', (l
     await login.fill('input[data-test="password"]', password);
     await login.press('input[data-test="password"]', 'Enter');
     const main = await session!.waitForWindow('/simultaneous', { document: 'settings' });
+    await main.locator('.nav-item').first().waitFor();
+    await main.waitForTimeout(300);
+    for (const nav of await main.locator('.nav-item').all()) {
+      expect(inside(await box(nav), await box(main.locator('.side-nav')))).toBe(true);
+    }
+    await main.screenshot({ path: join(shots, `home-${locale}.png`) });
     await main.click('[data-test="header-avatar"]');
     await main.waitForURL(/#\/personal$/);
     await main.locator('[data-test="nickname"]', { hasText: nickname }).waitFor();
