@@ -166,6 +166,8 @@ export const catalogueKeys = {
     'exportbilingual',
     'exported',
     'exportfail',
+    'avatarType',
+    'avatarSize',
   ],
   modelWinObj: [
     'videos',
