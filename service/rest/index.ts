@@ -1,13 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import { installationSecret } from '../accounts/installationSecret';
-import { LoginPacer } from '../accounts/loginPacing';
 import { MailOutbox } from '../accounts/mailOutbox';
-import { openSqliteStorage } from '../storage/sqliteStorage';
+import { describeDatabase, openServiceStorage } from '../storage/openStorage';
 import { resolveRestConfig, type RestServiceOptions } from './restConfig';
 import type { RestDeps } from './restDeps';
 import { buildRestApp } from './restServer';
-import { loginFailurePolicy } from './routes/accountRoutes';
 import { SessionTokens } from './sessionTokens';
 
 export type { RestServiceOptions } from './restConfig';
@@ -31,7 +29,7 @@ export async function startRestService(
 ): Promise<RestService> {
   const config = resolveRestConfig(settings, opts);
   const clock = opts.clock ?? Date.now;
-  const storage = openSqliteStorage(config.dataDir);
+  const storage = await openServiceStorage(settings.service);
   let publicUrl = config.configuredBaseUrl;
   try {
     if (config.goods) await storage.replaceGoods(config.goods);
@@ -43,7 +41,6 @@ export async function startRestService(
       config,
       clock,
       codeKey: installationSecret(config.dataDir),
-      loginPacer: new LoginPacer(loginFailurePolicy.pacing),
       log: opts.log,
       publicUrl: () => publicUrl,
     };
@@ -60,7 +57,7 @@ export async function startRestService(
     }, sweepIntervalMs);
     sweeper.unref();
     opts.log(
-      `REST service listening at ${url}, data in ${config.dataDir}, mail to ${config.outboxDir}`,
+      `REST service listening at ${url}, data in ${describeDatabase(settings.service)}, mail to ${config.outboxDir}`,
     );
     return {
       url,

@@ -12,7 +12,8 @@ import {
 } from '../../deployment/deploymentSettings';
 import { runAdminCommand } from '../admin/adminCommands';
 import { startRestService, type RestServiceOptions } from '../rest/index';
-import { openSqliteStorage } from '../storage/sqliteStorage';
+import { openServiceStorage } from '../storage/openStorage';
+import { testDatabase } from './testDatabase';
 
 /** A value of a reply: its shape is what each test asserts. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read replies field by field
@@ -63,6 +64,8 @@ export async function startServiceUnderTest(
 ): Promise<ServiceUnderTest> {
   const folder = await mkdtemp(join(tmpdir(), 'qlt-rest-'));
   const settings = localDefaultSettings(folder);
+  const database = await testDatabase();
+  if (database.database) settings.service.database = database.database;
   let now = Date.now();
   const log: string[] = [];
   const service = await startRestService(settings, {
@@ -147,7 +150,7 @@ export async function startServiceUnderTest(
       });
     },
     async admin(...argv) {
-      const storage = openSqliteStorage(settings.service.dataDir);
+      const storage = await openServiceStorage(settings.service);
       const out: string[] = [];
       try {
         await runAdminCommand(
@@ -161,6 +164,7 @@ export async function startServiceUnderTest(
     },
     async close() {
       await service.close();
+      await database.drop();
       await rm(folder, { recursive: true, force: true });
     },
   };
