@@ -270,6 +270,23 @@ async function oneTimeRequests(s: Service): Promise<void> {
     );
   }
 
+  // Guesses sprayed over many addresses from one source: slowed once the source failed often.
+  const started = performance.now();
+  const spray = await Promise.all(
+    Array.from({ length: 300 }, (_, i) =>
+      post(s, '/lvtrans/user/auth/loginByEmail', {
+        email: `spray${i}@nowhere.example`,
+        password: 'guess123',
+      }),
+    ),
+  );
+  const sprayEvaluated = spray.filter((r) => r.body?.reasonCode === 3001).length;
+  figure(
+    'spray of 300 guesses over 300 addresses from one source',
+    `${sprayEvaluated} evaluated, ${300 - sprayEvaluated} refused, ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    sprayEvaluated < 300,
+  );
+
   // Many requests at once with a token due for renewal cannot be tested without moving the
   // service's clock; the test suite covers it (hardening.test.ts).
 }

@@ -82,6 +82,12 @@ describe('wrong-password limits', () => {
     expect((await login('127.0.0.5', user.email, 'right123')).body.code).toBe(200);
   });
 
+  it('do not slow many people signing in at once from one network address', async () => {
+    const users = await Promise.all(Array.from({ length: 40 }, () => registerUser(s, 'right123')));
+    const replies = await Promise.all(users.map((u) => login('127.0.2.1', u.email, 'right123')));
+    expect(reasons(replies)).toEqual({ 200: 40 });
+  });
+
   it('slow a source that sprays guesses over many addresses', async () => {
     const source = '127.0.0.6';
     for (let i = 0; i < loginFailurePolicy.perSource; i++)

@@ -29,13 +29,15 @@ export const verificationPolicy = {
  * Wrong passwords are counted over a quarter of an hour. Ten from one source on one address, or
  * fifty from all sources together, stop password checks on that address for the rest of it
  * (a reset through a mailed code clears them, so the owner is never shut out). A source with
- * twenty failures on any addresses is paced (see LoginPacer).
+ * a hundred failures on any addresses is paced (see LoginPacer). Attempts under way count as
+ * failures until they succeed, so the source limit sits well above the sign-ins one place may
+ * have under way at once (many people behind one network address).
  */
 export const loginFailurePolicy = {
   windowMs: 15 * 60_000,
   perSourceAndAddress: 10,
   perAddress: 50,
-  perSource: 20,
+  perSource: 100,
   pacing: { slotMs: 500, maxWaitMs: 5_000 },
 };
 
