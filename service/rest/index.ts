@@ -30,7 +30,7 @@ export async function startRestService(
   const config = resolveRestConfig(settings, opts);
   const clock = opts.clock ?? Date.now;
   const storage = await openServiceStorage(settings.service);
-  let publicUrl = config.configuredBaseUrl;
+  let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? config.configuredBaseUrl;
   try {
     if (config.goods) await storage.replaceGoods(config.goods);
     await storage.sweep(clock());
@@ -51,7 +51,7 @@ export async function startRestService(
     const url = `http://${hostInUrl}:${port}`;
     // Behind its configured port the service is known by the configured address (which may be a
     // proxy's); on any other port, by the address it really listens at.
-    if (port !== config.configuredPort) publicUrl = url;
+    if (port !== config.configuredPort && !opts.publicUrl) publicUrl = url;
     const sweeper = setInterval(() => {
       storage.sweep(clock()).catch((err: Error) => opts.log(`sweep failed: ${err.message}`));
     }, sweepIntervalMs);

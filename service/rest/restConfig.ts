@@ -10,6 +10,12 @@ export interface RestServiceOptions {
   host?: string;
   /** The service's clock, milliseconds since 1970. */
   clock?: () => number;
+  /**
+   * The address clients reach this instance at, for the links it hands out (pay pages, avatars):
+   * a load balancer's, when several instances stand behind one. By default the settings' REST
+   * address on the settings' port, and the address it listens at on any other port.
+   */
+  publicUrl?: string;
   registerRewardMinutes?: number;
   goods?: Goods[];
   allowedOrigins?: string[];
