@@ -131,22 +131,24 @@ export function postgresMinutes(ctx: PostgresContext): MinutePart {
     },
 
     async pageMinuteRecords(userId, offset, limit) {
-      // Newest first: the page starts `offset` places below the newest record's place.
-      return ctx.read(async (tx) => {
-        const counted = await tx.row<{ n: number }>(
-          'SELECT minute_record_count AS n FROM users WHERE id = $1',
-          [userId],
-        );
-        const n = counted?.n ?? 0;
-        const rows = await tx.rows<MinuteRecord>(
-          `SELECT id, mod_type AS "modType", time_cost_ms AS "timeCostMs", start_time AS "startTime",
-             end_time AS "endTime", gmt_create AS "gmtCreate",
-             EXISTS (SELECT 1 FROM minute_details d WHERE d.record_id = r.id) AS "detailFlag"
-           FROM minute_records r WHERE user_id = $1 AND page_seq <= $2 ORDER BY page_seq DESC LIMIT $3`,
-          [userId, n - offset, limit],
-        );
-        return { rows, total: n };
-      });
+      // Newest first: the page starts `offset` places below the newest record's place. One
+      // statement, so that the count and the rows come from one snapshot.
+      const rows = await ctx.rows<MinuteRecord & { total: number }>(
+        `WITH counted AS (SELECT minute_record_count AS n FROM users WHERE id = $1)
+         SELECT counted.n AS total, r.id, r.mod_type AS "modType", r.time_cost_ms AS "timeCostMs",
+           r.start_time AS "startTime", r.end_time AS "endTime", r.gmt_create AS "gmtCreate",
+           EXISTS (SELECT 1 FROM minute_details d WHERE d.record_id = r.id) AS "detailFlag"
+         FROM counted LEFT JOIN LATERAL (
+           SELECT * FROM minute_records WHERE user_id = $1 AND page_seq <= counted.n - $2
+           ORDER BY page_seq DESC LIMIT $3
+         ) r ON true`,
+        [userId, offset, limit],
+      );
+      const total = rows[0]?.total ?? 0;
+      return {
+        rows: rows.filter((r) => r.id !== null).map(({ total: _, ...record }) => record),
+        total,
+      };
     },
 
     async listRecordDetails(userId, recordId) {
