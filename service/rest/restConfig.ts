@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { restPort, type LocalServicesSettings } from '../../deployment/deploymentSettings';
 import type { Goods } from '../deposit/orderPricing';
@@ -19,6 +20,7 @@ export interface RestServiceOptions {
   registerRewardMinutes?: number;
   goods?: Goods[];
   allowedOrigins?: string[];
+  trustedProxies?: string[];
 }
 
 /**
@@ -30,6 +32,7 @@ interface ServiceExtras {
   registerReward?: unknown;
   goods?: unknown;
   allowedOrigins?: unknown;
+  trustedProxies?: unknown;
 }
 
 export interface RestConfig {
@@ -46,6 +49,12 @@ export interface RestConfig {
   codeIntervalMs: number;
   goods: Goods[] | undefined;
   allowedOrigins: string[];
+  /**
+   * Addresses of the load balancers in front of the service: a request from one of them is taken
+   * to come from the client its X-Forwarded-For header names (the limits per source count clients,
+   * not the balancer). Empty: the header is ignored.
+   */
+  trustedProxies: string[];
   mailFrom: string;
   /** Host named in the speech routes. */
   routeHost: string;
@@ -108,6 +117,12 @@ export function resolveRestConfig(
       settingsError('allowedOrigins must be a list of origins');
     allowedOrigins = extras.allowedOrigins as string[];
   }
+  const trustedProxies = opts.trustedProxies ?? extras.trustedProxies ?? [];
+  if (
+    !Array.isArray(trustedProxies) ||
+    !trustedProxies.every((p) => typeof p === 'string' && isIP(p.replace(/\/\d+$/, '')) !== 0)
+  )
+    settingsError('trustedProxies must be a list of IP addresses or address/prefix ranges');
   const host = opts.host ?? svc.host ?? '127.0.0.1';
   const restHost = new URL(settings.restBaseUrl).hostname;
   return {
@@ -122,6 +137,7 @@ export function resolveRestConfig(
     codeIntervalMs: Math.round((svc.codeIntervalSeconds ?? 60) * 1000),
     goods: opts.goods ?? (extras.goods === undefined ? undefined : goodsFromSettings(extras.goods)),
     allowedOrigins: allowedOrigins ?? [pageOrigin],
+    trustedProxies: trustedProxies as string[],
     mailFrom: settings.supportEmail,
     routeHost: host === '0.0.0.0' || host === '::' ? restHost : host,
     translationPorts: svc.translationPorts,
