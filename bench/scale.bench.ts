@@ -30,7 +30,9 @@ const seconds = option('seconds', 3);
 const clients = option('clients', 32);
 const recordsPerReader = 1_000;
 
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+// Connections are kept open within a timed run; a fresh set for each, so that none that the
+// service closed while idle is reused.
+let agent = new Agent({ keepAlive: true, maxSockets: 256 });
 const serviceProcess = join(import.meta.dirname, '../service/testing/restServiceProcess.ts');
 
 interface Reply {
@@ -136,6 +138,8 @@ async function load<T>(
 ): Promise<Figures> {
   const sources = Array.from({ length: clients }, (_, i) => `127.0.1.${i + 1}`);
   const states = await Promise.all(sources.map((source, i) => setup(i, source)));
+  agent.destroy();
+  agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const latencies: number[] = [];
   const started = performance.now();
   const end = started + seconds * 1000;

@@ -33,6 +33,7 @@ interface ServiceExtras {
   goods?: unknown;
   allowedOrigins?: unknown;
   trustedProxies?: unknown;
+  speechRoutes?: unknown;
 }
 
 export interface RestConfig {
@@ -56,9 +57,12 @@ export interface RestConfig {
    */
   trustedProxies: string[];
   mailFrom: string;
-  /** Host named in the speech routes. */
-  routeHost: string;
-  translationPorts: number[];
+  /**
+   * The translation route servers the routes endpoint lists, the first as default: those of
+   * `service.speechRoutes` (route servers in processes or on hosts of their own), or else one per
+   * translation port on the service host.
+   */
+  speechRoutes: { ip: string; port: number }[];
   downloadPageChina: string;
   downloadPageInternational: string;
 }
@@ -96,6 +100,19 @@ function goodsFromSettings(raw: unknown): Goods[] {
   });
 }
 
+function routesFromSettings(raw: unknown): { ip: string; port: number }[] {
+  if (!Array.isArray(raw) || raw.length === 0)
+    settingsError('speechRoutes must be a non-empty list of {"ip", "port"}');
+  return raw.map((r: Record<string, unknown>, i) => {
+    const port = r?.port;
+    if (typeof r?.ip !== 'string' || !/^[A-Za-z0-9.:-]+$/.test(r.ip))
+      settingsError(`speechRoutes[${i}].ip must be a host name or address`);
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
+      settingsError(`speechRoutes[${i}].port must be a port`);
+    return { ip: r.ip, port };
+  });
+}
+
 export function resolveRestConfig(
   settings: LocalServicesSettings,
   opts: RestServiceOptions,
@@ -125,6 +142,11 @@ export function resolveRestConfig(
     settingsError('trustedProxies must be a list of IP addresses or address/prefix ranges');
   const host = opts.host ?? svc.host ?? '127.0.0.1';
   const restHost = new URL(settings.restBaseUrl).hostname;
+  const routeHost = host === '0.0.0.0' || host === '::' ? restHost : host;
+  const speechRoutes =
+    extras.speechRoutes === undefined
+      ? svc.translationPorts.map((port) => ({ ip: routeHost, port }))
+      : routesFromSettings(extras.speechRoutes);
   return {
     host,
     port: opts.port ?? restPort(settings),
@@ -139,8 +161,7 @@ export function resolveRestConfig(
     allowedOrigins: allowedOrigins ?? [pageOrigin],
     trustedProxies: trustedProxies as string[],
     mailFrom: settings.supportEmail,
-    routeHost: host === '0.0.0.0' || host === '::' ? restHost : host,
-    translationPorts: svc.translationPorts,
+    speechRoutes,
     downloadPageChina: settings.downloadPageChina,
     downloadPageInternational: settings.downloadPageInternational,
   };
