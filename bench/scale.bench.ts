@@ -326,7 +326,9 @@ try {
     console.log(
       c.padEnd(21) +
         rows
-          .map(([, f]) => `${f[c].perSecond.toFixed(0)}/s, p95 ${f[c].p95.toFixed(1)} ms`.padEnd(26))
+          .map(([, f]) =>
+            `${f[c].perSecond.toFixed(0)}/s, p95 ${f[c].p95.toFixed(1)} ms`.padEnd(26),
+          )
           .join(''),
     );
 } finally {
