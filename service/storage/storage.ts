@@ -1,8 +1,8 @@
 // The storage contract of the REST service. Every method is one unit of work: whatever it changes
 // changes in one transaction, and every change of minutes or money is such a method. Methods are
-// asynchronous so that a database server (PostgreSQL, postgresStorage.ts) stands behind the same
-// contract; the SQLite implementation answers at once. Business refusals raised inside a unit of work are thrown
-// as `Refusal` and leave nothing changed.
+// asynchronous so that a database server stands behind the same contract (postgresStorage.ts,
+// which many service instances may share); the SQLite implementation answers at once. Business
+// refusals raised inside a unit of work are thrown as `Refusal` and leave nothing changed.
 
 import type { ContentLanguage, VerificationPurpose } from '../accounts/accountRules';
 import type { DepositType, Goods } from '../deposit/orderPricing';
