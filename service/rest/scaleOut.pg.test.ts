@@ -193,6 +193,57 @@ describe(`${instanceCount} instances on one database`, () => {
       ).toEqual({ n: limit });
   }, 120_000);
 
+  it('spend minutes exactly: gifts both ways at once leave every minute accounted for', async () => {
+    const [a0, b0] = [await registerUser(at(0)), await registerUser(at(1))];
+    const gifts = async (from: TestUser, to: TestUser, count: number, offset: number) => {
+      const tokens = await Promise.all(
+        Array.from({ length: count }, (_, i) => idempotencyToken(at(i), from)),
+      );
+      return tokens.map((token, i) =>
+        at(offset + i).post(
+          '/lvtrans/duration/durationRecord/giftDuration',
+          { userId: from.id, timeCost: 1, associatedEmail: to.email },
+          { token: from.token, idempotent: token },
+        ),
+      );
+    };
+    const [forth, back] = await Promise.all([
+      gifts(a0, b0, 100, 0).then((p) => Promise.all(p)),
+      gifts(b0, a0, 20, 1).then((p) => Promise.all(p)),
+    ]);
+    const sentForth = outcomes(forth).ok ?? 0;
+    const sentBack = outcomes(back).ok ?? 0;
+    expect(sentForth).toBeGreaterThanOrEqual(60);
+    expect(Object.keys(outcomes(forth)).sort()).toEqual([String(reason.notEnoughMinutes), 'ok']);
+    const [balanceA, balanceB] = [await balance(a, a0), await balance(a, b0)];
+    expect(balanceA).toBe(60 - sentForth + sentBack);
+    expect(balanceB).toBe(60 + sentForth - sentBack);
+    expect(balanceA).toBeGreaterThanOrEqual(0);
+  });
+
+  it('renew a day-old sign-in once, whichever instances its requests reach', async () => {
+    const user = await registerUser(a);
+    await storedRow(
+      a.settings.service,
+      'UPDATE auth_tokens SET issued_at = issued_at - 2 * 86400000 WHERE user_id = ? RETURNING 1',
+      [String(user.id)],
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        at(i).get(
+          '/lvtrans/duration/durationInfo/getByUserId',
+          { userId: user.id },
+          { token: user.token },
+        ),
+      ),
+    );
+    expect(replies.every((r) => r.body.code === 200)).toBe(true);
+    const fresh = replies.map((r) => r.headers.get('authorization')).filter(Boolean);
+    expect(fresh).toHaveLength(1);
+    for (const s of cluster.instances)
+      expect(await balance(s, { ...user, token: fresh[0]! })).toBe(60);
+  });
+
   it('share sign-ins, idempotency tokens and code limits: what one instance issued, all know', async () => {
     const [x, y, z] = cluster.instances;
     const user = await registerUser(x);
