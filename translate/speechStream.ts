@@ -71,6 +71,7 @@ export class SpeechStream<R> {
   private running = false;
   private reopenTimer: unknown;
   private lastSession = 0;
+  private drainWaiters: (() => void)[] = [];
   private readonly timers: StreamTimers;
   private readonly backoff: ReconnectBackoff;
 
@@ -137,6 +138,33 @@ export class SpeechStream<R> {
     }
   }
 
+  /**
+   * Resolves once an ended connection that was left open has closed, or after `ms` (when it is
+   * then still open, it is closed).
+   */
+  drained(ms: number): Promise<void> {
+    const c = this.lingering;
+    if (!c || ms <= 0) {
+      if (c) this.closeLingering(c);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        this.closeLingering(c);
+        resolve();
+      }, ms);
+      this.drainWaiters.push(() => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private closeLingering(c: Connection): void {
+    if (this.lingering === c) this.lingering = undefined;
+    if (c.socket.readyState <= socketOpen) c.socket.close(1000);
+  }
+
   /** The window goes away: every connection closes. */
   dispose(): void {
     this.running = false;
@@ -191,7 +219,10 @@ export class SpeechStream<R> {
     socket.onerror = () => {};
     socket.onclose = (event) => {
       this.o.log('通信断开连接', closeEventJson(event));
-      if (c === this.lingering) this.lingering = undefined;
+      if (c === this.lingering) {
+        this.lingering = undefined;
+        for (const done of this.drainWaiters.splice(0)) done();
+      }
       if (c.retired || c !== this.current || !this.running) return;
       this.current = undefined;
       this.scheduleReopen();
