@@ -417,13 +417,11 @@ describe('a transcription session', () => {
     expect(audio.Action).toBe(1);
     expect(audio.Body.DataSize).toBe(audio.Body.DataCtx.length);
     expect(audio.Body.DataSize).toBe(10924);
-    b.net
-      .last()
-      .deliver({
-        MsgType: 1,
-        IsLast: true,
-        Body: { DataCtx: 'hello', StartTime: 6512, EndTime: 6740 },
-      });
+    b.net.last().deliver({
+      MsgType: 1,
+      IsLast: true,
+      Body: { DataCtx: 'hello', StartTime: 6512, EndTime: 6740 },
+    });
     b.net.last().deliver({ MsgType: 2, IsLast: true, Body: { DataCtx: 'error text' } });
     vi.setSystemTime(t0 + 61_900);
     const stopping = b.controller.stop('request');
