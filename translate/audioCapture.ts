@@ -8,6 +8,7 @@ import {
   levelHasSound,
   signedMaximum,
 } from './pcmBlock';
+import { captureStats } from './captureStats';
 import type { CaptureHandle } from './sessionController';
 
 export interface CaptureSources {
@@ -58,10 +59,13 @@ export function openAudioCapture(
   let closed = false;
   node.onaudioprocess = (event) => {
     if (closed) return;
+    const began = performance.now();
     const samples = event.inputBuffer.getChannelData(0);
     const level = signedMaximum(samples);
+    const sound = levelHasSound(level);
     sources.log(`获取声音${level}`);
-    onBlock(blockToPcm(samples), levelHasSound(level));
+    onBlock(blockToPcm(samples), sound);
+    captureStats.add(began, performance.now() - began, sound);
   };
   node.connect(context.destination);
   openSourceStream(source, sources)
