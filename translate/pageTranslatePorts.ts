@@ -52,7 +52,10 @@ function platformFromMain(fallback: string): Promise<string> {
 }
 
 function recordWriter(t: (key: string) => string): SessionRecordWriter {
-  const writer = createRecordWriter({ port: bridgeRecordFilePort(), texts: () => recordTextsFrom(t) });
+  const writer = createRecordWriter({
+    port: bridgeRecordFilePort(),
+    texts: () => recordTextsFrom(t),
+  });
   return {
     async writeTranslation(files) {
       await writer.writeTranslation({

@@ -509,6 +509,8 @@ export class TranslateController {
           startTime: session.startMs,
         })
         .catch(() => undefined);
+      // Results that come after the end frame still belong to this session's files.
+      const finals = this.lines.transcriptionFinals;
       const [wav] = await Promise.all([
         recording?.catch(() => undefined),
         // Closing the window cannot wait: its files are written at once.
@@ -518,7 +520,7 @@ export class TranslateController {
         .writeTranscription({
           startMs: session.startMs,
           endMs,
-          finals: [...this.lines.transcriptionFinals],
+          finals: [...finals],
           recording: wav,
         })
         .catch((e: unknown) => this.ports.log('记录写入失败', String(e)));
