@@ -481,13 +481,11 @@ describe('sessions in a row', () => {
 describe('a transcription stopped and started again at once', () => {
   it('keeps the late results of the first session in its own files', async () => {
     const b = await started(await opened({ store: { simultaneousType: 'transcribe' } }));
-    b.net
-      .last()
-      .deliver({
-        MsgType: 1,
-        IsLast: true,
-        Body: { DataCtx: 'one', StartTime: 100, EndTime: 200 },
-      });
+    b.net.last().deliver({
+      MsgType: 1,
+      IsLast: true,
+      Body: { DataCtx: 'one', StartTime: 100, EndTime: 200 },
+    });
     const first = b.net.last();
     const stopping = b.controller.stop('request');
     first.deliver({
@@ -496,13 +494,11 @@ describe('a transcription stopped and started again at once', () => {
       Body: { DataCtx: 'two', StartTime: 300, EndTime: 400 },
     });
     await started(b);
-    b.net
-      .last()
-      .deliver({
-        MsgType: 1,
-        IsLast: true,
-        Body: { DataCtx: 'three', StartTime: 100, EndTime: 200 },
-      });
+    b.net.last().deliver({
+      MsgType: 1,
+      IsLast: true,
+      Body: { DataCtx: 'three', StartTime: 100, EndTime: 200 },
+    });
     await advance(6_000);
     await stopping;
     expect(b.transcriptionFiles[0].finals.map((f) => f.originalWord)).toEqual(['one', 'two']);
