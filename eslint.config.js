@@ -5,6 +5,7 @@ import globals from 'globals';
 
 // Folders whose code runs in a page: they reach the platform only through the bridge.
 const pageFolders = [
+  'application',
   'pages',
   'translate',
   'transcribe',
@@ -13,6 +14,17 @@ const pageFolders = [
   'account',
   'time',
   'about',
+];
+// The subsystems built on the page foundation (pages/), and the application that assembles them.
+const subsystemFolders = [
+  'account',
+  'translate',
+  'transcribe',
+  'history',
+  'settings',
+  'time',
+  'about',
+  'application',
 ];
 const nodeOnlyModules = [
   'node:*',
@@ -26,8 +38,72 @@ const nodeOnlyModules = [
   'net',
 ];
 
+// Names that exist only in a browser page or only in Node: the contract uses neither.
+const domAndNodeGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'HTMLElement',
+  'Buffer',
+  'process',
+  'require',
+  'module',
+  '__dirname',
+  '__filename',
+  'global',
+  'setImmediate',
+].map((name) => ({ name, message: 'The contract uses neither the DOM nor Node.' }));
+
+/** What page code may not import; the test kit (pages/testing) may build settings from deployment/. */
+function pagePatterns({ testKit = false } = {}) {
+  return [
+    {
+      group: nodeOnlyModules,
+      message: 'Pages reach the platform only through the bridge.',
+    },
+    {
+      group: ['**/shell/**', '**/service/**'],
+      message: 'Pages do not import main-process or service code.',
+    },
+    ...(testKit
+      ? []
+      : [
+          {
+            group: ['**/deployment/**'],
+            message: 'Pages read their settings from the bridge, not the settings file.',
+          },
+        ]),
+  ];
+}
+
+function foundationRule(files, ignores, options) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...pagePatterns(options),
+            {
+              group: subsystemFolders.flatMap((f) => [`**/${f}/**`, `**/${f}`]),
+              message: 'The page foundation imports no subsystem: the application assembles them.',
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  // lint/fixtures holds files that break the layer rules on purpose (lint/layerRules.test.ts).
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -55,17 +131,75 @@ export default tseslint.config(
     files: pageFolders.flatMap((f) => [`${f}/**/*.ts`, `${f}/**/*.vue`]),
     ignores: ['**/*.test.ts'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: pagePatterns() }],
+    },
+  },
+  // The foundation every screen builds on imports no subsystem and not the application.
+  foundationRule(['pages/**/*.ts', 'pages/**/*.vue'], ['**/*.test.ts', 'pages/testing/**']),
+  foundationRule(['pages/testing/**/*.ts'], ['**/*.test.ts'], { testKit: true }),
+  {
+    files: ['contract/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: nodeOnlyModules,
-              message: 'Pages reach the platform only through the bridge.',
+              regex: '^(?!\\./)',
+              message:
+                'The contract imports only its own modules: no DOM, no Node, no other folder.',
             },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', ...domAndNodeGlobals],
+    },
+  },
+  {
+    files: ['deployment/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
             {
-              group: ['**/shell/**', '**/service/**'],
-              message: 'Pages do not import main-process or service code.',
+              group: ['**/shell/**', '**/service/**', '**/pages/**', '**/application/**'],
+              message: 'The deployment layer imports only the contract and Node.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shell/**', '**/shell'],
+              message:
+                'The local services do not import the shell: both use deployment/ and contract/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['shell/**/*.ts', 'shell/**/*.js'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/service/**', '**/service'],
+              message:
+                'The shell does not import the local services: both use deployment/ and contract/.',
             },
           ],
         },

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
-const root = resolve(import.meta.dirname, 'pages/documents');
+const root = resolve(import.meta.dirname, 'application/documents');
 
 // Three page documents, all served from the application folder `dist/app`.
 export default defineConfig({

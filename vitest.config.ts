@@ -13,6 +13,10 @@ const pageFolders = [
   'about',
   'assets',
   'service',
+  'application',
+  'contract',
+  'deployment',
+  'lint',
 ];
 
 export default defineConfig({
@@ -26,6 +30,7 @@ export default defineConfig({
           name: 'unit',
           include: pageFolders.map((f) => `${f}/**/*.test.ts`),
           environment: 'node',
+          setupFiles: ['pages/testing/vueWarnings.ts'],
           testTimeout: 20_000,
         },
       },

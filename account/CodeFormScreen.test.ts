@@ -10,7 +10,7 @@ import {
   scriptService,
   settle,
   type BridgeRecorder,
-} from './screenTestHarness';
+} from '../pages/testing/screenTestHarness';
 
 const codePath = '/lvtrans/user/auth/getVerifyCodeByEmail';
 const registerPath = '/lvtrans/user/userInfo/register';

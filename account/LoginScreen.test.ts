@@ -9,7 +9,7 @@ import {
   scriptService,
   settle,
   type BridgeRecorder,
-} from './screenTestHarness';
+} from '../pages/testing/screenTestHarness';
 
 const loginPath = '/lvtrans/user/auth/loginByEmail';
 const reportPath = '/lvtrans/user/loginInfo/save';

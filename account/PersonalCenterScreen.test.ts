@@ -11,7 +11,7 @@ import {
   testSettings,
   type BridgeRecorder,
   type ScriptedRequest,
-} from './screenTestHarness';
+} from '../pages/testing/screenTestHarness';
 
 const profilePath = '/lvtrans/user/userInfo/getByUserId';
 const nicknamePath = '/lvtrans/user/userInfo/updateNickname';

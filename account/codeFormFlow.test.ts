@@ -5,7 +5,7 @@ import {
   submitRegistration,
   type CodeFormState,
 } from './codeFormFlow';
-import { createBench, requestsTo } from './flowTestBench';
+import { createBench, requestsTo } from '../pages/testing/flowTestBench';
 
 const registerPath = '/lvtrans/user/userInfo/register';
 const resetPath = '/lvtrans/user/userInfo/forgetResetPass';

@@ -1,6 +1,6 @@
 // Submitting registration and password reset: the password rule and repetition check, the
 // request, and what follows a success.
-import { reasonText, type AccountPorts } from './accountPorts';
+import { callService, reasonText, type ScreenPorts } from '../pages/screenPorts';
 import type { CodeForm } from './formReadiness';
 import { submitButtonEnabled } from './formReadiness';
 import { newPasswordProblem } from './passwordRule';
@@ -24,7 +24,7 @@ export interface OneShotTimer {
 const systemTimer: OneShotTimer = { setTimeout: (callback, ms) => setTimeout(callback, ms) };
 
 /** Shows the rule's message and answers false when the new password may not be sent. */
-function passwordAccepted(state: CodeFormState, ports: Pick<AccountPorts, 'toast' | 't'>): boolean {
+function passwordAccepted(state: CodeFormState, ports: Pick<ScreenPorts, 'toast' | 't'>): boolean {
   const problem = newPasswordProblem(state.form.password, state.form.againPassword);
   if (problem === null) return true;
   ports.toast.error(ports.t(`loginWinObj.${problem}`));
@@ -37,7 +37,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export async function submitRegistration(
   state: CodeFormState,
-  ports: AccountPorts,
+  ports: ScreenPorts,
   timer: OneShotTimer = systemTimer,
 ): Promise<SubmitOutcome> {
   if (state.busy || !submitButtonEnabled(state.form)) return 'ignored';
@@ -45,14 +45,14 @@ export async function submitRegistration(
   state.busy = true;
   const { email, code, password, againPassword } = state.form;
   try {
-    let reply;
-    try {
-      reply = await ports.rest.register({ email, code, password, againPassword, activityId: 1 });
-    } catch {
-      return 'failed';
-    }
-    ports.log('返回registerr', reply);
-    if (reply.code === 200 && isRecord(reply.data) && 'id' in reply.data) {
+    const outcome = await callService(
+      ports,
+      () => ports.rest.register({ email, code, password, againPassword, activityId: 1 }),
+      { reply: '返回registerr' },
+    );
+    if (outcome.kind === 'failed') return 'failed';
+    const reply = outcome.reply;
+    if (outcome.kind === 'ok' && isRecord(reply.data) && 'id' in reply.data) {
       // A new account is always remembered, and its sign-up reward is still to be shown.
       await ports.store.rememberLogin({ email, checked: true }, password);
       ports.store.set('loginInfo', { ...reply.data, isfree: 1 });
@@ -71,7 +71,7 @@ export async function submitRegistration(
 
 export async function submitPasswordReset(
   state: CodeFormState,
-  ports: AccountPorts,
+  ports: ScreenPorts,
   goToLogin: () => void,
 ): Promise<SubmitOutcome> {
   if (state.busy || !submitButtonEnabled(state.form)) return 'ignored';
@@ -79,20 +79,18 @@ export async function submitPasswordReset(
   state.busy = true;
   const { email, code, password, againPassword } = state.form;
   try {
-    ports.log('发起newPass', { email, code });
-    let reply;
-    try {
-      reply = await ports.rest.forgetResetPass({ email, code, password, againPassword });
-    } catch {
-      return 'failed';
-    }
-    ports.log('返回newPass', reply);
-    if (reply.code === 200) {
+    const outcome = await callService(
+      ports,
+      () => ports.rest.forgetResetPass({ email, code, password, againPassword }),
+      { request: ['发起newPass', { email, code }], reply: '返回newPass' },
+    );
+    if (outcome.kind === 'failed') return 'failed';
+    if (outcome.kind === 'ok') {
       ports.toast.success(ports.t('loginWinObj.editFlag'));
       goToLogin();
       return 'done';
     }
-    ports.toast.error(reasonText(ports.t, reply.reasonCode));
+    ports.toast.error(outcome.reason);
     return 'refused';
   } finally {
     state.busy = false;

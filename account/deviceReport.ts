@@ -2,8 +2,8 @@
 import type { UserId } from '../pages/store';
 import { serviceLanguage } from './serviceLanguage';
 
-export { applicationVersion } from '../pages/applicationVersion';
-import { applicationVersion } from '../pages/applicationVersion';
+export { applicationVersion } from '../contract/applicationVersion';
+import { applicationVersion } from '../contract/applicationVersion';
 
 export interface DeviceReportFields {
   userId: UserId;

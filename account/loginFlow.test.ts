@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBench, requestsTo, type Bench } from './flowTestBench';
+import { createBench, requestsTo, type Bench } from '../pages/testing/flowTestBench';
 import { login, newLoginState, prefillLogin, type LoginState } from './loginFlow';
 
 const loginPath = '/lvtrans/user/auth/loginByEmail';

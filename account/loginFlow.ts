@@ -1,7 +1,7 @@
 // E-mail sign-in: pre-fill from the remembered login, the login request, and the hand-over from
 // the login window to the main window.
 import type { LoginInfo } from '../pages/store';
-import { reasonText, type AccountPorts } from './accountPorts';
+import { callService, reasonText, type ScreenPorts } from '../pages/screenPorts';
 import { deviceReportFields } from './deviceReport';
 import { loginButtonEnabled } from './formReadiness';
 
@@ -22,7 +22,7 @@ export function newLoginState(): LoginState {
 /** Fills the form from the remembered login; text the user typed meanwhile is kept. */
 export async function prefillLogin(
   state: LoginState,
-  ports: Pick<AccountPorts, 'store'>,
+  ports: Pick<ScreenPorts, 'store'>,
 ): Promise<void> {
   const remembered = await ports.store.readRememberedLogin();
   if (!remembered) return;
@@ -36,22 +36,18 @@ function isUserRecord(value: unknown): value is LoginInfo {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
 }
 
-export async function login(state: LoginState, ports: AccountPorts): Promise<LoginOutcome> {
+export async function login(state: LoginState, ports: ScreenPorts): Promise<LoginOutcome> {
   if (state.busy || !loginButtonEnabled(state)) return 'ignored';
   state.busy = true;
   const { email, password, checked } = state;
   try {
-    ports.log('发起登录', { email });
-    let reply;
-    try {
-      reply = await ports.rest.loginByEmail({ email, password });
-    } catch {
-      return 'failed'; // the REST client has shown its network message
-    }
-    ports.log('登录返回数据', reply);
-
-    if (reply.code === 200 && isUserRecord(reply.data)) {
-      const user = reply.data;
+    const outcome = await callService(ports, () => ports.rest.loginByEmail({ email, password }), {
+      request: ['发起登录', { email }],
+      reply: '登录返回数据',
+    });
+    if (outcome.kind === 'failed') return 'failed'; // the REST client has shown its message
+    const user = outcome.reply.data;
+    if (outcome.kind === 'ok' && isUserRecord(user)) {
       // Awaited: the login window closes below, and the credential must be kept before it does.
       await ports.store.rememberLogin({ email, checked }, password);
       ports.store.set('loginInfo', user);
@@ -63,8 +59,8 @@ export async function login(state: LoginState, ports: AccountPorts): Promise<Log
       return 'signedIn';
     }
     // 5008 was announced by the REST client, which also brings the login window back.
-    if (String(reply.reasonCode) !== '5008')
-      ports.toast.error(reasonText(ports.t, reply.reasonCode));
+    if (String(outcome.reply.reasonCode) !== '5008')
+      ports.toast.error(reasonText(ports.t, outcome.reply.reasonCode));
     return 'refused';
   } finally {
     state.busy = false;

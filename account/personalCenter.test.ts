@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBench, requestsTo, type Bench, type Script } from './flowTestBench';
+import { createBench, requestsTo, type Bench, type Script } from '../pages/testing/flowTestBench';
 import {
   changeAvatar,
   changeNickname,
@@ -70,12 +70,14 @@ afterAll(async () => {
 
 function personalBench(script: Script = {}, initial: Record<string, string> = signedIn) {
   const bench = createBench({ script, initial });
-  const confirmations: boolean[] = [];
+  const confirmations = bench.answers;
   const ports: PersonalPorts = {
     ...bench.ports,
-    defaultAvatarUrl: defaultAvatar,
-    avatarUploadUrl: uploadUrl,
-    confirmLogout: async () => confirmations.shift() ?? false,
+    settings: {
+      ...bench.ports.settings,
+      defaultAvatarUrl: defaultAvatar,
+      avatarUploadUrl: uploadUrl,
+    },
   };
   return { bench, ports, confirmations };
 }

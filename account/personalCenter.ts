@@ -1,6 +1,6 @@
 // The personal center: profile, nickname, avatar, password change and logout.
 import type { UserId } from '../pages/store';
-import { reasonText, type AccountPorts } from './accountPorts';
+import { callService, type ScreenPorts } from '../pages/screenPorts';
 import { avatarFileProblems } from './avatarFile';
 import { postAvatar, type AvatarUploadHeaders, type FetchFunction } from './avatarUpload';
 import type { CodeCountdown } from './codeCountdown';
@@ -26,18 +26,13 @@ export interface PersonalState {
   uploadHeaders: AvatarUploadHeaders;
 }
 
-export interface PersonalPorts extends AccountPorts {
-  defaultAvatarUrl: string;
-  avatarUploadUrl: string;
-  /** The confirmation of the logout; true on "OK". */
-  confirmLogout(): Promise<boolean>;
+/** A screen's ports, with the avatar upload's own transport where a test gives one. */
+export interface PersonalPorts extends ScreenPorts {
   fetch?: FetchFunction;
 }
 
 /** The screen as created: who is signed in, the stored avatar and the upload headers. */
-export function newPersonalState(
-  ports: Pick<PersonalPorts, 'store' | 'defaultAvatarUrl'>,
-): PersonalState {
+export function newPersonalState(ports: Pick<PersonalPorts, 'store' | 'settings'>): PersonalState {
   const user = ports.store.get('loginInfo');
   const authorization = ports.store.get('Authorization');
   return {
@@ -45,7 +40,9 @@ export function newPersonalState(
     nickname: '',
     email: '',
     avatar:
-      typeof user?.avatar === 'string' && user.avatar !== '' ? user.avatar : ports.defaultAvatarUrl,
+      typeof user?.avatar === 'string' && user.avatar !== ''
+        ? user.avatar
+        : ports.settings.defaultAvatarUrl,
     editing: false,
     newNickname: '',
     dialogVisible: false,
@@ -63,18 +60,16 @@ export function greetingName(state: Pick<PersonalState, 'nickname' | 'email'>): 
 }
 
 export async function fetchProfile(state: PersonalState, ports: PersonalPorts): Promise<boolean> {
-  let reply;
-  try {
-    reply = await ports.rest.getUserInfoByUserId({ userId: state.userId });
-  } catch {
-    return false;
-  }
-  ports.log('返回getProfile', reply);
-  if (reply.code !== 200 || !reply.data) return false;
+  const outcome = await callService(
+    ports,
+    () => ports.rest.getUserInfoByUserId({ userId: state.userId }),
+    { reply: '返回getProfile' },
+  );
+  if (outcome.kind !== 'ok' || !outcome.data) return false;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  state.nickname = text(reply.data.nickname);
-  state.email = text(reply.data.email);
-  state.avatar = text(reply.data.avatar) || ports.defaultAvatarUrl;
+  state.nickname = text(outcome.data.nickname);
+  state.email = text(outcome.data.email);
+  state.avatar = text(outcome.data.avatar) || ports.settings.defaultAvatarUrl;
   return true;
 }
 
@@ -89,14 +84,12 @@ export async function changeNickname(state: PersonalState, ports: PersonalPorts)
     ports.toast.warning(ports.t('settingWinObj.einputname'));
     return false;
   }
-  let reply;
-  try {
-    reply = await ports.rest.updateNickname({ id: state.userId, nickname });
-  } catch {
-    return false;
-  }
-  ports.log('返回resetNickname', reply);
-  if (reply.code !== 200) return false;
+  const outcome = await callService(
+    ports,
+    () => ports.rest.updateNickname({ id: state.userId, nickname }),
+    { reply: '返回resetNickname' },
+  );
+  if (outcome.kind !== 'ok') return false;
   const user = ports.store.get('loginInfo');
   if (user) ports.store.set('loginInfo', { ...user, nickname });
   state.editing = false;
@@ -127,19 +120,18 @@ export async function changePassword(
     ports.toast.error(ports.t(`loginWinObj.${problem}`));
     return 'invalid';
   }
-  let reply;
-  try {
-    reply = await ports.rest.resetPass({ email: state.email, password, code });
-  } catch {
-    return 'failed';
-  }
-  ports.log('返回personalresetPass', reply);
-  if (reply.code === 200) {
+  const outcome = await callService(
+    ports,
+    () => ports.rest.resetPass({ email: state.email, password, code }),
+    { reply: '返回personalresetPass' },
+  );
+  if (outcome.kind === 'failed') return 'failed';
+  if (outcome.kind === 'ok') {
     state.dialogVisible = false;
     ports.toast.success(ports.t('loginWinObj.editFlag'));
     return 'changed';
   }
-  ports.toast.error(reasonText(ports.t, reply.reasonCode));
+  ports.toast.error(outcome.reason);
   return 'refused';
 }
 
@@ -166,7 +158,7 @@ export async function changeAvatar(
   if (idempotent === null) return 'noToken';
 
   const avatar = await postAvatar(
-    ports.avatarUploadUrl,
+    ports.settings.avatarUploadUrl,
     { ...state.uploadHeaders },
     state.userId ?? '',
     file,
@@ -183,7 +175,7 @@ export async function changeAvatar(
 
 /** Logout after confirmation: the store keeps only what outlives a login, then the login window. */
 export async function logout(ports: PersonalPorts): Promise<boolean> {
-  if (!(await ports.confirmLogout())) return false;
+  if (!(await ports.confirm(ports.t('modelWinObj.iscancel')))) return false;
   ports.toast.success(ports.t('modelWinObj.cancels'));
   await ports.store.clearAtLogout();
   // The login window is asked for first, so the application keeps a window and does not quit.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodeCountdown } from './codeCountdown';
-import { createBench, requestsTo } from './flowTestBench';
+import { createBench, requestsTo } from '../pages/testing/flowTestBench';
 import {
   personalCode,
   registrationCode,

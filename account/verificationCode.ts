@@ -1,6 +1,6 @@
 // Asking the service to mail a verification code, shared by registration, password reset and
 // the personal center's password dialog.
-import { reasonText, type AccountPorts } from './accountPorts';
+import { callService, type ScreenPorts } from '../pages/screenPorts';
 import type { CodeCountdown } from './codeCountdown';
 import { serviceLanguage } from './serviceLanguage';
 
@@ -39,25 +39,24 @@ export async function requestVerificationCode(
   countdown: CodeCountdown,
   email: string,
   kind: CodeRequestKind,
-  ports: Pick<AccountPorts, 'rest' | 'log' | 'toast' | 't' | 'locale'>,
+  ports: Pick<ScreenPorts, 'rest' | 'log' | 'toast' | 't' | 'locale'>,
 ): Promise<CodeRequestOutcome> {
   if (!countdown.beginRequest()) return 'ignored';
   const fields = { email, optType: kind.optType, lang: serviceLanguage(ports.locale) };
-  if (kind.requestLabel) ports.log(kind.requestLabel, fields);
-  let reply;
-  try {
-    reply = await ports.rest.getVerifyCodeByEmail(fields);
-  } catch {
+  const outcome = await callService(ports, () => ports.rest.getVerifyCodeByEmail(fields), {
+    request: kind.requestLabel ? [kind.requestLabel, fields] : undefined,
+    reply: kind.replyLabel,
+  });
+  if (outcome.kind === 'failed') {
     countdown.requestFailed();
     return 'failed';
   }
-  ports.log(kind.replyLabel, reply);
-  if (reply.code === 200) {
+  if (outcome.kind === 'ok') {
     countdown.codeSent();
     ports.toast.success(ports.t('paypalWinObj.sends'));
     return 'sent';
   }
-  ports.toast[kind.refusal](reasonText(ports.t, reply.reasonCode));
+  ports.toast[kind.refusal](outcome.reason);
   countdown.requestFailed();
   return 'refused';
 }

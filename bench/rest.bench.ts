@@ -9,7 +9,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse, stringify } from 'lossless-json';
-import { localDefaultSettings } from '../shell/deploymentSettings';
+import { localDefaultSettings } from '../deployment/deploymentSettings';
 import { hashPassword } from '../service/accounts/passwordHash';
 import { openSqliteStorage } from '../service/storage/sqliteStorage';
 

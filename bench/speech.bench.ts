@@ -8,7 +8,7 @@ import {
   dispatchEndFrame,
   dispatchOpenFrame,
   readDispatchReply,
-} from '../service/speech/clientFrames';
+} from '../contract/speechFrames';
 import {
   captureBlocks,
   librivoxRecordings,

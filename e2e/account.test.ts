@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeploymentSettings } from '../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { startRestService, type RestService } from '../service/rest';
 import { launchShell, routeOf, testSettings, type ShellSession } from './harness';
 
@@ -18,17 +18,20 @@ const firstPassword = 'first123';
 const newPassword = 'second456';
 
 let folder: string;
-let settings: DeploymentSettings;
+let settings: LocalServicesSettings;
 let rest: RestService;
 let session: ShellSession | undefined;
 let userData: string;
-/** When the last code was asked for: the service mails one code a minute to an address. */
+/** Seconds between two codes to one address, shorter than the default minute so no test waits it out. */
+const codeIntervalSeconds = 5;
+/** When the last code was asked for. */
 let lastCodeAt = 0;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'quovane-account-'));
   userData = join(folder, 'userData');
-  settings = await testSettings(folder);
+  const base = await testSettings(folder);
+  settings = { ...base, service: { ...base.service, codeIntervalSeconds } };
   rest = await startRestService(settings, { log: () => undefined });
 });
 
@@ -273,13 +276,23 @@ describe('an account from registration to logout', () => {
       await dialog.waitFor();
       expect(await dialog.locator('[data-test="dialog-ok"]').isDisabled()).toBe(true);
       const dialogCode = dialog.locator('[data-test="code-button"]');
-      // Within a minute of the registration code the service refuses: the dialog warns.
+      // Within the interval after another code to this address the service refuses: the dialog warns.
+      const waitOutInterval = () =>
+        main.waitForTimeout(
+          Math.max(0, lastCodeAt + (codeIntervalSeconds + 1) * 1000 - Date.now()),
+        );
+      await waitOutInterval();
+      const other = await fetch(
+        `${settings.restBaseUrl}/lvtrans/user/auth/getVerifyCodeByEmail?email=${encodeURIComponent(email)}&optType=ForgetResetPass&lang=en`,
+      );
+      expect((await other.json()).code).toBe(200);
+      lastCodeAt = Date.now();
       await dialogCode.click();
       await main
         .locator('.el-message--warning', { hasText: 'Your requests are too frequent!' })
         .waitFor();
       expect((await dialogCode.textContent())?.trim()).toBe('send');
-      await main.waitForTimeout(Math.max(0, lastCodeAt + 61_000 - Date.now()));
+      await waitOutInterval();
       const seen = outboxNames();
       await dialogCode.click();
       lastCodeAt = Date.now();

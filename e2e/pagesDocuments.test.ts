@@ -1,6 +1,6 @@
 // The built page documents in the real page engine, served under the application origin as the
 // shell serves them. Run after `vite build`.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,10 +8,6 @@ import { iconNames } from '../pages/icons/iconNames';
 
 const appFolder = resolve(import.meta.dirname, '../dist/app');
 const origin = 'https://app.invalid/';
-const catalogue = (locale: string) =>
-  JSON.parse(
-    readFileSync(resolve(import.meta.dirname, `../assets/locales/${locale}.json`), 'utf8'),
-  ) as Record<string, Record<string, string>>;
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html',
@@ -54,7 +50,8 @@ async function appContext(locale: string): Promise<BrowserContext> {
   return context;
 }
 
-async function openPage(locale: string, address: string) {
+/** Opens a document and waits until its root element shows a screen, whichever it is. */
+async function openPage(locale: string, address: string, rootId = 'app') {
   const context = await appContext(locale);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -64,31 +61,29 @@ async function openPage(locale: string, address: string) {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
   await page.goto(origin + address);
-  await page.waitForSelector('.placeholder-screen__title');
+  await page.waitForSelector(`#${rootId} > *`);
   return { context, page, errors, consoleErrors };
 }
 
 describe('page documents', () => {
-  // Screens not built yet show their catalogue title; the built ones are driven through the shell.
-  it.each<[string, string, string, string, string]>([
-    ['en-US', 'settings.html#/subtitle', 'settings', '#/subtitle', 'navObj.export'],
-    ['ko', 'settings.html#/usehelp', 'settings', '#/usehelp', 'navObj.usehelp'],
-    ['ko-KR', 'settings.html#/subtitle', 'settings', '#/subtitle', 'navObj.export'],
-    ['fr-FR', 'settings.html#/duration', 'settings', '#/duration', 'navObj.duration'],
-    ['en-US', 'settings.html#/mytime', 'settings', '#/mytime', 'subscribeWinObj.c405'],
-    ['en-US', 'index.html#/', 'app', '#/', 'settingWinObj.updatev'],
-    ['en-US', 'translate.html#/', 'translate', '#/', 'transcribeObj.title'],
-    ['en-US', 'settings.html#/qrcode', 'settings', '#/qrcode', 'loginWinObj.scanLogin'],
-  ])('%s %s mounts into #%s at %s and shows %s', async (locale, address, rootId, hash, key) => {
-    const { context, page, errors, consoleErrors } = await openPage(locale, address);
+  // Each document mounts its screen into its own root in the locale of the engine's language,
+  // whether that screen is built yet or not (built screens are driven through the shell).
+  it.each<[string, string, string, string]>([
+    ['en-US', 'settings.html#/subtitle', 'settings', '#/subtitle'],
+    ['ko', 'settings.html#/usehelp', 'settings', '#/usehelp'],
+    ['ko-KR', 'settings.html#/subtitle', 'settings', '#/subtitle'],
+    ['fr-FR', 'settings.html#/duration', 'settings', '#/duration'],
+    ['en-US', 'settings.html#/mytime', 'settings', '#/mytime'],
+    ['en-US', 'index.html#/', 'app', '#/'],
+    ['en-US', 'translate.html#/', 'translate', '#/'],
+    ['en-US', 'settings.html#/qrcode', 'settings', '#/qrcode'],
+  ])('%s %s mounts into #%s at %s', async (locale, address, rootId, hash) => {
+    const { context, page, errors, consoleErrors } = await openPage(locale, address, rootId);
     try {
       const shownLocale = ['zh-CN', 'en-US', 'ko'].includes(locale) ? locale : 'zh-CN';
-      const [group, name] = key.split('.');
       expect(await page.title()).toBe('QuovaneLiveTranslator');
       expect(await page.evaluate(() => location.hash)).toBe(hash);
-      expect(await page.locator(`#${rootId} .placeholder-screen__title`).textContent()).toBe(
-        catalogue(shownLocale)[group][name],
-      );
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(shownLocale);
       expect(errors).toEqual([]);
       // Without the shell the page says so instead of failing silently.
       expect(consoleErrors.some((text) => text.includes('without the application bridge'))).toBe(
@@ -100,7 +95,7 @@ describe('page documents', () => {
   });
 
   it('every icon of the set draws, the name with a blank and brackets included', async () => {
-    const { context, page } = await openPage('en-US', 'settings.html#/subtitle');
+    const { context, page } = await openPage('en-US', 'settings.html#/subtitle', 'settings');
     try {
       const sizes = await page.evaluate((names) => {
         const box = document.createElement('div');

@@ -1,11 +1,17 @@
-// `npm start`: the local services (when the settings point at loopback), then the shell.
+// `npm start`: the local services (when the settings point at loopback and say how they run),
+// then the shell.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
-import { isLoopbackAddress, loadSettings, restPort } from '../shell/deploymentSettings';
-import { userDataFolder } from '../shell/userDataFolder';
+import {
+  isLoopbackAddress,
+  loadSettings,
+  restPort,
+  settingsOrExit,
+} from '../deployment/deploymentSettings';
+import { userDataFolder } from '../deployment/userDataFolder';
 
-const settings = loadSettings(userDataFolder());
+const settings = settingsOrExit(() => loadSettings(userDataFolder()));
 
 function waitForPort(port: number, host: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -43,7 +49,7 @@ function stopGroup(child: ChildProcess | undefined): void {
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 
 let service: ChildProcess | undefined;
-if (isLoopbackAddress(settings.restBaseUrl)) {
+if (settings.service && isLoopbackAddress(settings.restBaseUrl)) {
   service = startInGroup('service/main.ts');
   await waitForPort(restPort(settings), new URL(settings.restBaseUrl).hostname, 30_000);
 }

@@ -1,12 +1,13 @@
 // `npm run service:admin -- <command>`: account, minutes, time-card, version and help chores on the
 // database of the local REST service (it may be running meanwhile).
-import { loadSettings } from '../shell/deploymentSettings';
-import { userDataFolder } from '../shell/userDataFolder';
+import { loadLocalServicesSettings, settingsOrExit } from '../deployment/deploymentSettings';
+import { userDataFolder } from '../deployment/userDataFolder';
 import { AdminError, runAdminCommand } from './admin/adminCommands';
 import { resolveRestConfig } from './rest/restConfig';
 import { openSqliteStorage } from './storage/sqliteStorage';
 
-const settings = loadSettings(userDataFolder());
+// A bad settings file is one line that names the file and the field, as in the shell.
+const settings = settingsOrExit(() => loadLocalServicesSettings(userDataFolder()));
 const config = resolveRestConfig(settings, { log: () => {} });
 const storage = openSqliteStorage(config.dataDir);
 try {

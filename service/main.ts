@@ -1,8 +1,10 @@
 // `npm run service`: the local REST service and speech services, with the deployment settings the
 // shell reads, until SIGTERM or SIGINT.
-import type { DeploymentSettings } from '../shell/deploymentSettings';
-import { loadSettings } from '../shell/deploymentSettings';
-import { userDataFolder } from '../shell/userDataFolder';
+import {
+  loadLocalServicesSettings,
+  type LocalServicesSettings,
+} from '../deployment/deploymentSettings';
+import { userDataFolder } from '../deployment/userDataFolder';
 import { startRestService } from './rest/index';
 
 interface Closable {
@@ -10,7 +12,7 @@ interface Closable {
 }
 
 type StartSpeechServices = (
-  settings: DeploymentSettings,
+  settings: LocalServicesSettings,
   options: { log: (line: string) => void },
 ) => Promise<Closable>;
 
@@ -19,7 +21,7 @@ function log(line: string): void {
 }
 
 /** The speech services live in their own folder and may not be there in every checkout. */
-async function startSpeech(settings: DeploymentSettings): Promise<Closable | undefined> {
+async function startSpeech(settings: LocalServicesSettings): Promise<Closable | undefined> {
   const modulePath = './speech/index.ts';
   let start: StartSpeechServices | undefined;
   try {
@@ -38,7 +40,7 @@ async function startSpeech(settings: DeploymentSettings): Promise<Closable | und
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings(userDataFolder());
+  const settings = loadLocalServicesSettings(userDataFolder());
   const rest = await startRestService(settings, { log });
   let speech: Closable | undefined;
   try {

@@ -1,4 +1,9 @@
-import { sendChannelNames, type SendChannel } from '../pages/bridge/bridgeContract';
+import {
+  bridgeCallKinds,
+  isBridgeName,
+  type BridgeCallKind,
+  type CallHandlers,
+} from '../contract/bridgeChannels';
 import type { CredentialStore } from './credentialStore';
 import type { Logger } from './logFile';
 import type { RequestHandlers, SendHandlers } from './messageChannels';
@@ -12,17 +17,20 @@ import type { UserDataFileSystem } from './userDataFiles';
  * a channel message, a request, a main-process service or a file operation.
  */
 export interface BridgeCall {
-  kind: 'send' | 'request' | 'service' | 'fs';
+  kind: Exclude<BridgeCallKind, 'reply'>;
   name: string;
   args: unknown[];
 }
+
+/** Every kind of call a page makes: replies go the other way. */
+const callKinds = bridgeCallKinds.filter((k) => k !== 'reply');
 
 export function parseBridgeCall(raw: unknown): BridgeCall {
   const c = raw as Partial<BridgeCall> | null;
   if (
     typeof c !== 'object' ||
     c === null ||
-    !['send', 'request', 'service', 'fs'].includes(c.kind as string) ||
+    !(callKinds as readonly unknown[]).includes(c.kind) ||
     typeof c.name !== 'string' ||
     !Array.isArray(c.args)
   )
@@ -50,9 +58,6 @@ export interface BridgeHostDependencies {
   log: Logger;
 }
 
-const isSendChannel = (name: string): name is SendChannel =>
-  (sendChannelNames as readonly string[]).includes(name);
-
 const text = (v: unknown, what: string): string => {
   if (typeof v !== 'string') throw new Error(`${what} must be text`);
   return v;
@@ -64,7 +69,7 @@ const text = (v: unknown, what: string): string => {
  * and file operations answer at once.
  */
 export function bridgeHost(d: BridgeHostDependencies) {
-  const services: Record<string, (args: unknown[]) => Promise<unknown>> = {
+  const services: CallHandlers<'service'> = {
     userDataPath: async () => d.userData,
     revealFile: ([path]) => d.system.revealFile(path),
     openExternal: ([target]) => d.system.openExternal(target),
@@ -74,7 +79,7 @@ export function bridgeHost(d: BridgeHostDependencies) {
     deletePassword: ([account]) => d.credentials.deletePassword(text(account, 'the account')),
   };
   // Bytes cross the binding as base64 text.
-  const files: Record<string, (args: unknown[]) => Promise<unknown>> = {
+  const files: CallHandlers<'fs'> = {
     exists: ([p]) => d.files.exists(text(p, 'the path')),
     mkdir: ([p]) => d.files.mkdir(text(p, 'the path')),
     list: ([p]) => d.files.list(text(p, 'the path')),
@@ -90,7 +95,7 @@ export function bridgeHost(d: BridgeHostDependencies) {
     const call = parseBridgeCall(raw);
     switch (call.kind) {
       case 'send': {
-        if (!isSendChannel(call.name)) {
+        if (!isBridgeName('send', call.name)) {
           d.log.warn(`ignored a message on the unknown channel ${JSON.stringify(call.name)}`);
           return undefined;
         }
@@ -102,17 +107,19 @@ export function bridgeHost(d: BridgeHostDependencies) {
         return undefined;
       }
       case 'request': {
-        const handler = call.name === 'log' ? d.channels.request.log : undefined;
+        const handler = isBridgeName('request', call.name)
+          ? d.channels.request[call.name]
+          : undefined;
         if (!handler) throw new Error(`unknown request channel ${call.name}`);
         return d.queue.push(() => handler(call.args[0], sender));
       }
       case 'service': {
-        const service = services[call.name];
+        const service = isBridgeName('service', call.name) ? services[call.name] : undefined;
         if (!service) throw new Error(`unknown service ${call.name}`);
         return service(call.args);
       }
       case 'fs': {
-        const op = files[call.name];
+        const op = isBridgeName('fs', call.name) ? files[call.name] : undefined;
         if (!op) throw new Error(`unknown file operation ${call.name}`);
         return op(call.args);
       }

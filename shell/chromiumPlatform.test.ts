@@ -18,7 +18,7 @@ import {
 import { ChromiumPlatform } from './chromiumPlatform';
 import { pageBridgeScript } from './pageBridgeScript';
 import type { ShellWindow, WindowOptions } from './platform';
-import { localDefaultSettings, pageSettings } from './deploymentSettings';
+import { localDefaultSettings, pageSettings } from '../deployment/deploymentSettings';
 
 const root = mkdtempSync(join(tmpdir(), 'chromium-platform-'));
 const appFolder = join(root, 'app');

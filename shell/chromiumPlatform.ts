@@ -6,7 +6,7 @@ import {
   type Page,
   type Route,
 } from 'playwright-core';
-import type { ReplyChannel, ReplyChannels } from '../pages/bridge/bridgeContract';
+import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
 import { appOrigin, isAppAddress, userDataPrefix } from './appAddresses';
 import { answerAppRequest, type ConsoleLine } from './appScheme';
 import type { CommandResult, DisplaySize, Platform, ShellWindow, WindowOptions } from './platform';

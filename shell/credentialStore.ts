@@ -1,5 +1,5 @@
 import { AsyncEntry } from '@napi-rs/keyring';
-import { productName } from './userDataFolder';
+import { productName } from '../deployment/userDataFolder';
 import type { Logger } from './logFile';
 
 export interface CredentialStore {

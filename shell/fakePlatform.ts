@@ -1,4 +1,4 @@
-import type { ReplyChannel, ReplyChannels } from '../pages/bridge/bridgeContract';
+import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
 import type { CommandResult, DisplaySize, Platform, ShellWindow, WindowOptions } from './platform';
 
 /** A window of the in-memory desktop: it records what was done to it. */

@@ -15,7 +15,11 @@ import {
   type EngineSwitches,
 } from './chromiumFlags';
 import { systemCredentialStore } from './credentialStore';
-import { loadSettings, pageSettings, type DeploymentSettings } from './deploymentSettings';
+import {
+  loadSettings,
+  pageSettings,
+  type DeploymentSettings,
+} from '../deployment/deploymentSettings';
 import { createLogFile, logFolderName, type Logger } from './logFile';
 import { requestHandlers, sendHandlers } from './messageChannels';
 import { pageBridgeScript } from './pageBridgeScript';
@@ -23,7 +27,7 @@ import { SerialQueue } from './serialQueue';
 import { systemServices } from './systemCommands';
 import { systemLocale } from './systemLocale';
 import { userDataFileSystem } from './userDataFiles';
-import { userDataFolder } from './userDataFolder';
+import { userDataFolder } from '../deployment/userDataFolder';
 import { checkVersion } from './versionCheck';
 import { WindowManager } from './windowManager';
 

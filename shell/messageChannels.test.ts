@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SendChannel } from '../pages/bridge/bridgeContract';
+import type { SendChannel } from '../contract/bridgeChannels';
 import { FakePlatform, type FakeWindow } from './fakePlatform';
 import { requestHandlers, sendHandlers } from './messageChannels';
 import { SerialQueue } from './serialQueue';

@@ -1,4 +1,4 @@
-import type { RequestChannel, RequestChannels, SendChannel } from '../pages/bridge/bridgeContract';
+import type { RequestChannel, RequestChannels, SendChannel } from '../contract/bridgeChannels';
 import type { Logger } from './logFile';
 import type { ShellWindow } from './platform';
 import type { SystemServices } from './systemCommands';

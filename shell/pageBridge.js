@@ -72,6 +72,10 @@ function installBridge(config) {
     return `${config.appOrigin}${config.userDataPrefix}${encoded}`;
   };
 
+  // One function a name of the contract's table: its arguments go over the binding as they are.
+  const callsOf = (kind, names) =>
+    Object.fromEntries(names.map((name) => [name, (...args) => call(kind, name, args)]));
+
   const send = (channel, ...payload) => {
     call('send', channel, payload.slice(0, 1)).catch(() => {});
   };
@@ -86,26 +90,17 @@ function installBridge(config) {
       },
     },
     services: {
-      userDataPath: () => call('service', 'userDataPath', []),
-      revealFile: (path) => call('service', 'revealFile', [path]),
-      openExternal: (target) => call('service', 'openExternal', [target]),
+      ...callsOf('service', config.serviceNames),
       onScreenLocked: (listener) => subscribe(lockListeners, listener),
       fileUrl,
-      getPassword: (account) => call('service', 'getPassword', [account]),
-      setPassword: (account, password) => call('service', 'setPassword', [account, password]),
-      deletePassword: (account) => call('service', 'deletePassword', [account]),
       settings: Object.freeze({ ...config.settings }),
       platform: config.platform,
     },
     fs: {
-      exists: (path) => call('fs', 'exists', [path]),
-      mkdir: (path) => call('fs', 'mkdir', [path]),
-      list: (path) => call('fs', 'list', [path]),
-      readText: (path) => call('fs', 'readText', [path]),
+      ...callsOf('fs', config.fileOperationNames),
+      // Bytes cross the binding as base64 text.
       readBytes: async (path) => fromBase64(await call('fs', 'readBytes', [path])),
-      writeText: (path, text) => call('fs', 'writeText', [path, text]),
       writeBytes: (path, bytes) => call('fs', 'writeBytes', [path, toBase64(bytes)]),
-      remove: (path) => call('fs', 'remove', [path]),
     },
     shortcut: (channel) => send(channel),
   };

@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridgeGlobalName, type PageSettings } from '../pages/bridge/bridgeContract';
+import {
+  bridgeGlobalName,
+  fileOperationNames,
+  serviceNames,
+  type PageSettings,
+} from '../contract/bridgeChannels';
 import { appOrigin, userDataPrefix } from './appAddresses';
 import { bridgeBindingName, bridgeReceiverName } from './chromiumPlatform';
 
@@ -19,6 +24,8 @@ export function pageBridgeScript({ settings, platform, userDataPath }: PageBridg
     bindingName: bridgeBindingName,
     receiverName: bridgeReceiverName,
     globalName: bridgeGlobalName,
+    serviceNames,
+    fileOperationNames,
     settings,
     platform,
     userDataPath,

@@ -2,7 +2,7 @@
 // system commands and screen-lock notices. The Chromium implementation drives real windows;
 // tests hand the same logic an in-memory fake.
 
-import type { ReplyChannel, ReplyChannels } from '../pages/bridge/bridgeContract';
+import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
 
 export interface WindowOptions {
   /** The page address, route included. */

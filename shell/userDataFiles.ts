@@ -10,7 +10,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { FolderEntry } from '../pages/bridge/bridgeContract';
+import type { FolderEntry } from '../contract/bridgeChannels';
 import { isInside } from './appScheme';
 
 export class ConfinementError extends Error {

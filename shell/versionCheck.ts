@@ -1,7 +1,7 @@
 import type { Logger } from './logFile';
 import { versionCheckLanguage } from './systemLocale';
 
-import { applicationVersion as appVersion } from '../pages/applicationVersion';
+import { applicationVersion as appVersion } from '../contract/applicationVersion';
 
 /** Reason code with which the service says this version is current. */
 export const currentVersionReason = 2078;

@@ -16,7 +16,8 @@ export type WindowKind =
  */
 export type WhenOpen = 'front' | 'frontAndLoad' | 'another';
 
-export interface WindowKindSpec {
+/** How a window of one kind opens: its size, its page document and route, and what a request does when one is open. */
+export interface WindowKindDefinition {
   width: number;
   height: number;
   minWidth?: number;
@@ -31,7 +32,7 @@ export interface WindowKindSpec {
 const fixedRoute = (route: string) => () => route;
 const namedRoute = (name: string) => `/${name}`;
 
-export const windowKinds: Record<WindowKind, WindowKindSpec> = {
+export const windowKinds: Record<WindowKind, WindowKindDefinition> = {
   login: {
     width: 422,
     height: 577,

@@ -41,6 +41,32 @@ function numberedLines(body: string): number[] {
 
 const oneToN = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
+// Every numbered line at every level ("3." and "3.1", "3.2" …), as lists of numbers.
+function outlineNumbers(body: string): number[][] {
+  return body
+    .split('\n')
+    .map((line) => /^(\d+(?:\.\d+)*)(?:\.(?!\d)|\s)/.exec(line.trim()))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => m[1].split('.').map(Number));
+}
+
+// The numbers that break the outline: each line must open the first child of the line before it
+// (3 → 3.1) or be the next sibling of it or of one of its parents (3.1 → 3.2, 3.2 → 4).
+function outlineBreaks(outline: number[][]): string[] {
+  const breaks: string[] = [];
+  let previous: number[] = [];
+  for (const path of outline) {
+    const firstChild = [...previous, 1];
+    const nextSiblings = previous.map((n, level) => [...previous.slice(0, level), n + 1]);
+    const follows = [firstChild, ...nextSiblings].some((p) => p.join('.') === path.join('.'));
+    if (!follows && !(previous.length === 0 && path.join('.') === '1')) {
+      breaks.push(`${path.join('.')} after ${previous.join('.') || 'the start'}`);
+    }
+    previous = path;
+  }
+  return breaks;
+}
+
 const languageKeys = [
   'chinese',
   'english',
@@ -64,6 +90,17 @@ const languageKeys = [
   'Portuguese',
   'Arabic',
 ];
+
+describe('outline numbering check', () => {
+  it.each([
+    ['1. A\n1.1 a\n1.2 b\n2. B\n2.1 c', []],
+    ['1. A\n1.1 a\n1.3 b', ['1.3 after 1.1']],
+    ['1. A\n1.2 a\n1.1 b\n2. B', ['1.2 after 1', '1.1 after 1.2']],
+    ['1. A\n3. C', ['3 after 1']],
+  ])('%j breaks at %j', (body, breaks) => {
+    expect(outlineBreaks(outlineNumbers(body))).toEqual(breaks);
+  });
+});
 
 describe('catalogueKeys', () => {
   it.each([
@@ -144,6 +181,12 @@ describe.each(catalogueLocales)('the %s catalogue', (locale) => {
     const sections = numberedLines(text(locale, 'settingWinObj.softwarec'));
     expect(sections.length).toBeGreaterThanOrEqual(15);
     expect(sections).toEqual(oneToN(sections.length));
+  });
+
+  it('numbers the agreement in order at every level', () => {
+    const outline = outlineNumbers(text(locale, 'settingWinObj.softwarec'));
+    expect(outline.filter((p) => p.length === 2).length).toBeGreaterThan(50);
+    expect(outlineBreaks(outline)).toEqual([]);
   });
 
   it.each([

@@ -13,7 +13,11 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import {
+  buildSettings,
+  type DeploymentSettings,
+  type LocalServicesSettings,
+} from '../../deployment/deploymentSettings';
 import { logFileName, logFolderName } from '../../shell/logFile';
 
 const repository = resolve(import.meta.dirname, '..', '..');
@@ -38,31 +42,18 @@ export function freePort(): Promise<number> {
 export async function testSettings(
   folder: string,
   over: Partial<DeploymentSettings> = {},
-): Promise<DeploymentSettings> {
+): Promise<LocalServicesSettings> {
   const [rest, stream, transcription] = [await freePort(), await freePort(), await freePort()];
-  const base = `http://127.0.0.1:${rest}`;
   return {
-    restBaseUrl: base,
-    versionCheckBaseUrl: base,
-    avatarUploadUrl: `${base}/lvtrans/user/userInfo/updateAvatar`,
-    translationStreamUrl: `ws://127.0.0.1:${stream}/dispatch`,
-    realtimeTranscriptionUrl: `ws://127.0.0.1:${transcription}/rt`,
-    fileTranscriptionUrl: `ws://127.0.0.1:${transcription}/nrt`,
-    subscriptionKey: '0123456789ABCDEF0123456789ABCDEF',
-    transcriptionKey: 'test12345',
-    downloadPageChina: `${base}/download/cn`,
-    downloadPageInternational: `${base}/download/intl`,
-    defaultAvatarUrl: `${base}/static/default-avatar.png`,
-    supportEmail: 'support@quovane.example',
-    productPageUrl: `${base}/product`,
-    service: {
-      dataDir: join(folder, 'service-data'),
-      outboxDir: join(folder, 'service-outbox'),
+    ...buildSettings({
+      host: '127.0.0.1',
+      restPort: rest,
       translationPorts: [stream],
       transcriptionPort: transcription,
-      restPort: rest,
-      host: '127.0.0.1',
-    },
+      subscriptionKey: '0123456789ABCDEF0123456789ABCDEF',
+      transcriptionKey: 'test12345',
+      serviceFolder: join(folder, 'service'),
+    }),
     ...over,
   };
 }

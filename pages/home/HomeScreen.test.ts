@@ -6,7 +6,7 @@ import {
   mountAt,
   settle,
   type BridgeRecorder,
-} from '../../account/screenTestHarness';
+} from '../testing/screenTestHarness';
 import HomeScreen from './HomeScreen.vue';
 
 let bridge: BridgeRecorder;

@@ -2,6 +2,8 @@
 // translate window; switching from one to the other needs the user's confirmation, because it
 // stops the session that runs there.
 import { findLoopbackDeviceId, type DeviceEntry } from './loopbackDevice';
+import type { ScreenPorts } from '../screenPorts';
+import { noLoudspeakerDevice } from '../store';
 
 export type ActivityMode = 'translate' | 'transcribe';
 
@@ -67,4 +69,22 @@ async function lookUpLoopbackDevice(ports: ActivityPorts): Promise<void> {
     return; // no list: the stored id stays as it was
   }
   ports.storeLoopbackDevice(findLoopbackDeviceId(devices));
+}
+
+/** The home screen's part of a screen's ports: the stored mode and device, the question, the window. */
+export function activityPorts(ports: ScreenPorts): ActivityPorts {
+  const { store } = ports;
+  return {
+    storedMode: () => store.get('simultaneousType') ?? null,
+    storeMode: (mode) => store.set('simultaneousType', mode),
+    requestSessionEnd: () => store.set('simultaneousStatus', 'end'),
+    storeLoopbackDevice: (deviceId) =>
+      store.set('loudspeakerDeviceId', deviceId ?? noLoudspeakerDevice),
+    listDevices: async () => {
+      if (!navigator.mediaDevices?.enumerateDevices) throw new Error('no media devices here');
+      return navigator.mediaDevices.enumerateDevices();
+    },
+    confirmSwitch: (textKey) => ports.confirm(ports.t(textKey)),
+    openTranslateWindow: () => ports.send('createWindow'),
+  };
 }

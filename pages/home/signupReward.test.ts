@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBench } from '../../account/flowTestBench';
+import { createBench } from '../testing/flowTestBench';
 import {
   clearPendingReward,
   rewardMinutesText,

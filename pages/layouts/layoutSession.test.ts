@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBench, requestsTo } from '../../account/flowTestBench';
+import { createBench, requestsTo } from '../testing/flowTestBench';
 import { exitMainWindow, refreshBalance } from './layoutSession';
 
 const durationPath = '/lvtrans/duration/durationInfo/getByUserId';

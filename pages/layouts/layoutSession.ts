@@ -3,6 +3,7 @@
 import type { RestOperations } from '../rest';
 import type { SharedStore } from '../store';
 import { balanceToStore } from './balanceRefresh';
+import type { ScreenPorts } from '../screenPorts';
 
 /** Fetches the balance into `userTimes`; a failed or empty reply leaves it as it was. */
 export async function refreshBalance(
@@ -33,4 +34,13 @@ export async function exitMainWindow(
 ): Promise<void> {
   await store.clearAtMainWindowClose();
   send('closeSetwindow');
+}
+
+/** The default avatar of the settings; none where the page runs without the bridge. */
+export function defaultAvatarUrl(ports: Pick<ScreenPorts, 'settings'>): string {
+  try {
+    return ports.settings.defaultAvatarUrl;
+  } catch {
+    return '';
+  }
 }

@@ -10,7 +10,7 @@ import {
   settle,
   testSettings,
   type BridgeRecorder,
-} from '../../account/screenTestHarness';
+} from '../testing/screenTestHarness';
 import MainLayout from './MainLayout.vue';
 import PersonalLayout from './PersonalLayout.vue';
 

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createCatalogueI18n } from '../catalogue/catalogueI18n';
 import PageRoot from './PageRoot.vue';
-import { createPageRouter, type ScreenComponents } from './pageRouter';
+import { createPageRouter, placeholderScreen, type ScreenComponents } from './pageRouter';
 import { routeTable, type ScreenName } from './routeTable';
 import PlaceholderLayout from './PlaceholderLayout.vue';
 
@@ -38,7 +38,7 @@ const i18n = () =>
 
 it('the content area starts its screen afresh on every route change, under a layout that stays', async () => {
   const { created, components } = countingComponents();
-  const router = createPageRouter('settings', createMemoryHistory(), components);
+  const router = createPageRouter('settings', components, createMemoryHistory());
   await router.push('/simultaneous');
   const wrapper = mount(PageRoot, { global: { plugins: [router, i18n()] } });
   await flushPromises();
@@ -57,7 +57,12 @@ it('the content area starts its screen afresh on every route change, under a lay
 });
 
 it('a screen not built yet shows its title from the catalogue', async () => {
-  const router = createPageRouter('settings', createMemoryHistory());
+  const { components } = countingComponents();
+  const placeholders: ScreenComponents = {
+    layouts: components.layouts,
+    screens: { ...components.screens, subtitle: placeholderScreen, duration: placeholderScreen },
+  };
+  const router = createPageRouter('settings', placeholders, createMemoryHistory());
   await router.push('/subtitle');
   const wrapper = mount(PageRoot, { global: { plugins: [router, i18n()] } });
   await flushPromises();

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createPageRouter, pageRoutes, type ScreenComponents } from './pageRouter';
 import { routeTable, type LayoutName, type PageName, type ScreenName } from './routeTable';
-import { layouts, screens } from './screens';
 
 // Components that say which screen or layout they are, so the matched records can be told apart.
 function namedComponents(): ScreenComponents {
@@ -20,7 +19,7 @@ function namedComponents(): ScreenComponents {
 
 async function resolveAt(page: PageName, path: string) {
   const components = namedComponents();
-  const router = createPageRouter(page, createMemoryHistory(), components);
+  const router = createPageRouter(page, components, createMemoryHistory());
   await router.push(path);
   const route = router.currentRoute.value;
   // Navigating loads the lazy components and puts them in their records.
@@ -73,9 +72,8 @@ describe('routes of every page', () => {
     expect(route.meta.titleKey).toBe('subscribeWinObj.c405');
   });
 
-  it('every screen and layout has a component to load', () => {
-    for (const entry of routeTable) expect(typeof screens[entry.screen]).toBe('function');
-    expect(Object.keys(layouts).sort()).toEqual(['main', 'personal']);
-    expect(pageRoutes('settings')).toHaveLength(routeTable.length + 1);
+  it('gives every entry of the table one route, after the root', () => {
+    const routes = pageRoutes('settings', namedComponents());
+    expect(routes.map((r) => r.path)).toEqual(['/', ...routeTable.map((entry) => entry.path)]);
   });
 });

@@ -1,6 +1,7 @@
 import {
   createRouter,
   createWebHashHistory,
+  type RouteComponent,
   type Router,
   type RouteRecordRaw,
   type RouterHistory,
@@ -13,8 +14,13 @@ import {
   type RouteEntry,
   type ScreenName,
 } from './routeTable';
-import { layouts as builtLayouts, screens as builtScreens, type LazyComponent } from './screens';
 
+export type LazyComponent = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+/** Stands in for a screen that is not built yet: shows the screen's title. */
+export const placeholderScreen: LazyComponent = () => import('./PlaceholderScreen.vue');
+
+/** The component of every screen and layout: the application supplies them. */
 export interface ScreenComponents {
   screens: Readonly<Record<ScreenName, LazyComponent>>;
   layouts: Readonly<Record<LayoutName, LazyComponent>>;
@@ -44,10 +50,7 @@ function routeRecord(entry: RouteEntry, components: ScreenComponents): RouteReco
 }
 
 /** The route records of a page: its root route, then the routes shared by all three pages. */
-export function pageRoutes(
-  page: PageName,
-  components: ScreenComponents = { screens: builtScreens, layouts: builtLayouts },
-): RouteRecordRaw[] {
+export function pageRoutes(page: PageName, components: ScreenComponents): RouteRecordRaw[] {
   const rootPath = pageDocuments[page].rootPath;
   const rootEntry = routeTable.find((entry) => entry.path === rootPath);
   if (rootEntry === undefined) throw new Error(`No route ${rootPath} for the root of ${page}`);
@@ -63,11 +66,11 @@ export function pageRoutes(
   return [root, ...routeTable.map((entry) => routeRecord(entry, components))];
 }
 
-/** The router of a page, with hash routing unless told otherwise. */
+/** The router of a page over the given screens, with hash routing unless told otherwise. */
 export function createPageRouter(
   page: PageName,
+  components: ScreenComponents,
   history: RouterHistory = createWebHashHistory(),
-  components?: ScreenComponents,
 ): Router {
   return createRouter({ history, routes: pageRoutes(page, components) });
 }

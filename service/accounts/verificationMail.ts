@@ -44,7 +44,7 @@ export function verificationMail(
       return {
         subject: `QuovaneLiveTranslator 인증 코드: ${code}`,
         body:
-          `안녕하세요.\n\n${what}을(를) 위한 인증 코드는 ${code} 입니다.\n\n` +
+          `안녕하세요.\n\n${what}에 필요한 인증 코드는 ${code}입니다.\n\n` +
           `이 코드는 ${validMinutes}분 동안 한 번만 사용할 수 있습니다. 요청하지 않으셨다면 이 메일을 무시하세요.\n\n` +
           `QuovaneLiveTranslator\n`,
       };

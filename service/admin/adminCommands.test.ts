@@ -1,7 +1,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balance, startServiceUnderTest, type ServiceUnderTest } from '../testing/serviceUnderTest';
+import { localDefaultSettings, pageSettings } from '../../deployment/deploymentSettings';
 import { parseOptions } from './adminCommands';
 
 let s: ServiceUnderTest;
@@ -136,6 +140,33 @@ describe('the admin command on the database of a running service', () => {
       code: 2,
       stderr: expect.stringContaining('--status must be one of'),
     });
+  });
+});
+
+describe('the admin program with a bad settings file', () => {
+  it.each([
+    ['a wrong field', '{"restBaseUrl": "nowhere"}', /: "restBaseUrl" is not a valid address$/],
+    ['no JSON', '{', /: not valid JSON \(/],
+    [
+      'no service block',
+      'remote',
+      /: "service" must be given where the local services run from the file$/,
+    ],
+  ])('says what is wrong with %s in one line and exits 1', async (_what, content, message) => {
+    const folder = await mkdtemp(join(tmpdir(), 'admin-settings-'));
+    const file = join(folder, 'settings.json');
+    const remote = JSON.stringify(pageSettings(localDefaultSettings(folder)));
+    await writeFile(file, content === 'remote' ? remote : content);
+    const failed = await promisify(execFile)('npx', ['tsx', 'service/admin.ts', 'help'], {
+      cwd: new URL('../..', import.meta.url).pathname,
+      env: { ...process.env, QUOVANE_USER_DATA: folder, QUOVANE_SETTINGS: file },
+    }).catch((e: { code: number; stderr: string }) => e);
+    expect(failed).toMatchObject({ code: 1 });
+    const lines = (failed as { stderr: string }).stderr.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(lines[0].startsWith(file)).toBe(true);
+    await rm(folder, { recursive: true, force: true });
   });
 });
 

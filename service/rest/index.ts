@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import { MailOutbox } from '../accounts/mailOutbox';
 import { openSqliteStorage } from '../storage/sqliteStorage';
 import { resolveRestConfig, type RestServiceOptions } from './restConfig';
@@ -23,7 +23,7 @@ const sweepIntervalMs = 10 * 60_000;
  * one), with its database in the data folder and its mail in the outbox folder.
  */
 export async function startRestService(
-  settings: DeploymentSettings,
+  settings: LocalServicesSettings,
   opts: RestServiceOptions,
 ): Promise<RestService> {
   const config = resolveRestConfig(settings, opts);

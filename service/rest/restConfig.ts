@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { restPort, type DeploymentSettings } from '../../shell/deploymentSettings';
+import { restPort, type LocalServicesSettings } from '../../deployment/deploymentSettings';
 import type { Goods } from '../deposit/orderPricing';
 
 export interface RestServiceOptions {
@@ -36,6 +36,8 @@ export interface RestConfig {
   outboxDir: string;
   avatarDir: string;
   registerRewardMs: number;
+  /** Time before another verification code goes to the same address. */
+  codeIntervalMs: number;
   goods: Goods[] | undefined;
   allowedOrigins: string[];
   mailFrom: string;
@@ -80,7 +82,7 @@ function goodsFromSettings(raw: unknown): Goods[] {
 }
 
 export function resolveRestConfig(
-  settings: DeploymentSettings,
+  settings: LocalServicesSettings,
   opts: RestServiceOptions,
 ): RestConfig {
   const svc = settings.service;
@@ -111,6 +113,7 @@ export function resolveRestConfig(
     outboxDir: svc.outboxDir,
     avatarDir: join(svc.dataDir, 'avatars'),
     registerRewardMs: Math.round((registerRewardMinutes ?? 60) * 60_000),
+    codeIntervalMs: Math.round((svc.codeIntervalSeconds ?? 60) * 1000),
     goods: opts.goods ?? (extras.goods === undefined ? undefined : goodsFromSettings(extras.goods)),
     allowedOrigins: allowedOrigins ?? [pageOrigin],
     mailFrom: settings.supportEmail,

@@ -5,8 +5,8 @@ import {
   dispatchOpenFrame,
   readDispatchReply,
   type OpenFields,
-} from './clientFrames';
-import { frameCrc } from './dispatchFrames';
+} from '../../contract/speechFrames';
+import { frameCrc } from '../../contract/speechFrames';
 import { scriptedBlock, scriptedEngines } from './scriptedEngines';
 import { speechServicesPerTest } from './speechServicesPerTest';
 import { testSubscriptionKey, TestSocket } from './testSocket';

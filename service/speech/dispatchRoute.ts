@@ -7,6 +7,7 @@
 import type { WebSocket } from 'ws';
 import { keyMatches } from './accessKey';
 import { connectionReplies } from './connectionReplies';
+import { asBuffer } from './frameBytes';
 import {
   codeAccepted,
   codeBadFrame,
@@ -16,7 +17,7 @@ import {
   replyFrame,
   resultPayload,
   type OpenRequest,
-} from './dispatchFrames';
+} from '../../contract/speechFrames';
 import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
 import type { ThrottledLog } from './throttledLog';
 import { TranslatedResults } from './translatedResults';
@@ -161,7 +162,7 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
       return;
     }
     if (frame.kind === 'audio') {
-      void recogniser?.write(frame.pcm);
+      void recogniser?.write(asBuffer(frame.pcm));
       return;
     }
     state = 'ending';

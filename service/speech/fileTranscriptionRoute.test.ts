@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileFrame, wavFile } from './clientFrames';
+import { fileFrame } from '../../contract/speechFrames';
+import { wavFile } from './wavFiles';
 import { scriptedBlock, scriptedEngines } from './scriptedEngines';
 import type { SpeechServiceOptions } from './speechServices';
 import { speechServicesPerTest } from './speechServicesPerTest';

@@ -8,6 +8,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { WebSocket } from 'ws';
 import { connectionReplies } from './connectionReplies';
+import { asBuffer } from './frameBytes';
 import type { RecognitionEvent, RecognitionStream } from './engines';
 import type { TranscriptionContext } from './realtimeRoute';
 import { closeTranscribed, closeWrongTranscriptionKey } from './realtimeRoute';
@@ -19,11 +20,11 @@ import {
   centiseconds,
   msgNotice,
   msgResult,
-  readKeyedFrame,
   transcriptionError,
   transcriptionMessage,
   type TranscriptionFrame,
-} from './transcriptionFrames';
+} from '../../contract/speechFrames';
+import { readKeyedFrame } from './keyedFrames';
 import type { StoredUpload, Upload, UploadStore } from './uploadStore';
 import { AudioFormatError, locatePcm } from './wavAudio';
 
@@ -107,7 +108,7 @@ export function handleFileTranscriptionConnection(
       fault('the piece belongs to another upload', frame.sessionId, frame.dataName);
       return;
     }
-    const refused = current.append(frame.data);
+    const refused = current.append(asBuffer(frame.data));
     if (refused) {
       fault(refused, frame.sessionId, current.name);
       return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { realtimeFrame } from './clientFrames';
+import { realtimeFrame } from '../../contract/speechFrames';
 import { scriptedBlock, scriptedEngines } from './scriptedEngines';
 import { speechServicesPerTest } from './speechServicesPerTest';
 import { TestSocket, testTranscriptionKey } from './testSocket';

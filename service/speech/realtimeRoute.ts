@@ -6,6 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { connectionReplies } from './connectionReplies';
+import { asBuffer } from './frameBytes';
 import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
 import type { ThrottledLog } from './throttledLog';
 import {
@@ -15,10 +16,10 @@ import {
   centiseconds,
   msgNotice,
   msgResult,
-  readKeyedFrame,
   transcriptionError,
   transcriptionMessage,
-} from './transcriptionFrames';
+} from '../../contract/speechFrames';
+import { readKeyedFrame } from './keyedFrames';
 import { utteranceLines } from './utteranceLines';
 
 export interface TranscriptionContext {
@@ -154,7 +155,7 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     }
     if (frame.action === actionOne) {
       if (frame.data.length % 2 !== 0) fault('the audio is not whole 16-bit samples');
-      else void recogniser?.write(frame.data);
+      else void recogniser?.write(asBuffer(frame.data));
       return;
     }
     if (frame.action === actionEnd) {

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import {
   dispatchAudioFrame,
   dispatchEndFrame,
@@ -9,8 +9,8 @@ import {
   fileFrame,
   readDispatchReply,
   realtimeFrame,
-  wavFile,
-} from './clientFrames';
+} from '../../contract/speechFrames';
+import { wavFile } from './wavFiles';
 import { captureBlocks, librivoxRecordings, pcmMs, silence } from './librivoxRecordings';
 import { scriptedEngines } from './scriptedEngines';
 import { startSpeechServices, type SpeechServices } from './speechServices';
@@ -28,7 +28,7 @@ const amiable = recordings[4];
 
 describe('startSpeechServices with the local engines', () => {
   let services: SpeechServices;
-  let settings: DeploymentSettings;
+  let settings: LocalServicesSettings;
   const logLines: string[] = [];
 
   beforeAll(async () => {
@@ -135,7 +135,7 @@ describe('startSpeechServices with the local engines', () => {
 
 describe('startSpeechServices listeners', () => {
   let services: SpeechServices;
-  let settings: DeploymentSettings;
+  let settings: LocalServicesSettings;
 
   beforeAll(async () => {
     settings = testSettings(2);

@@ -4,7 +4,7 @@
  * and "/nrt" on one port), all in front of one pair of engines.
  */
 import { join } from 'node:path';
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import { handleDispatchConnection } from './dispatchRoute';
 import { createEngines, type EngineChoice } from './engineRegistry';
 import type { SpeechEngines } from './engines';
@@ -40,7 +40,7 @@ const hour = 60 * 60 * 1000;
 const gibibyte = 1024 * 1024 * 1024;
 
 export async function startSpeechServices(
-  settings: DeploymentSettings,
+  settings: LocalServicesSettings,
   options: SpeechServiceOptions,
 ): Promise<SpeechServices> {
   const { log } = options;

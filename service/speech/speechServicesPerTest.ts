@@ -4,7 +4,7 @@
  * is removed, also when the test failed halfway.
  */
 import { afterEach } from 'vitest';
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import {
   startSpeechServices,
   type SpeechServiceOptions,
@@ -19,7 +19,7 @@ export interface ServicesPerTest {
   ): Promise<SpeechServices>;
   /** The services the running test started; reading it before `start` fails the test. */
   readonly services: SpeechServices;
-  readonly settings: DeploymentSettings;
+  readonly settings: LocalServicesSettings;
   /** The lines logged since the running test started the services. */
   readonly logLines: string[];
 }
@@ -27,7 +27,7 @@ export interface ServicesPerTest {
 /** Call once at the top of a test file; it registers the clean-up after each test. */
 export function speechServicesPerTest(): ServicesPerTest {
   let services: SpeechServices | undefined;
-  let settings: DeploymentSettings | undefined;
+  let settings: LocalServicesSettings | undefined;
   let logLines: string[] = [];
 
   afterEach(async () => {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { DeploymentSettings } from '../../shell/deploymentSettings';
+import { buildSettings, type LocalServicesSettings } from '../../deployment/deploymentSettings';
 
 export interface Closed {
   code: number;
@@ -92,32 +92,19 @@ export const testSubscriptionKey = '0123456789ABCDEF0123456789ABCDEF';
 export const testTranscriptionKey = 'k9Tr4nsc9';
 
 /** Settings for a service of one test: ephemeral ports on loopback and a data folder of its own. */
-export function testSettings(translationRoutes = 1): DeploymentSettings {
+export function testSettings(translationRoutes = 1): LocalServicesSettings {
   const folder = mkdtempSync(join(tmpdir(), 'speech-test-'));
-  return {
-    restBaseUrl: 'http://127.0.0.1:1',
-    versionCheckBaseUrl: 'http://127.0.0.1:1',
-    avatarUploadUrl: 'http://127.0.0.1:1/avatar',
-    translationStreamUrl: 'ws://127.0.0.1:1/dispatch',
-    realtimeTranscriptionUrl: 'ws://127.0.0.1:1/rt',
-    fileTranscriptionUrl: 'ws://127.0.0.1:1/nrt',
+  return buildSettings({
+    host: '127.0.0.1',
+    restPort: 1,
+    translationPorts: Array.from({ length: translationRoutes }, () => 0),
+    transcriptionPort: 0,
     subscriptionKey: testSubscriptionKey,
     transcriptionKey: testTranscriptionKey,
-    downloadPageChina: 'http://127.0.0.1:1/cn',
-    downloadPageInternational: 'http://127.0.0.1:1/intl',
-    defaultAvatarUrl: 'http://127.0.0.1:1/avatar.png',
-    supportEmail: 'support@example.invalid',
-    productPageUrl: 'http://127.0.0.1:1/product',
-    service: {
-      dataDir: join(folder, 'data'),
-      outboxDir: join(folder, 'outbox'),
-      translationPorts: Array.from({ length: translationRoutes }, () => 0),
-      transcriptionPort: 0,
-      host: '127.0.0.1',
-    },
-  };
+    serviceFolder: folder,
+  });
 }
 
-export function discardTestSettings(settings: DeploymentSettings): void {
+export function discardTestSettings(settings: LocalServicesSettings): void {
   rmSync(dirname(settings.service.dataDir), { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wavFile } from './clientFrames';
+import { wavFile } from './wavFiles';
 import { AudioFormatError, locatePcm } from './wavAudio';
 
 const pcm = Buffer.alloc(1000, 1);

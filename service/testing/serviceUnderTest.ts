@@ -5,7 +5,10 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse, stringify } from 'lossless-json';
-import { localDefaultSettings, type DeploymentSettings } from '../../shell/deploymentSettings';
+import {
+  localDefaultSettings,
+  type LocalServicesSettings,
+} from '../../deployment/deploymentSettings';
 import { runAdminCommand } from '../admin/adminCommands';
 import { startRestService, type RestServiceOptions } from '../rest/index';
 import { openSqliteStorage } from '../storage/sqliteStorage';
@@ -37,7 +40,7 @@ function readExact(text: string): ReplyValue {
 
 export interface ServiceUnderTest {
   url: string;
-  settings: DeploymentSettings;
+  settings: LocalServicesSettings;
   /** The user data folder the settings were made for (`QUOVANE_USER_DATA` of a second program). */
   userData: string;
   /** The service's clock; tests move it instead of waiting. */

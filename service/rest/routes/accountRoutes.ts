@@ -21,7 +21,6 @@ import { userData } from '../userData';
 
 export const verificationPolicy = {
   validMinutes: 10,
-  minIntervalMs: 60_000,
   dailyLimit: 20,
   maxAttempts: 5,
 };
@@ -124,7 +123,7 @@ export function accountEndpoints(): AnyEndpoint[] {
           codeHash: codeHash(email, purpose, code),
           now,
           expiresAt: now + validMinutes * 60_000,
-          minIntervalMs: verificationPolicy.minIntervalMs,
+          minIntervalMs: deps.config.codeIntervalMs,
           dailyLimit: verificationPolicy.dailyLimit,
         });
         await deps.outbox.send(

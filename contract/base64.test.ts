@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBase64 } from './base64';
+
+describe('decodeBase64', () => {
+  it.each([
+    ['', []],
+    ['AA==', [0]],
+    ['AAE=', [0, 1]],
+    ['AAEC', [0, 1, 2]],
+    ['+/8=', [251, 255]],
+  ])('decodes %j', (text, bytes) => {
+    expect([...(decodeBase64(text) as Uint8Array)]).toEqual(bytes);
+  });
+
+  it.each([
+    ['a character outside the alphabet', 'AA*A'],
+    ['a length that is not a multiple of four', 'AAE'],
+    ['padding in the middle', 'AA==AAAA'],
+    ['a line break', 'AAAA\nAAAA'],
+    ['the URL-safe alphabet', '-_8='],
+    ['three padding characters', 'A==='],
+  ])('refuses %s', (_case, text) => {
+    expect(decodeBase64(text)).toBeNull();
+  });
+});

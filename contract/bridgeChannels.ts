@@ -1,0 +1,196 @@
+// The one contract between the pages and the main process: a single table of every channel,
+// service and file operation with its payload types. The page bridge's methods, the shell's
+// handler tables and the page typings all come from it. No DOM, no Node.
+
+/** Route names a page may ask a window for. */
+export type MainWindowRoute = 'simultaneous' | 'subtitle' | 'duration' | 'mytime' | 'personal';
+
+/**
+ * A table entry: its type carries the payload (and answer) types; its value is only a marker.
+ * `message<P>()` is a one-way message or a reply, `call<A, R>()` a call with arguments `A` that
+ * answers `R` (as it crosses the binding: bytes as base64 text).
+ */
+interface Message<P> {
+  readonly payload?: P;
+}
+interface Call<A extends unknown[], R> {
+  readonly args?: A;
+  readonly answer?: R;
+}
+const message = <P>(): Message<P> => ({});
+const call = <A extends unknown[], R>(): Call<A, R> => ({});
+
+/** One entry of a folder listing. */
+export interface FolderEntry {
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  /** Last change, milliseconds since 1970. */
+  modifiedMs: number;
+}
+
+export const bridgeChannels = {
+  /** One-way messages (page → main process). */
+  send: {
+    loginWindow: message<void>(),
+    createWindow: message<void>(),
+    modeWindow: message<string>(),
+    setupWindow: message<string>(),
+    detailWindow: message<string>(),
+    vatrscriptWindow: message<string>(),
+    newsetwindow: message<string>(),
+    reloadWindow: message<'win' | 'setView'>(),
+    closeSubwindow: message<void>(),
+    closeSetwindow: message<void>(),
+    closeloginWindow: message<string | void>(),
+    closemodeWindow: message<void>(),
+    'close-personal-window': message<void>(),
+    'close-transcript-window': message<void>(),
+    'window-min': message<string | void>(),
+    'window-personal-min': message<void>(),
+    'window-transcript-min': message<void>(),
+    'window-max': message<boolean>(),
+    'move-application': message<{ appX: number; appY: number; moX: number; trX: number }>(),
+    opentxts: message<string>(),
+    downPath: message<unknown>(),
+    isPlatform: message<unknown>(),
+  },
+  /** Requests: the page may await the answer. */
+  request: {
+    log: call<[text: string], void>(),
+  },
+  /** Reply messages (main process → the page that asked). */
+  reply: {
+    'isPlatform-reply': message<string>(),
+    'downPath-reply': message<string>(),
+  },
+  /** Main-process services. */
+  service: {
+    userDataPath: call<[], string>(),
+    revealFile: call<[path: string], void>(),
+    /** Opens an existing local path or an http(s) address with the system's handler. */
+    openExternal: call<[pathOrUrl: string], void>(),
+    /** The remembered password of an account in the system credential store (null when none). */
+    getPassword: call<[account: string], string | null>(),
+    setPassword: call<[account: string, password: string], void>(),
+    deletePassword: call<[account: string], void>(),
+  },
+  /** The file system, confined to the user data folder. Paths are absolute or relative to it. */
+  fs: {
+    exists: call<[path: string], boolean>(),
+    mkdir: call<[path: string], void>(),
+    list: call<[path: string], FolderEntry[]>(),
+    readText: call<[path: string], string>(),
+    /** Answers base64 text; the page bridge hands the page bytes. */
+    readBytes: call<[path: string], string>(),
+    writeText: call<[path: string, text: string], void>(),
+    /** Takes base64 text; the page bridge takes bytes from the page. */
+    writeBytes: call<[path: string, base64: string], void>(),
+    remove: call<[path: string], void>(),
+  },
+} as const;
+
+type Table = typeof bridgeChannels;
+type PayloadOf<E> = E extends Message<infer P> ? P : never;
+type ArgsOf<E> = E extends Call<infer A, unknown> ? A : never;
+type AnswerOf<E> = E extends Call<unknown[], infer R> ? R : never;
+
+export type SendChannel = keyof Table['send'];
+export type RequestChannel = keyof Table['request'];
+export type ReplyChannel = keyof Table['reply'];
+export type ServiceName = keyof Table['service'];
+export type FileOperation = keyof Table['fs'];
+/** The kinds of call that cross the binding. */
+export type BridgeCallKind = keyof Table;
+
+export type SendChannels = { [C in SendChannel]: PayloadOf<Table['send'][C]> };
+export type RequestChannels = {
+  [C in RequestChannel]: {
+    payload: ArgsOf<Table['request'][C]>[0];
+    answer: AnswerOf<Table['request'][C]>;
+  };
+};
+export type ReplyChannels = { [C in ReplyChannel]: PayloadOf<Table['reply'][C]> };
+
+/** A group of calls as the page sees it: each one a function answering a promise. */
+type Remote<G> = { [M in keyof G]: (...args: ArgsOf<G[M]>) => Promise<AnswerOf<G[M]>> };
+/**
+ * The main process's side of a group of calls: every name of the table, and no other, with its
+ * arguments as the page sent them (unchecked) and its answer as it crosses the binding.
+ */
+export type CallHandlers<K extends 'request' | 'service' | 'fs', Context = void> = {
+  [M in keyof Table[K]]: (args: unknown[], context: Context) => Promise<AnswerOf<Table[K][M]>>;
+};
+
+const namesOf = <K extends BridgeCallKind>(kind: K) =>
+  Object.keys(bridgeChannels[kind]) as (keyof Table[K])[];
+export const sendChannelNames: readonly SendChannel[] = namesOf('send');
+export const requestChannelNames: readonly RequestChannel[] = namesOf('request');
+export const serviceNames: readonly ServiceName[] = namesOf('service');
+export const fileOperationNames: readonly FileOperation[] = namesOf('fs');
+export const bridgeCallKinds = Object.keys(bridgeChannels) as readonly BridgeCallKind[];
+
+/** Whether `name` is a name of that group of the table. */
+export function isBridgeName<K extends BridgeCallKind>(
+  kind: K,
+  name: string,
+): name is keyof Table[K] & string {
+  return Object.prototype.hasOwnProperty.call(bridgeChannels[kind], name);
+}
+
+/** Deployment settings a page may read (no service internals). */
+export interface PageSettings {
+  restBaseUrl: string;
+  versionCheckBaseUrl: string;
+  avatarUploadUrl: string;
+  translationStreamUrl: string;
+  realtimeTranscriptionUrl: string;
+  fileTranscriptionUrl: string;
+  subscriptionKey: string;
+  transcriptionKey: string;
+  downloadPageChina: string;
+  downloadPageInternational: string;
+  defaultAvatarUrl: string;
+  supportEmail: string;
+  productPageUrl: string;
+}
+
+export interface Bridge {
+  /** 1. The message channel. */
+  channel: {
+    send<C extends SendChannel>(
+      channel: C,
+      ...payload: SendChannels[C] extends void ? [] : [SendChannels[C]]
+    ): void;
+    request<C extends RequestChannel>(
+      channel: C,
+      payload: RequestChannels[C]['payload'],
+    ): Promise<RequestChannels[C]['answer']>;
+    /** Listens for a reply message; returns a function that stops listening. */
+    on<C extends ReplyChannel>(
+      channel: C,
+      listener: (payload: ReplyChannels[C]) => void,
+    ): () => void;
+  };
+  /** 2. Main-process services, and what the page bridge answers itself. */
+  services: Remote<Table['service']> & {
+    /** Notice of the screen being locked, where the system reports it; returns an unsubscribe function. */
+    onScreenLocked(listener: () => void): () => void;
+    /** An address under which the page engine can load (play, show) a file of the user data folder. */
+    fileUrl(path: string): string;
+    /** Deployment settings for pages; available synchronously from the first page script on. */
+    readonly settings: PageSettings;
+    /** The operating system's platform identifier ("darwin", "linux", "win32"). */
+    readonly platform: string;
+  };
+  /** 3. The file system, confined to the user data folder; bytes as bytes. */
+  fs: Omit<Remote<Table['fs']>, 'readBytes' | 'writeBytes'> & {
+    readBytes(path: string): Promise<Uint8Array>;
+    writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  };
+  /** 4. The shortcut: a named message without payload. */
+  shortcut(channel: SendChannel): void;
+}
+
+/** The global name under which every page finds the bridge. */
+export const bridgeGlobalName = 'quovane';

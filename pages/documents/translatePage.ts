@@ -1,3 +1,0 @@
-import { startPage } from '../pageStart/startPage';
-
-startPage('translate');

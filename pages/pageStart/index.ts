@@ -1,2 +1,0 @@
-export { startPage } from './startPage';
-export { dayjs, displayTimeFormat, formatDisplayTime } from './displayTime';
