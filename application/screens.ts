@@ -10,7 +10,7 @@ export const applicationScreens: ScreenComponents = {
     setup: placeholderScreen,
     detail: placeholderScreen,
     vatranscript: placeholderScreen,
-    translate: placeholderScreen,
+    translate: () => import('../translate/TranslateScreen.vue'),
     version: placeholderScreen,
     simultaneous: () => import('../pages/home/HomeScreen.vue'),
     subtitle: placeholderScreen,

@@ -48,13 +48,18 @@ writeFileSync(wav, Buffer.concat([head, pcm]));
 const email = `bench.${Date.now()}@example.com`;
 const password = 'secret12';
 const base = settings.restBaseUrl;
-await fetch(`${base}/lvtrans/user/auth/getVerifyCodeByEmail?email=${email}&optType=Register&lang=en-US`);
+await fetch(
+  `${base}/lvtrans/user/auth/getVerifyCodeByEmail?email=${email}&optType=Register&lang=en-US`,
+);
 await delay(300);
 const { readdirSync, readFileSync } = await import('node:fs');
 const mail = readdirSync(settings.service.outboxDir)
   .map((n) => readFileSync(join(settings.service.outboxDir, n), 'utf8'))
   .find((m) => m.includes(`To: ${email}`))!;
-const mailBody = Buffer.from(mail.split('\r\n\r\n').slice(1).join('').replace(/\s+/g, ''), 'base64');
+const mailBody = Buffer.from(
+  mail.split('\r\n\r\n').slice(1).join('').replace(/\s+/g, ''),
+  'base64',
+);
 const code = /\b(\d{6})\b/.exec(mailBody.toString('utf8'))![1];
 await fetch(`${base}/lvtrans/user/userInfo/register`, {
   method: 'POST',
@@ -91,7 +96,7 @@ try {
   await login.press('input[data-test="password"]', 'Enter');
   const main = await session.waitForWindow('/simultaneous', { document: 'settings' });
   await main.click('[data-test="start-translate"]');
-  const win = await session.waitForWindow('/translate', { document: 'translate' });
+  const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
   for (let i = 0; i < 100 && !(await win.evaluate(() => localStorage.getItem('settingsObj'))); i++)
     await delay(100);
   await win.evaluate(() => {
@@ -130,10 +135,14 @@ try {
   while (Date.now() - started < minutes * 60_000) {
     await delay(15_000);
     const batch = await win.evaluate((after) => {
-      const s = (globalThis as unknown as { quovaneCaptureStats: { blocks: number; recent(): unknown[] } })
-        .quovaneCaptureStats;
+      const s = (
+        globalThis as unknown as { quovaneCaptureStats: { blocks: number; recent(): unknown[] } }
+      ).quovaneCaptureStats;
       const recent = s.recent() as { arrivalMs: number; costMs: number; sound: boolean }[];
-      return { total: s.blocks, recent: recent.slice(Math.max(0, recent.length - (s.blocks - after))) };
+      return {
+        total: s.blocks,
+        recent: recent.slice(Math.max(0, recent.length - (s.blocks - after))),
+      };
     }, seenBlocks);
     blocks.push(...batch.recent);
     seenBlocks = batch.total;
@@ -185,13 +194,23 @@ try {
   console.log(`DOM nodes: ${memory.map((m) => m.nodes).join(', ')}`);
   const rss = await (async () => {
     const { execFileSync } = await import('node:child_process');
-    const out = execFileSync('ps', ['-o', 'rss=,args=', '--ppid', String(session.child.pid), '-C', 'chromium'])
+    const out = execFileSync('ps', [
+      '-o',
+      'rss=,args=',
+      '--ppid',
+      String(session.child.pid),
+      '-C',
+      'chromium',
+    ])
       .toString()
       .split('\n')
       .filter((l) => l.includes('--type=renderer'));
     return out.map((l) => Number(l.trim().split(/\s+/)[0]) / 1024);
   })().catch(() => [] as number[]);
-  if (rss.length) console.log(`renderer processes RSS at the end (MB): ${rss.map((r) => r.toFixed(0)).join(', ')}`);
+  if (rss.length)
+    console.log(
+      `renderer processes RSS at the end (MB): ${rss.map((r) => r.toFixed(0)).join(', ')}`,
+    );
 } finally {
   await session.stop();
   await speech.close();

@@ -1,7 +1,15 @@
 // The translate window end to end: the real shell, the real local REST and speech services, real
 // speech (Debian's LibriVox recordings) through Chromium's fake microphone and, for the
 // computer's sound on Linux, through a null output of a PulseAudio server of the test's own.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,11 +17,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRestService, type RestService } from '../service/rest';
 import { startSpeechServices, type SpeechServices } from '../service/speech';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
-import type { DeploymentSettings } from '../shell/deploymentSettings';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import {
   freePort,
   launchShell,
-  routeOf,
   startPrivatePulseAudio,
   testSettings,
   type PrivatePulseAudio,
@@ -24,7 +31,7 @@ const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-transla
 mkdirSync(shots, { recursive: true });
 
 let folder: string;
-let settings: DeploymentSettings;
+let settings: LocalServicesSettings;
 let rest: RestService;
 let speech: SpeechServices;
 let pulse: PrivatePulseAudio;
@@ -85,14 +92,23 @@ async function registerUser() {
     for (const name of existsSync(dir) ? readdirSync(dir) : []) {
       const raw = readFileSync(join(dir, name), 'utf8');
       if (!raw.includes(`To: ${user.email}`)) continue;
-      const body = Buffer.from(raw.split('\r\n\r\n').slice(1).join('').replace(/\s+/g, ''), 'base64');
+      const body = Buffer.from(
+        raw.split('\r\n\r\n').slice(1).join('').replace(/\s+/g, ''),
+        'base64',
+      );
       code = /\b(\d{6})\b/.exec(body.toString('utf8'))?.[1];
     }
     return code !== undefined;
   });
   const reply = await restCall('/lvtrans/user/userInfo/register', {
     method: 'POST',
-    body: JSON.stringify({ email: user.email, code, password: user.password, againPassword: user.password, activityId: 1 }),
+    body: JSON.stringify({
+      email: user.email,
+      code,
+      password: user.password,
+      againPassword: user.password,
+      activityId: 1,
+    }),
   });
   expect(reply.body.code).toBe(200);
   user.id = String(reply.body.data.id);
@@ -183,7 +199,9 @@ async function press(win: Page, control: 'start' | 'stop') {
 }
 
 function newestFile(dir: string): string {
-  const names = readdirSync(dir).filter((n) => n.startsWith('tr')).sort();
+  const names = readdirSync(dir)
+    .filter((n) => n.startsWith('tr'))
+    .sort();
   return join(dir, names.at(-1)!);
 }
 
@@ -196,9 +214,11 @@ describe('the translate window', () => {
     session = await launch(true);
     main = await signIn(session);
     await main.click('[data-test="start-translate"]');
-    win = await session.waitForWindow('/translate', { document: 'translate' });
+    win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
     await win.locator('[data-test="prompt-welcome"]').waitFor();
-    expect(await win.locator('[data-test="prompt-welcome"]').innerText()).toBe('Quovane LiveTranslator');
+    expect(await win.locator('[data-test="prompt-welcome"]').innerText()).toBe(
+      'Quovane LiveTranslator',
+    );
     // the route the service named (7891-like, the first port) is the one in use
     const record = (await (async () => {
       await waitUntil('the record exists', async () => (await storedRecord(win)) !== null);
@@ -246,7 +266,8 @@ describe('the translate window', () => {
     await main.evaluate(() => localStorage.setItem('simultaneousStatus', 'end'));
     await waitUntil(
       'the session stopped',
-      async () => (await win.getAttribute('[data-test="translate-window"]', 'data-running')) === 'false',
+      async () =>
+        (await win.getAttribute('[data-test="translate-window"]', 'data-running')) === 'false',
       5000,
     );
     expect(Date.now() - endAt).toBeLessThan(3500);
@@ -254,7 +275,10 @@ describe('the translate window', () => {
     await win.locator('[data-test="prompt-welcome"]').waitFor();
 
     const resources = join(session.userData, 'resources');
-    await waitUntil('the record is written', () => existsSync(resources) && readdirSync(resources).length > 0);
+    await waitUntil(
+      'the record is written',
+      () => existsSync(resources) && readdirSync(resources).length > 0,
+    );
     const saved = JSON.parse(readFileSync(newestFile(resources), 'utf8'));
     expect(saved.icon).toBe('ouput_list_icon_zimu');
     expect(saved.contentArr.length).toBeGreaterThanOrEqual(linesBefore);
@@ -268,10 +292,19 @@ describe('the translate window', () => {
 
     // The balance goes down by the session's span.
     const spanMinutes = (saved.endTimeb - saved.startTimeb) / 60_000;
-    await waitUntil('the final update is booked', async () => before - (await balance()) > spanMinutes * 0.8);
+    await waitUntil(
+      'the final update is booked',
+      async () => before - (await balance()) > spanMinutes * 0.8,
+    );
     expect(before - (await balance())).toBeCloseTo(spanMinutes, 1);
     const log = session.logText();
-    for (const line of ['返回翻译newCost', '开始扣时', '返回翻译updateCost1', 'websocket建联接成功', '获取声音'])
+    for (const line of [
+      '返回翻译newCost',
+      '开始扣时',
+      '返回翻译updateCost1',
+      'websocket建联接成功',
+      '获取声音',
+    ])
       expect(log).toContain(line);
     expect(log).not.toContain(settings.subscriptionKey);
   }, 240_000);
@@ -280,8 +313,10 @@ describe('the translate window', () => {
     await main.bringToFront();
     await main.click('[data-test="start-transcribe"]');
     await main.locator('.el-message-box .el-button--primary').click();
-    await waitUntil('the window is in transcription mode', async () =>
-      (await win.getAttribute('[data-test="translate-window"]', 'data-mode')) === 'transcribe',
+    await waitUntil(
+      'the window is in transcription mode',
+      async () =>
+        (await win.getAttribute('[data-test="translate-window"]', 'data-mode')) === 'transcribe',
     );
     expect(await win.locator('[data-test="prompt-welcome"]').innerText()).toBe(
       'Quovane Real-time transcription',
@@ -295,10 +330,20 @@ describe('the translate window', () => {
     await press(win, 'stop');
 
     const records = join(session.userData, 'trresources');
-    await waitUntil('the record is written', () => existsSync(records) && readdirSync(records).length > 0, 15_000);
+    await waitUntil(
+      'the record is written',
+      () => existsSync(records) && readdirSync(records).length > 0,
+      15_000,
+    );
     const saved = JSON.parse(readFileSync(newestFile(records), 'utf8'));
     expect(saved.contentArr[0].endtimeSrt).toMatch(/^\d{2,}:\d{2}$/);
-    const srt = readFileSync(join(saved.fpath, readdirSync(saved.fpath).find((n) => n.endsWith('.srt'))!), 'utf8');
+    const srt = readFileSync(
+      join(
+        saved.fpath,
+        readdirSync(saved.fpath).find((n) => n.endsWith('.srt'))!,
+      ),
+      'utf8',
+    );
     expect(srt).toMatch(/^1\n\d{2}:\d{2}:\d{2},\d{3} --> \d{2}:\d{2}:\d{2},\d{3}\n.+\n\n/);
     const recording = readFileSync(saved.mp3path);
     expect(recording.subarray(0, 4).toString()).toBe('RIFF');
@@ -309,7 +354,10 @@ describe('the translate window', () => {
   it('the close icon ends the window and forgets the mode', async () => {
     await win.hover('[data-test="translate-window"]');
     await win.click('[data-test="close"]');
-    await waitUntil('the translate window is gone', () => !session.windows().map(routeOf).includes('/translate'));
+    await waitUntil(
+      'the translate window is gone',
+      () => !session.windows().some((p) => p.url().includes('/translate.html')),
+    );
     expect(await main.evaluate(() => localStorage.getItem('simultaneousType'))).toBeNull();
     await session.stop();
   }, 60_000);
@@ -320,16 +368,19 @@ describe('the computer’s sound on Linux', () => {
     const session = await launch(false);
     const main = await signIn(session);
     await main.click('[data-test="start-translate"]');
-    const win = await session.waitForWindow('/translate', { document: 'translate' });
+    const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
     await chooseLanguage(win, 'source', 'English (US)');
     await chooseLanguage(win, 'target', 'Spanish (Spain)');
     expect((await storedRecord(win))?.voiceRadio).toBe('system');
     await press(win, 'start');
-    await waitUntil('the capture source exists', async () =>
-      (await pulse.pactl('list', 'short', 'sources')).includes('quovane_system_sound'),
-    15_000);
+    await waitUntil(
+      'the capture source exists',
+      async () => (await pulse.pactl('list', 'short', 'sources')).includes('quovane_system_sound'),
+      15_000,
+    );
     const playing = (async () => {
-      for (let i = 0; i < 3 && (await finalLines(win).count()) < 2; i++) await pulse.play(speechWav);
+      for (let i = 0; i < 3 && (await finalLines(win).count()) < 2; i++)
+        await pulse.play(speechWav);
     })();
     await waitUntil('two final lines', async () => (await finalLines(win).count()) >= 2, 90_000);
     const sources = await finalLines(win).locator('.source').allInnerTexts();

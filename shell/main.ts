@@ -25,6 +25,7 @@ import { requestHandlers, sendHandlers } from './messageChannels';
 import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
 import { systemServices } from './systemCommands';
+import { systemSoundSource, type SystemSoundSource } from './systemSoundSource';
 import { systemLocale } from './systemLocale';
 import { userDataFileSystem } from './userDataFiles';
 import { userDataFolder } from '../deployment/userDataFolder';
@@ -143,6 +144,7 @@ function setupBridge(
   platform: ChromiumPlatform,
   userData: string,
   log: Logger,
+  systemSound: SystemSoundSource | undefined,
 ): BridgeHandler {
   return bridgeHost({
     queue,
@@ -152,6 +154,7 @@ function setupBridge(
     credentials: systemCredentialStore(log),
     userData,
     log,
+    systemSound,
   });
 }
 
@@ -214,12 +217,18 @@ async function main(): Promise<void> {
   // Popup windows carry no menu bar: there is no application menu to remove.
   log.info('main process initialisation in progress');
   const windows = setupWindowChannels(channels, platform, log);
-  handleBridgeCall = setupBridge(queue, channels, platform, userData, log);
+  // The computer's sound on Linux is the default output's monitor, made an input when asked for.
+  const systemSound =
+    process.platform === 'linux'
+      ? systemSoundSource(undefined, undefined, (text) => log.info(text))
+      : undefined;
+  handleBridgeCall = setupBridge(queue, channels, platform, userData, log, systemSound);
   let quitting = false;
   const quit = async () => {
     if (quitting) return;
     quitting = true;
     log.info('quitting');
+    await systemSound?.release();
     await platform.stop();
     process.exit(0);
   };

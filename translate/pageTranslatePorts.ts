@@ -14,6 +14,7 @@ import { logText } from '../pages/rest';
 import { noLoudspeakerDevice } from '../pages/store';
 import { openAudioCapture, type CaptureSources } from './audioCapture';
 import type { SessionRecordWriter, TranslatePorts } from './sessionController';
+import type { SpeechSocket } from './speechStream';
 import { sessionRecorder } from './sessionRecorder';
 
 /** The line start (MM:SS) of a service time in units of 10 ms. */
@@ -119,7 +120,7 @@ export function pageTranslatePorts() {
     onScreenLocked: (listener) => b.services.onScreenLocked(listener),
     openCapture: (source, onBlock) => openAudioCapture(source, onBlock, sources),
     recorder,
-    connect: (address) => new WebSocket(address),
+    connect: (address) => new WebSocket(address) as unknown as SpeechSocket,
     records: recordWriter(screen.t),
     timers: {
       now: () => Date.now(),

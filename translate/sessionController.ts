@@ -18,7 +18,7 @@ import {
   type RouteListReply,
   type SettingsRecord,
 } from '../settings/settingsRecord';
-import { applicationVersion } from '../pages/applicationVersion';
+import { applicationVersion } from '../contract/applicationVersion';
 import { routeRecordOnOpen, routeRecordRefreshed } from './routeChoice';
 import { SpeechStream, type SpeechSocket, type StreamTimers } from './speechStream';
 import {
