@@ -107,7 +107,7 @@ describe('catalogueKeys', () => {
     ['navObj', 9],
     ['loginWinObj', 27],
     ['translateWinObj', 14],
-    ['settingWinObj', 97],
+    ['settingWinObj', 102],
     ['modelWinObj', 8],
     ['codeWinObj', 38],
     ['paypalWinObj', 31],
@@ -193,6 +193,7 @@ describe.each(catalogueLocales)('the %s catalogue', (locale) => {
     ['settingWinObj.activityd', 4],
     ['settingWinObj.notecontent', 4],
     ['settingWinObj.notecontentb', 3],
+    ['settingWinObj.linuxsound', 3],
     ['paypalWinObj.c2076', 2],
   ])('numbers the items of %s from 1 to %i', (key, count) => {
     expect(numberedLines(text(locale, key))).toEqual(oneToN(count));

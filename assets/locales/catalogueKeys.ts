@@ -156,6 +156,11 @@ export const catalogueKeys = {
     'inbalckd',
     'reinbalck',
     'creblack',
+    'linuxsound',
+    'desktopsound',
+    'updatefail',
+    'unreadable',
+    'savefail',
   ],
   modelWinObj: [
     'videos',

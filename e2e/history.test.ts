@@ -1,0 +1,275 @@
+// The subtitle history and the detail window in the real shell, over records in the record
+// format written into the user data folder: listing, preview, the detail window playing a real
+// recording with the lit line following, editing and saving, and the history following the save.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
+import { userDataFileSystem } from '../shell/userDataFiles';
+import { startRestService, type RestService } from '../service/rest';
+import { createRecordWriter, type RecordFilePort } from '../pages/records';
+import { launchShell, routeOf, testSettings, type ShellSession } from './harness';
+
+const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-history-shots');
+mkdirSync(shots, { recursive: true });
+
+const librivox = '/usr/share/pocketsphinx/test/data/librivox';
+const email = `history.${Date.now()}@example.com`;
+const password = 'history123';
+
+let folder: string;
+let settings: LocalServicesSettings;
+let rest: RestService;
+let session: ShellSession | undefined;
+let userData: string;
+
+/** The LibriVox clips one after another as one 16-kHz mono WAV, and where each clip starts. */
+function recording(): { wav: Uint8Array; starts: number[] } {
+  const clips = readdirSync(librivox)
+    .filter((n) => n.endsWith('.wav'))
+    .sort()
+    .map((n) => readFileSync(join(librivox, n)).subarray(44));
+  const pcm = Buffer.concat(clips);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(pcm.length, 40);
+  const starts: number[] = [];
+  let at = 0;
+  for (const clip of clips) {
+    starts.push(at);
+    at += clip.length / 32000;
+  }
+  return { wav: new Uint8Array(Buffer.concat([header, pcm])), starts };
+}
+
+function port(): RecordFilePort {
+  const fs = userDataFileSystem(userData);
+  return {
+    userDataPath: async () => userData,
+    platform: process.platform,
+    exists: (p) => fs.exists(p),
+    mkdir: (p) => fs.mkdir(p),
+    list: (p) => fs.list(p),
+    readText: (p) => fs.readText(p),
+    readBytes: async (p) => new Uint8Array(await fs.readBytes(p)),
+    writeText: (p, t) => fs.writeText(p, t),
+    writeBytes: (p, b) => fs.writeBytes(p, b),
+    remove: (p) => fs.remove(p),
+  };
+}
+
+async function writeFixtures() {
+  let clock = new Date(2025, 2, 1, 9, 0, 0).getTime();
+  const writer = createRecordWriter({
+    port: port(),
+    texts: () => ({
+      icontxt: 'Live subtitle',
+      trname: 'Real-time transcription',
+      units: { hours: 'h', minutes: 'm', seconds: 's' },
+    }),
+    now: () => clock,
+  });
+  for (let i = 0; i < 12; i++) {
+    await writer.writeTranslation({
+      startMs: clock - 60_000,
+      stopMs: clock,
+      lines: [
+        { originalWord: `Good morning, session ${i}.`, translateWord: `Buenos días, sesión ${i}.` },
+        { originalWord: 'See you tomorrow.', translateWord: 'Hasta mañana.' },
+      ],
+    });
+    clock += 60_000;
+  }
+  const { wav, starts } = recording();
+  await writer.writeTranscription({
+    startMs: clock - 5000,
+    stopMs: clock,
+    results: [{ text: 'An older, short one.' }],
+    recording: wav.subarray(0, 44 + 32000 * 2),
+  });
+  clock += 60_000;
+  const texts = [
+    'The first sentence.',
+    'A second one.',
+    'Then a third.',
+    'And a fourth.',
+    'The end.',
+  ];
+  await writer.writeTranscription({
+    startMs: clock - 30_000,
+    stopMs: clock,
+    results: texts.map((text, i) => ({
+      text,
+      startTime: Math.round(starts[i] * 100) + 1,
+      endTime: Math.round((starts[i + 1] ?? starts[i] + 2) * 100),
+    })),
+    recording: wav,
+  });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'quovane-history-'));
+  userData = join(folder, 'userData');
+  mkdirSync(userData, { recursive: true });
+  settings = await testSettings(folder);
+  rest = await startRestService(settings, { log: () => undefined });
+  const settingsFile = join(folder, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(settings));
+  await promisify(execFile)(
+    'npx',
+    ['tsx', 'service/admin.ts', 'create-account', '--email', email, '--password', password],
+    {
+      env: {
+        ...process.env,
+        QUOVANE_SETTINGS: settingsFile,
+        QUOVANE_USER_DATA: join(folder, 'admin'),
+      },
+    },
+  );
+  await writeFixtures();
+});
+
+afterAll(async () => {
+  await session?.stop();
+  await rest?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function waitUntil(what: string, check: () => Promise<boolean> | boolean, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('subtitle history', () => {
+  let main: Page;
+
+  it('lists both tabs from the folders, pages and previews', async () => {
+    session = await launchShell({ settings, userData, locale: 'en-US' });
+    const login = await session.waitForWindow('/login', { document: 'settings' });
+    await login.fill('input[data-test="email"]', email);
+    await login.fill('input[data-test="password"]', password);
+    await login.press('input[data-test="password"]', 'Enter');
+    main = await session.waitForWindow('/simultaneous', { document: 'settings' });
+    await main.evaluate(() => (location.hash = '#/subtitle'));
+    const rows = main.locator('[data-test="translations"] .el-table__body tr');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(10);
+    expect(await rows.first().textContent()).toContain('Good morning, session 11.');
+    await main.waitForTimeout(300);
+    await main.screenshot({ path: join(shots, 'history-translations.png') });
+    await main.locator('[data-test="translations-pager"] .number', { hasText: '2' }).click();
+    await waitUntil('page 2 shows', async () => (await rows.count()) === 2);
+    expect(await rows.first().textContent()).toContain('session 1.');
+
+    await rows.first().locator('[data-test="preview"]').click();
+    const preview = main.locator('[data-test="preview-lines"]');
+    await preview.waitFor();
+    expect(await preview.textContent()).toContain('Hasta mañana.');
+    expect(await main.locator('[data-test="preview-time"]').textContent()).toMatch(
+      /^2025-03-01 \d\d:\d\d:\d\d～2025-03-01/,
+    );
+    await main.waitForTimeout(400);
+    await main.screenshot({ path: join(shots, 'history-preview.png') });
+    await main.click('[data-test="preview-close"]');
+
+    await main.getByRole('tab', { name: 'My Transcriptions' }).click();
+    const trRows = main.locator('[data-test="transcriptions"] .el-table__body tr');
+    await trRows.first().waitFor();
+    expect(await trRows.count()).toBe(2);
+    expect(await trRows.first().textContent()).toContain('Real-time transcription');
+    await main.waitForTimeout(300);
+    await main.screenshot({ path: join(shots, 'history-transcriptions.png') });
+  });
+
+  it('opens a transcription in the detail window, plays it with the lit line following, edits and saves', async () => {
+    const trRows = main.locator('[data-test="transcriptions"] .el-table__body tr');
+    // The newer transcription, with the long recording, is first.
+    await trRows.first().locator('[data-test="open-detail"]').click();
+    const detail = await session!.waitForWindow('/detail', { document: 'settings' });
+    const bounds = await session!.windowBounds(detail);
+    expect([bounds.width, bounds.height]).toEqual([1000, 600]);
+    await detail.locator('[data-test="line-text"]').first().waitFor();
+    await waitUntil(
+      'the recording is ready',
+      async () => !/\/00:00$/.test((await detail.textContent('[data-test="time"]')) ?? ''),
+    );
+    expect(await detail.locator('[data-test="line-text"]').allTextContents()).toEqual([
+      'The first sentence.',
+      'A second one.',
+      'Then a third.',
+      'And a fourth.',
+      'The end.',
+    ]);
+
+    // A click on the third line moves there and lights it.
+    await detail.locator('[data-test="line-text"]').nth(2).click();
+    const litLines = () =>
+      detail.$$eval('[data-test="line-text"]', (els) =>
+        els.flatMap((e, i) => ((e as HTMLElement).style.color === 'rgb(10, 133, 255)' ? [i] : [])),
+      );
+    expect(await litLines()).toEqual([2]);
+
+    await detail.click('[data-test="play"]');
+    await waitUntil('the position moves', async () => {
+      const [now] = ((await detail.textContent('[data-test="time"]')) ?? '').split('/');
+      return (
+        now >
+        (await detail.locator('[data-test="line"]').nth(2).locator('.line-start').textContent())!
+      );
+    });
+    await waitUntil('the lit line follows', async () => (await litLines())[0] === 3, 20_000);
+    await detail.screenshot({ path: join(shots, 'detail-reading.png') });
+    await detail.click('[data-test="play"]');
+
+    // Edit: title and a line; save rewrites both files.
+    await detail.click('[data-test="edit"]');
+    await detail.locator('input[data-test="title-input"]').fill('Interview notes');
+    await detail
+      .locator('textarea[data-test="line-input"]')
+      .nth(1)
+      .fill('A second one, corrected.');
+    await detail.waitForTimeout(200);
+    await detail.screenshot({ path: join(shots, 'detail-editing.png') });
+    await detail.click('[data-test="edit"]');
+    await detail.getByText('Saved successfully.').waitFor();
+    const recordsFolder = join(userData, 'trresources');
+    const saved = readdirSync(recordsFolder)
+      .map((n) => JSON.parse(readFileSync(join(recordsFolder, n), 'utf8')))
+      .find((r) => r.trname === 'Interview notes');
+    expect(saved.contentArr[1].originalWord).toBe('A second one, corrected.');
+    expect(readFileSync(saved.rpath, 'utf8')).toBe(
+      'The first sentence.\n\nA second one, corrected.\n\nThen a third.\n\nAnd a fourth.\n\nThe end.\n\n',
+    );
+    expect(readFileSync(saved.rpath.replace(/\.txt$/, '.srt'), 'utf8')).toContain(
+      'A second one.\n',
+    );
+
+    // The history follows the save at once: the new title at the top.
+    await waitUntil('the history shows the new title', async () =>
+      ((await trRows.first().textContent()) ?? '').includes('Interview notes'),
+    );
+    await main.screenshot({ path: join(shots, 'history-after-save.png') });
+    await detail.click('[data-test="close"]');
+    await waitUntil(
+      'the detail window is closed',
+      () => !session!.windows().some((p) => routeOf(p) === '/detail'),
+    );
+  });
+});

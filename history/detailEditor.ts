@@ -1,0 +1,201 @@
+// The detail window's logic: time texts, which line is lit during playback or after a click,
+// how far the lines scroll, single-line play while editing, and saving both files.
+
+import type { RecordFilePort, TranscriptionRecord } from '../pages/records';
+import { recordDisplayTime } from '../pages/records';
+
+export const lineColour = '#000000';
+export const litColour = '#0A85FF';
+/** Height of the lines area while the window is not maximised. */
+export const linesAreaHeight = 399;
+/** Longest title. */
+export const titleLimit = 20;
+
+export interface DetailLine {
+  originalWord: string;
+  /** The line's start in the recording, MM:SS. */
+  endtimeSrt: string;
+  color: string;
+  /** Played alone (edit mode). */
+  icon: boolean;
+  /** Shows its play icon (edit mode). */
+  icon1: boolean;
+  /** The pointer is over its play icon (edit mode). */
+  icon2: boolean;
+  [field: string]: unknown;
+}
+
+/** Seconds as MM:SS (minutes at least two digits); not a number gives "00:00". */
+export function secondsToClock(seconds: number): string {
+  if (typeof seconds !== 'number' || Number.isNaN(seconds)) return '00:00';
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** MM:SS as seconds; undefined when a part is not a whole number or is 60 or more. */
+export function clockToSeconds(text: string): number | undefined {
+  const parts = String(text).split(':');
+  if (parts.length < 2) return undefined;
+  const [minutes, seconds] = parts.slice(-2).map((p) => (/^\d+$/.test(p) ? Number(p) : NaN));
+  if (!(minutes < 60) || !(seconds < 60)) return undefined;
+  return minutes * 60 + seconds;
+}
+
+/** The lines of a record as the screen shows them: every line black, no icon. */
+export function displayLines(record: TranscriptionRecord): DetailLine[] {
+  const lines = Array.isArray(record.contentArr) ? record.contentArr : [];
+  return lines.map((line) => ({
+    ...line,
+    originalWord: String(line.originalWord ?? ''),
+    endtimeSrt: String(line.endtimeSrt ?? '00:00'),
+    color: lineColour,
+    icon: false,
+    icon1: false,
+    icon2: false,
+  }));
+}
+
+/**
+ * The lit line at a playback position (reading mode), or -1: a line with a follower is lit when
+ * the position is at or after its start and before the follower's (compared as MM:SS text);
+ * the last line is lit once the position is past its start. Lines sets their colours.
+ */
+export function lightAtPosition(lines: DetailLine[], seconds: number): number {
+  const now = secondsToClock(seconds);
+  let lit = -1;
+  for (let i = 0; i < lines.length - 1; i++) {
+    const current = now >= lines[i].endtimeSrt && now < lines[i + 1].endtimeSrt;
+    lines[i].color = current ? litColour : lineColour;
+    if (current) lit = i;
+  }
+  const last = lines.at(-1);
+  if (last) {
+    const current = now > last.endtimeSrt;
+    last.color = current ? litColour : lineColour;
+    if (current) lit = lines.length - 1;
+  }
+  return lit;
+}
+
+/** A click on a line (reading mode): every line with its start is lit; the new position, if any. */
+export function lightByClick(lines: DetailLine[], index: number): number | undefined {
+  const start = lines[index]?.endtimeSrt;
+  for (const line of lines) line.color = line.endtimeSrt === start ? litColour : lineColour;
+  return start === undefined ? undefined : clockToSeconds(start);
+}
+
+/**
+ * Where the lines area scrolls for a lit line, or undefined to leave it: `heights` are the row
+ * heights, `area` the visible height, `clickHeight` the offset at the last click.
+ */
+export function scrollFor(
+  heights: readonly number[],
+  lit: number,
+  area: number,
+  clickHeight: number,
+  maximised: boolean,
+  playing: boolean,
+): number | undefined {
+  if (lit < 0) return undefined;
+  const h = heights.slice(0, lit + 1).reduce((a, b) => a + b, 0);
+  if (h <= area) return 0;
+  if (h > area + clickHeight && (!maximised || playing)) return h - area;
+  return undefined;
+}
+
+/** A click in a line's text box in edit mode: lines of its start show their play icons. */
+export function selectForEditing(lines: DetailLine[], index: number): boolean {
+  const chosen = lines[index];
+  if (!chosen || chosen.icon) return false;
+  for (const line of lines) {
+    const same = line.endtimeSrt === chosen.endtimeSrt;
+    line.icon1 = same;
+    if (!same) line.icon = false;
+    line.color = lineColour;
+  }
+  return true;
+}
+
+export interface SinglePlay {
+  /** Where the player goes, seconds; undefined when the line's time cannot be read. */
+  position: number | undefined;
+  /** The line played alone and the second it stops at; undefined when nothing plays. */
+  itemPlayId?: number;
+  playduration?: number;
+  /** Whether the player plays (the pointer is over the icon) or pauses. */
+  play: boolean;
+}
+
+/** A click on a line's play icon in edit mode. */
+export function playSingleLine(lines: DetailLine[], index: number): SinglePlay {
+  const start = lines[index]?.endtimeSrt;
+  const position = start === undefined ? undefined : clockToSeconds(start);
+  const result: SinglePlay = { position, play: false };
+  if (position === undefined) return result;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (i < lines.length - 1 && line.endtimeSrt === start) {
+      const stop = clockToSeconds(lines[i + 1].endtimeSrt);
+      line.color = '#0a85ff';
+      if (stop === undefined) continue;
+      result.itemPlayId = i;
+      result.playduration = stop;
+      if (line.icon2) {
+        line.icon2 = false;
+        line.icon = true;
+        result.play = true;
+      } else {
+        line.icon1 = true;
+        line.icon = false;
+        line.icon2 = false;
+        result.play = false;
+      }
+    } else {
+      line.color = lineColour;
+    }
+  }
+  return result;
+}
+
+/** Single-line play reached its stop: the line shows its play icon again, in black. */
+export function endSingleLine(lines: DetailLine[], itemPlayId: number | undefined): void {
+  const line = itemPlayId === undefined ? undefined : lines[itemPlayId];
+  if (!line) return;
+  line.icon1 = true;
+  line.icon = false;
+  line.color = lineColour;
+}
+
+/** The text file after a save: every line and two line feeds, nothing trimmed. */
+export function savedText(lines: readonly { originalWord: string }[]): string {
+  return lines.map((l) => `${l.originalWord}\n\n`).join('');
+}
+
+export interface SaveOutcome {
+  record: TranscriptionRecord;
+  /** What goes under `editeTime`. */
+  edit: { startTime: string; trname: string };
+}
+
+/**
+ * Saves: `startTime` becomes now, the whole record goes to `dpath` and the lines to `rpath`.
+ * The subtitle file and the recording stay as they were.
+ */
+export async function saveRecord(
+  files: RecordFilePort,
+  record: TranscriptionRecord,
+  title: string,
+  lines: DetailLine[],
+  now: number,
+): Promise<SaveOutcome> {
+  const startTime = recordDisplayTime(now);
+  const saved: TranscriptionRecord = {
+    ...record,
+    trname: title.slice(0, titleLimit),
+    startTime,
+    contentArr: lines as unknown as TranscriptionRecord['contentArr'],
+  };
+  await files.writeText(record.dpath, JSON.stringify(saved));
+  await files.writeText(record.rpath, savedText(lines));
+  return { record: saved, edit: { startTime, trname: saved.trname } };
+}

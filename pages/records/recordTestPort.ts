@@ -1,0 +1,39 @@
+// Test seam: the record files over a real temporary folder, through the same confined file code
+// the main process runs for the bridge. Node only; imported by tests, never by a page.
+/* eslint-disable no-restricted-imports -- a test seam over the main process's file code */
+
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { userDataFileSystem } from '../../shell/userDataFiles';
+import type { RecordFilePort, RecordTexts } from './recordFiles';
+
+export function temporaryRecordPort(platform = 'linux'): {
+  port: RecordFilePort;
+  userData: string;
+} {
+  const userData = join(mkdtempSync(join(tmpdir(), 'records-')), 'QuovaneLiveTranslator');
+  mkdirSync(userData);
+  const fs = userDataFileSystem(userData);
+  return {
+    userData,
+    port: {
+      userDataPath: async () => userData,
+      platform,
+      exists: (p) => fs.exists(p),
+      mkdir: (p) => fs.mkdir(p),
+      list: (p) => fs.list(p),
+      readText: (p) => fs.readText(p),
+      readBytes: async (p) => new Uint8Array(await fs.readBytes(p)),
+      writeText: (p, t) => fs.writeText(p, t),
+      writeBytes: (p, b) => fs.writeBytes(p, b),
+      remove: (p) => fs.remove(p),
+    },
+  };
+}
+
+export const englishRecordTexts: RecordTexts = {
+  icontxt: 'Live subtitle',
+  trname: 'Real-time transcription',
+  units: { hours: 'h', minutes: 'm', seconds: 's' },
+};

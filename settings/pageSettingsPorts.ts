@@ -1,0 +1,52 @@
+// The real surroundings of the settings window: the screen kit of this page, the main process's
+// platform answer and the system's handler for paths.
+import { bridge, sendToMain } from '../pages/bridge';
+import { pageScreenPorts } from '../pages/pageScreenPorts';
+import { logText } from '../pages/rest';
+import { settingsWindowPorts, type SettingsWindowPorts } from './settingsWindow';
+
+/** Waits this long for the `isPlatform` answer before taking the bridge's own platform. */
+const platformAnswerMs = 2000;
+
+/** The platform as the main process answers `isPlatform`. */
+export function askPlatform(): Promise<string> {
+  return new Promise((resolve) => {
+    const channel = bridge().channel;
+    const stop = channel.on('isPlatform-reply', (answer) => {
+      clearTimeout(timer);
+      stop();
+      resolve(String(answer));
+    });
+    const timer = setTimeout(() => {
+      stop();
+      resolve(bridge().services.platform);
+    }, platformAnswerMs);
+    sendToMain('isPlatform', 'rendererData');
+  });
+}
+
+/** The virtual device's driver folder on macOS. */
+export const virtualDeviceDriverFolder = '/Library/Audio/Plug-Ins/HAL/BlackHole2ch.driver';
+
+export function pageSettingsPorts(): SettingsWindowPorts {
+  return settingsWindowPorts(pageScreenPorts(), {
+    platform: askPlatform,
+    // The page's file access is confined to the user data folder, so only a main process that
+    // offers this check can answer yes; everywhere else the device counts as not installed.
+    virtualDeviceInstalled: async () => bridge().fs.exists(virtualDeviceDriverFolder),
+    logText,
+  });
+}
+
+/** Opens a path or an address with the system's handler; a missing one fails silently. */
+export function openWithSystem(target: string): void {
+  try {
+    bridge()
+      .services.openExternal(target)
+      .catch(() => undefined);
+  } catch {
+    // No bridge: nothing to open with.
+  }
+}
+
+export { sendToMain };
