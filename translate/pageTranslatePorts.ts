@@ -70,7 +70,7 @@ function recordWriter(t: (key: string) => string): SessionRecordWriter {
         startMs: files.startMs,
         stopMs: files.endMs,
         results: files.finals.map((f) => ({
-          originalWord: f.originalWord,
+          text: f.originalWord,
           startTime: f.startTime,
           endTime: f.endTime,
         })),
