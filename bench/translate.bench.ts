@@ -14,6 +14,8 @@ import { startSpeechServices } from '../service/speech';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
 
 const minutes = Number(process.env.TRANSLATE_BENCH_MINUTES ?? 10);
+/** A block whose level is above this holds speech (the pauses of the file stay far below). */
+const speechLevel = 0.02;
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const folder = mkdtempSync(join(tmpdir(), 'quovane-translate-bench-'));
@@ -74,6 +76,7 @@ const session = await launchShell({
 });
 
 function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -130,7 +133,7 @@ try {
   await win.click('[data-test="start"]');
   const memory: { atS: number; jsHeap: number; nodes: number }[] = [];
   const started = Date.now();
-  const blocks: { arrivalMs: number; costMs: number; sound: boolean }[] = [];
+  const blocks: { arrivalMs: number; costMs: number; sound: boolean; level: number }[] = [];
   let seenBlocks = 0;
   while (Date.now() - started < minutes * 60_000) {
     await delay(15_000);
@@ -138,7 +141,12 @@ try {
       const s = (
         globalThis as unknown as { quovaneCaptureStats: { blocks: number; recent(): unknown[] } }
       ).quovaneCaptureStats;
-      const recent = s.recent() as { arrivalMs: number; costMs: number; sound: boolean }[];
+      const recent = s.recent() as {
+        arrivalMs: number;
+        costMs: number;
+        sound: boolean;
+        level: number;
+      }[];
       return {
         total: s.blocks,
         recent: recent.slice(Math.max(0, recent.length - (s.blocks - after))),
@@ -158,11 +166,14 @@ try {
   await win.hover('[data-test="translate-window"]');
   await win.click('[data-test="stop"]');
 
-  // Utterances: runs of blocks with sound between blocks of digital silence.
+  // Utterances: runs of loud blocks between the pauses of the speech file. The microphone path
+  // runs the engine's own processing, which leaves a faint noise in the pauses, so a block counts
+  // as speech by its level rather than by the silence verdict.
+  const speaking = (b: (typeof blocks)[number]) => b.level > speechLevel;
   const utterances: { first: number; last: number }[] = [];
   for (let i = 0; i < blocks.length; i++) {
-    if (!blocks[i].sound) continue;
-    if (i > 0 && blocks[i - 1].sound) utterances.at(-1)!.last = blocks[i].arrivalMs;
+    if (!speaking(blocks[i])) continue;
+    if (i > 0 && speaking(blocks[i - 1])) utterances.at(-1)!.last = blocks[i].arrivalMs;
     else utterances.push({ first: blocks[i].arrivalMs, last: blocks[i].arrivalMs });
   }
   const partialDelays: number[] = [];
@@ -174,6 +185,11 @@ try {
     if (final && final.at - u.last < 10_000) finalDelays.push(final.at - u.last);
   }
   const costs = blocks.map((b) => b.costMs);
+  const levels = blocks.map((b) => b.level);
+  console.log(
+    `block levels: p10 ${percentile(levels, 10).toFixed(4)}, p50 ${percentile(levels, 50).toFixed(4)}, ` +
+      `p90 ${percentile(levels, 90).toFixed(4)}; speech above ${speechLevel}`,
+  );
   console.log(`session: ${minutes} min, ${blocks.length} blocks, ${utterances.length} utterances`);
   console.log(
     `capture work per block: mean ${(costs.reduce((a, b) => a + b, 0) / costs.length).toFixed(3)} ms, ` +

@@ -65,7 +65,7 @@ export function openAudioCapture(
     const sound = levelHasSound(level);
     sources.log(`获取声音${level}`);
     onBlock(blockToPcm(samples), sound);
-    captureStats.add(began, performance.now() - began, sound);
+    captureStats.add(began, performance.now() - began, sound, level);
   };
   node.connect(context.destination);
   openSourceStream(source, sources)

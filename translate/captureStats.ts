@@ -14,9 +14,12 @@ export class CaptureStats {
   readonly arrivals = new Float64Array(keptBlocks);
   /** 1 when the block held sound. */
   readonly sounds = new Uint8Array(keptBlocks);
+  /** The block's level (its signed maximum). */
+  readonly levels = new Float32Array(keptBlocks);
 
-  add(arrivalMs: number, costMs: number, sound: boolean): void {
+  add(arrivalMs: number, costMs: number, sound: boolean, level = 0): void {
     const i = this.blocks % keptBlocks;
+    this.levels[i] = level;
     this.costs[i] = costMs;
     this.arrivals[i] = arrivalMs;
     this.sounds[i] = sound ? 1 : 0;
@@ -26,12 +29,17 @@ export class CaptureStats {
   }
 
   /** The kept blocks, oldest first. */
-  recent(): { arrivalMs: number; costMs: number; sound: boolean }[] {
+  recent(): { arrivalMs: number; costMs: number; sound: boolean; level: number }[] {
     const n = Math.min(this.blocks, keptBlocks);
     const out = [];
     for (let k = this.blocks - n; k < this.blocks; k++) {
       const i = k % keptBlocks;
-      out.push({ arrivalMs: this.arrivals[i], costMs: this.costs[i], sound: this.sounds[i] === 1 });
+      out.push({
+        arrivalMs: this.arrivals[i],
+        costMs: this.costs[i],
+        sound: this.sounds[i] === 1,
+        level: this.levels[i],
+      });
     }
     return out;
   }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { blockSamples, blockToPcm, levelHasSound, signedMaximum } from './pcmBlock';
+import {
+  blockSamples,
+  blockToPcm,
+  blockToPcmPortable,
+  levelHasSound,
+  signedMaximum,
+} from './pcmBlock';
 
 const block = (fill: (i: number) => number) =>
   Float32Array.from({ length: blockSamples }, (_, i) => fill(i));
@@ -22,7 +28,10 @@ describe('signedMaximum and levelHasSound', () => {
   });
 });
 
-describe('blockToPcm', () => {
+describe.each([
+  ['blockToPcm', blockToPcm],
+  ['blockToPcmPortable', blockToPcmPortable],
+])('%s', (_name, blockToPcm) => {
   it.each([
     [1.0, 32767],
     [1.5, 32767],
@@ -33,6 +42,8 @@ describe('blockToPcm', () => {
     [0.5, 16383],
     [-0.00002, 0],
     [0.99999, 32766],
+    [NaN, 0],
+    [-0.99999, -32767],
   ])('sample %d becomes %d', (sample, value) => {
     const bytes = blockToPcm([sample]);
     expect(new DataView(bytes.buffer).getInt16(0, true)).toBe(value);

@@ -22,6 +22,20 @@ export function levelHasSound(level: number): boolean {
  * by 32768 and the others by 32767, the fraction dropped toward zero.
  */
 export function blockToPcm(samples: ArrayLike<number>): Uint8Array {
+  if (!littleEndianHost) return blockToPcmPortable(samples);
+  // Typed-array stores convert toward zero, as the rule asks; the host order is little-endian.
+  const values = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i] > 1 ? 1 : samples[i] < -1 ? -1 : samples[i];
+    values[i] = s < 0 ? s * 32768 : s * 32767;
+  }
+  return new Uint8Array(values.buffer);
+}
+
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The same conversion written byte by byte, for hosts of the other byte order. */
+export function blockToPcmPortable(samples: ArrayLike<number>): Uint8Array {
   const bytes = new Uint8Array(samples.length * 2);
   const view = new DataView(bytes.buffer);
   for (let i = 0; i < samples.length; i++) {
