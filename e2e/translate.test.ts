@@ -247,6 +247,21 @@ describe('the translate window', () => {
     expect(targets.join(' ')).not.toBe(sources.join(' '));
     await win.mouse.move(400, 150);
     await win.screenshot({ path: join(shots, 'translate-lines.png') });
+    // Final lines are what a screen reader hears; the line in progress is hidden from it.
+    expect(await win.getAttribute('[data-test="lines"]', 'aria-live')).toBe('polite');
+    expect(await finalLines(win).first().getAttribute('aria-hidden')).toBeNull();
+    const pending = win.locator('[data-test="lines"] .line[data-final="false"]');
+    if ((await pending.count()) > 0)
+      expect(await pending.first().getAttribute('aria-hidden')).toBe('true');
+    // Display modes: "2" translations only, "3" source only, "1" both.
+    await changeRecord(win, { translateRadio: '2' });
+    expect(await finalLines(win).first().locator('.source').count()).toBe(0);
+    expect(await finalLines(win).first().locator('.target').count()).toBe(1);
+    await changeRecord(win, { translateRadio: '3' });
+    expect(await finalLines(win).first().locator('.source').count()).toBe(1);
+    expect(await finalLines(win).first().locator('.target').count()).toBe(0);
+    await changeRecord(win, { translateRadio: '1' });
+    expect(await finalLines(win).first().locator('.target').count()).toBe(1);
 
     // The speech service goes away and comes back: the window reconnects and the session goes on.
     const linesBefore = await finalLines(win).count();

@@ -504,3 +504,32 @@ describe('a transcription stopped and started again at once', () => {
     expect(b.transcriptionFiles[0].finals.map((f) => f.originalWord)).toEqual(['one', 'two']);
   });
 });
+
+describe('the head bar’s messages', () => {
+  it('My Minutes opens the main window at My Minutes', async () => {
+    const b = await opened();
+    b.controller.openMyMinutes();
+    expect(b.sent.at(-1)).toEqual(['newsetwindow', 'mytime']);
+  });
+
+  it('the settings icon fetches the routes again, refreshes the record, then opens the settings window', async () => {
+    const b = await opened();
+    const routesBefore = b.callsOf('getRoutes').length;
+    b.script.getRoutes = {
+      code: 200,
+      data: { routes: [{ ip: '10.1.1.1', port: 80 }], defaultRoute: { ip: '10.1.1.1', port: 80 } },
+    };
+    await b.controller.openSettings();
+    expect(b.callsOf('getRoutes')).toHaveLength(routesBefore + 1);
+    expect((b.store.get('settingsObj') as Record<string, unknown>).lineroutes).toEqual([
+      { ip: '10.1.1.1', port: 80, label: 'Server1', id: 'ws://10.1.1.1:80/dispatch' },
+    ]);
+    expect(b.sent.at(-1)).toEqual(['setupWindow', 'setup']);
+  });
+
+  it('the settings icon still opens the settings window when the routes cannot be fetched', async () => {
+    const b = await opened({ script: { getRoutes: 'network' } });
+    await b.controller.openSettings();
+    expect(b.sent.at(-1)).toEqual(['setupWindow', 'setup']);
+  });
+});
