@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from './base64';
 
 describe('decodeBase64', () => {
   it.each([
@@ -21,5 +21,12 @@ describe('decodeBase64', () => {
     ['three padding characters', 'A==='],
   ])('refuses %s', (_case, text) => {
     expect(decodeBase64(text)).toBeNull();
+  });
+});
+
+describe('decodeBase64 on large texts', () => {
+  it('decodes 6 MB of base64 without overflowing the stack', () => {
+    const bytes = Uint8Array.from({ length: 4 * 1024 * 1024 }, (_, i) => (i * 13) % 256);
+    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
   });
 });

@@ -4,11 +4,13 @@
  * (`Uint8Array`) in the pages and in the services alike.
  */
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character run: a repeated group would make the pattern engine recurse once per four
+// characters and overflow its stack on texts of a few megabytes.
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The decoded bytes, or null when the text is not base64 of that form. */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (!base64Pattern.test(text)) return null;
+  if (text.length % 4 !== 0 || !base64Pattern.test(text)) return null;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

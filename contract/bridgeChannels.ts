@@ -29,6 +29,9 @@ export interface FolderEntry {
   modifiedMs: number;
 }
 
+/** The transcoder's scratch folder in the user data folder (pages may read its files by address). */
+export const transcoderFolder = 'transcoder';
+
 export const bridgeChannels = {
   /** One-way messages (page → main process). */
   send: {
@@ -63,6 +66,8 @@ export const bridgeChannels = {
   reply: {
     'isPlatform-reply': message<string>(),
     'downPath-reply': message<string>(),
+    /** The address a frame embedded in the window (a pay page) has navigated to. */
+    payPageNavigated: message<string>(),
   },
   /** Main-process services. */
   service: {
@@ -93,6 +98,23 @@ export const bridgeChannels = {
     writeBytes: call<[path: string, base64: string], void>(),
     remove: call<[path: string], void>(),
   },
+  /**
+   * The main process's media transcoder: ffmpeg on files of its own scratch folder. Bytes go as
+   * base64 text in slices of at most 8 MiB; `run` answers when ffmpeg has finished.
+   */
+  transcoder: {
+    probe: call<[], { available: boolean; version: string }>(),
+    write: call<[name: string, base64: string, offset: number], void>(),
+    remove: call<[name: string], void>(),
+    /** -1 when there is no such file. */
+    size: call<[name: string], number>(),
+    read: call<[name: string, offset: number, length: number], string>(),
+    run: call<[args: string[]], { exitCode: number; report: string }>(),
+    /** Copies a scratch file to a path of the user data folder. */
+    copy: call<[name: string, path: string], void>(),
+    /** The part of the running (or last) command done, 0 to 1. */
+    progress: call<[], number>(),
+  },
 } as const;
 
 type Table = typeof bridgeChannels;
@@ -105,6 +127,7 @@ export type RequestChannel = keyof Table['request'];
 export type ReplyChannel = keyof Table['reply'];
 export type ServiceName = keyof Table['service'];
 export type FileOperation = keyof Table['fs'];
+export type TranscoderOperation = keyof Table['transcoder'];
 /** The kinds of call that cross the binding. */
 export type BridgeCallKind = keyof Table;
 
@@ -123,7 +146,7 @@ type Remote<G> = { [M in keyof G]: (...args: ArgsOf<G[M]>) => Promise<AnswerOf<G
  * The main process's side of a group of calls: every name of the table, and no other, with its
  * arguments as the page sent them (unchecked) and its answer as it crosses the binding.
  */
-export type CallHandlers<K extends 'request' | 'service' | 'fs', Context = void> = {
+export type CallHandlers<K extends 'request' | 'service' | 'fs' | 'transcoder', Context = void> = {
   [M in keyof Table[K]]: (args: unknown[], context: Context) => Promise<AnswerOf<Table[K][M]>>;
 };
 
@@ -133,6 +156,7 @@ export const sendChannelNames: readonly SendChannel[] = namesOf('send');
 export const requestChannelNames: readonly RequestChannel[] = namesOf('request');
 export const serviceNames: readonly ServiceName[] = namesOf('service');
 export const fileOperationNames: readonly FileOperation[] = namesOf('fs');
+export const transcoderOperationNames: readonly TranscoderOperation[] = namesOf('transcoder');
 export const bridgeCallKinds = Object.keys(bridgeChannels) as readonly BridgeCallKind[];
 
 /** Whether `name` is a name of that group of the table. */
@@ -193,7 +217,9 @@ export interface Bridge {
     readBytes(path: string): Promise<Uint8Array>;
     writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   };
-  /** 4. The shortcut: a named message without payload. */
+  /** 4. The main process's media transcoder. */
+  transcoder: Remote<Table['transcoder']>;
+  /** 5. The shortcut: a named message without payload. */
   shortcut(channel: SendChannel): void;
 }
 

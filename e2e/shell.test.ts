@@ -2,6 +2,7 @@
 // opened through the bridge, the shared store, quitting with the last window.
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -99,6 +100,26 @@ describe('start-up', () => {
       expect(session.windows()).toHaveLength(1);
     },
   );
+
+  it('gives up on a version check that gets no answer and opens the login window', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const started = Date.now();
+      session = await launchShell({
+        settings: { versionCheckBaseUrl: `http://127.0.0.1:${port}` },
+      });
+      await session.waitForWindow('/login', { document: 'settings', timeoutMs: 20_000 });
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(sockets.length).toBeGreaterThan(0);
+      expect(await session.waitForLog(/version check failed/)).toMatch(/no answer within 4 s/);
+    } finally {
+      sockets.forEach((s) => s.destroy());
+      silent.close();
+    }
+  });
 
   it('stops with a clear message and exit code 1 when the settings file is wrong', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quovane-e2e-'));

@@ -65,3 +65,5 @@ function ensureNpmPackages() {
 
 ensureDebianPackages();
 ensureNpmPackages();
+// The main process runs from a bundle (plain Node, no TypeScript transform at start-up).
+await (await import('./buildShell.mjs')).buildShell();

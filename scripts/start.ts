@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
+import { join } from 'node:path';
+import { shellBundle } from './buildShell.mjs';
 import {
   isLoopbackAddress,
   loadSettings,
@@ -32,9 +34,11 @@ function waitForPort(port: number, host: string, timeoutMs: number): Promise<voi
   });
 }
 
-// Each program runs in a process group of its own, so that stopping it also stops what tsx started.
-function startInGroup(entry: string): ChildProcess {
-  return spawn('npx', ['tsx', entry], { stdio: 'inherit', detached: true });
+const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+
+// Each program runs in a process group of its own, so that stopping it also stops what it started.
+function startInGroup(file: string, args: string[]): ChildProcess {
+  return spawn(file, args, { stdio: 'inherit', detached: true });
 }
 
 function stopGroup(child: ChildProcess | undefined): void {
@@ -46,14 +50,14 @@ function stopGroup(child: ChildProcess | undefined): void {
   }
 }
 
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-
+// The local services start while the pages build; the set-up has built the shell's bundle.
 let service: ChildProcess | undefined;
-if (settings.service && isLoopbackAddress(settings.restBaseUrl)) {
-  service = startInGroup('service/main.ts');
-  await waitForPort(restPort(settings), new URL(settings.restBaseUrl).hostname, 30_000);
-}
-const shell = startInGroup('shell/main.ts');
+if (settings.service && isLoopbackAddress(settings.restBaseUrl))
+  service = startInGroup(tsx, [join(import.meta.dirname, '..', 'service', 'main.ts')]);
+const vite = join(import.meta.dirname, '..', 'node_modules', '.bin', 'vite');
+execFileSync(vite, ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (service) await waitForPort(restPort(settings), new URL(settings.restBaseUrl).hostname, 30_000);
+const shell = startInGroup(process.execPath, [shellBundle]);
 const stopAll = () => {
   stopGroup(service);
   stopGroup(shell);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerAppRequest, decodeAppPath, mimeTypeFor } from './appScheme';
+import { answerAppRequest, decodeAppPath, mimeTypeFor, appCacheControl } from './appScheme';
 
 describe('mimeTypeFor', () => {
   it.each([
@@ -88,5 +88,18 @@ describe('answerAppRequest', () => {
     expect(a.body.toString()).not.toBe('outside');
     expect(a.status).not.toBe(200);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('appCacheControl', () => {
+  it.each([
+    ['/assets/LoginScreen-B5-52v6L.js', 'public, max-age=31536000, immutable'],
+    ['/assets/HomeScreen-Bg1zlbve.css', 'public, max-age=31536000, immutable'],
+    ['/settings.html', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/logo.png', 'no-cache'],
+    ['/assets/sub/a-B5-52v6L.js', 'no-cache'],
+  ])('%s → %s', (path, rule) => {
+    expect(appCacheControl(path)).toBe(rule);
   });
 });

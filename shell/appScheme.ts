@@ -75,3 +75,13 @@ export async function answerAppRequest(
     return { status: 404, mimeType, body: Buffer.alloc(0) };
   }
 }
+
+/**
+ * Cache rules of the application's files: the built assets carry a content hash in their names
+ * and never change under one name; the page documents are asked for afresh every time.
+ */
+export function appCacheControl(pathname: string): string {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(pathname)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}

@@ -28,7 +28,7 @@ function host() {
   const handle = bridgeHost({
     queue,
     channels,
-    system: systemServices(platform),
+    system: systemServices(platform, userData),
     files: userDataFileSystem(userData),
     credentials,
     userData,
@@ -36,7 +36,12 @@ function host() {
   });
   const install = () => {
     channels.request = requestHandlers({ log });
-    channels.send = sendHandlers({ windows, log, system: systemServices(platform), os: 'linux' });
+    channels.send = sendHandlers({
+      windows,
+      log,
+      system: systemServices(platform, userData),
+      os: 'linux',
+    });
   };
   const sender = {
     id: 9,
@@ -91,6 +96,21 @@ describe('bridgeHost', () => {
       '[info] home screen {"a":1}',
       '[warn] ignored a message on the unknown channel "openEverything"',
     ]);
+  });
+
+  it('writes a page log line when it arrives, not behind a window operation still running', async () => {
+    const h = host();
+    h.install();
+    let finish: () => void = () => {};
+    const operation = h.queue.push(() => new Promise<void>((r) => (finish = r)));
+    h.log.info('a window operation begins');
+    await h.call('request', 'log', 'written while the window opens');
+    expect(h.log.lines).toEqual([
+      '[info] a window operation begins',
+      '[info] written while the window opens',
+    ]);
+    finish();
+    await operation;
   });
 
   it('carries files as text and as base64 bytes, confined to the user data folder', async () => {

@@ -59,6 +59,8 @@ export interface BridgeHostDependencies {
   log: Logger;
   /** The computer's sound as an audio input (Linux); absent elsewhere. */
   systemSound?: SystemSoundSource;
+  /** The media transcoder; without it every transcoder call is refused. */
+  transcoder?: CallHandlers<'transcoder'>;
 }
 
 const text = (v: unknown, what: string): string => {
@@ -68,8 +70,8 @@ const text = (v: unknown, what: string): string => {
 
 /**
  * Carries out bridge calls of the shell's own windows (the platform drops calls of any other
- * page). Channel messages and requests go through the one queue, in arrival order; services
- * and file operations answer at once.
+ * page). Channel messages go through the one queue, in arrival order; requests (the log),
+ * services and file operations answer at once.
  */
 export function bridgeHost(d: BridgeHostDependencies) {
   const services: CallHandlers<'service'> = {
@@ -115,7 +117,9 @@ export function bridgeHost(d: BridgeHostDependencies) {
           ? d.channels.request[call.name]
           : undefined;
         if (!handler) throw new Error(`unknown request channel ${call.name}`);
-        return d.queue.push(() => handler(call.args[0], sender));
+        // The one request channel is `log`: its line is written when it arrives (with that
+        // time), not behind the window operations still queued.
+        return handler(call.args[0], sender);
       }
       case 'service': {
         const service = isBridgeName('service', call.name) ? services[call.name] : undefined;
@@ -125,6 +129,11 @@ export function bridgeHost(d: BridgeHostDependencies) {
       case 'fs': {
         const op = isBridgeName('fs', call.name) ? files[call.name] : undefined;
         if (!op) throw new Error(`unknown file operation ${call.name}`);
+        return op(call.args);
+      }
+      case 'transcoder': {
+        const op = isBridgeName('transcoder', call.name) ? d.transcoder?.[call.name] : undefined;
+        if (!op) throw new Error(`no transcoder operation ${call.name} here`);
         return op(call.args);
       }
     }

@@ -54,6 +54,8 @@ describe('chromiumCommandLine', () => {
     [{ isRoot: true }, ['--no-sandbox'], []],
     [{ isRoot: false }, [], ['--no-sandbox']],
     [{ headless: true }, ['--headless'], []],
+    [{ x11: true }, ['--ozone-platform=x11'], []],
+    [{ x11: false }, [], ['--ozone-platform=x11']],
     [{ locale: 'ko' }, ['--lang=ko', '--accept-lang=ko'], []],
     [
       { debugPort: 9333 },

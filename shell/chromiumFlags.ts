@@ -48,6 +48,11 @@ export interface CommandLineInput {
   hostAddress: string;
   isRoot: boolean;
   headless: boolean;
+  /**
+   * Draw on the X11 display (XWayland under Wayland), where the shell gives windows their
+   * window manager hints.
+   */
+  x11?: boolean;
   locale?: string;
   debugPort?: number;
   /** Extra arguments from `QUOVANE_CHROMIUM_ARGS`. */
@@ -111,6 +116,7 @@ export function chromiumCommandLine(input: CommandLineInput): string[] {
   ];
   if (input.isRoot) args.push('--no-sandbox');
   if (input.headless) args.push('--headless');
+  if (input.x11) args.push('--ozone-platform=x11');
   if (input.locale) args.push(`--lang=${input.locale}`, `--accept-lang=${input.locale}`);
   if (input.debugPort)
     args.push(`--remote-debugging-port=${input.debugPort}`, '--remote-debugging-address=127.0.0.1');

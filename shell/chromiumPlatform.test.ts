@@ -70,6 +70,7 @@ const pageOf = (w: ShellWindow) => {
 beforeAll(async () => {
   mkdirSync(join(appFolder, 'assets'), { recursive: true });
   mkdirSync(join(userData, 'trresources'), { recursive: true });
+  mkdirSync(join(userData, 'txts'), { recursive: true });
   // The first script of the page records what it found before any other script ran.
   writeFileSync(
     join(appFolder, 'index.html'),
@@ -208,13 +209,17 @@ describe('ChromiumPlatform windows', () => {
   it('shares the store between windows, with a change notice in the other window', async () => {
     const a = await platform.openWindow(options());
     const b = await platform.openWindow(options());
-    const notice = pageOf(b).evaluate(
-      () =>
-        new Promise<string | null>((r) =>
-          addEventListener('storage', (e) => r(e.newValue), { once: true }),
-        ),
-    );
+    // The listener is in place before the other window writes, however slowly each page runs.
+    await pageOf(b).evaluate(() => {
+      const w = window as unknown as { notice: Promise<string | null> };
+      w.notice = new Promise((r) =>
+        addEventListener('storage', (e) => r(e.newValue), { once: true }),
+      );
+    });
     await pageOf(a).evaluate(() => localStorage.setItem('loginInfo', '{"id":7}'));
+    const notice = pageOf(b).evaluate(
+      () => (window as unknown as { notice: Promise<string | null> }).notice,
+    );
     expect(await notice).toBe('{"id":7}');
     expect(await pageOf(b).evaluate(() => localStorage.getItem('loginInfo'))).toBe('{"id":7}');
     await a.close();
@@ -345,6 +350,37 @@ describe('ChromiumPlatform page scheme and engine switches', () => {
     expect(seen.duration).toBeCloseTo(1, 2);
     expect(seen.position).toBeCloseTo(0.75, 2);
     expect(seen.url).toBe('https://app.invalid/__userdata__/trresources/tone.wav');
+    await w.close();
+  });
+
+  it('never runs a user data file as a page at the application origin', async () => {
+    const script = '<script>window.ran = localStorage.getItem("loginInfo") ?? "read"</script>';
+    writeFileSync(join(userData, 'txts', 'evil.html'), `<!doctype html>${script}`);
+    writeFileSync(join(userData, 'txts', 'evil.txt'), `<!doctype html>${script}`);
+    const w = await platform.openWindow(options());
+    const page = pageOf(w);
+    const headers = await page.evaluate(async () => {
+      const r = await fetch('/__userdata__/txts/evil.html');
+      return [...r.headers].filter(([k]) => k !== 'date');
+    });
+    expect(Object.fromEntries(headers)).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment',
+      'x-content-type-options': 'nosniff',
+    });
+    // Opened as a window, a page-looking file is a download, and a text file is shown as text
+    // in a sandbox of its own: no script runs with the application's store or bridge.
+    await expect(page.goto('https://app.invalid/__userdata__/txts/evil.html')).rejects.toThrow(
+      /download/i,
+    );
+    await page.goto('https://app.invalid/__userdata__/txts/evil.txt');
+    expect(
+      await page.evaluate(() => [
+        document.contentType,
+        (window as unknown as { ran?: string }).ran,
+        origin,
+      ]),
+    ).toEqual(['text/plain', undefined, 'null']);
     await w.close();
   });
 });

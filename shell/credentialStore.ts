@@ -1,4 +1,3 @@
-import { AsyncEntry } from '@napi-rs/keyring';
 import { productName } from '../deployment/userDataFolder';
 import type { Logger } from './logFile';
 
@@ -21,15 +20,18 @@ function checkAccount(account: unknown): string {
  * at logout) is never used silently in its place.
  */
 export function systemCredentialStore(log: Logger, service = productName): CredentialStore {
-  const entry = (account: string) =>
-    new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  // The native module loads on first use, not at start-up; where it cannot load, no store answers.
+  const entry = async (account: string) => {
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    return new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  };
   const unavailable = (what: string, e: unknown) =>
     log.warn(`credential store unavailable, ${what}: ${(e as Error).message}`);
   return {
     async getPassword(account) {
       const name = checkAccount(account);
       try {
-        return await entry(name).getPassword();
+        return await (await entry(name)).getPassword();
       } catch (err) {
         unavailable('no password read', err);
         return null;
@@ -39,7 +41,7 @@ export function systemCredentialStore(log: Logger, service = productName): Crede
       if (typeof password !== 'string') throw new Error('a password must be text');
       const name = checkAccount(account);
       try {
-        await entry(name).setPassword(password);
+        await (await entry(name)).setPassword(password);
       } catch (err) {
         unavailable('the password is not remembered', err);
       }
@@ -47,7 +49,7 @@ export function systemCredentialStore(log: Logger, service = productName): Crede
     async deletePassword(account) {
       const name = checkAccount(account);
       try {
-        await entry(name).deletePassword();
+        await (await entry(name)).deletePassword();
       } catch (err) {
         unavailable('nothing deleted', err);
       }

@@ -24,16 +24,35 @@ import { createLogFile, logFolderName, type Logger } from './logFile';
 import { requestHandlers, sendHandlers } from './messageChannels';
 import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
-import { systemServices } from './systemCommands';
+import { carriedAddresses } from './serviceRequests';
+import { systemServices, type OpenablePlaces } from './systemCommands';
 import { systemSoundSource, type SystemSoundSource } from './systemSoundSource';
 import { systemLocale } from './systemLocale';
+import { setupTranscoder } from './transcoderChannel';
 import { userDataFileSystem } from './userDataFiles';
 import { userDataFolder } from '../deployment/userDataFolder';
 import { checkVersion } from './versionCheck';
 import { WindowManager } from './windowManager';
+import { X11Display } from './x11WindowHints';
+import type { DesktopWindowManager } from './platform';
 
 /** The application folder: the page documents Vite builds, with their scripts and assets. */
 const appFolder = resolve(import.meta.dirname, '..', 'dist', 'app');
+
+/**
+ * What pages may open besides the user data folder: on macOS the application's own files (the
+ * virtual sound card's installer) and the two system places the settings window opens.
+ */
+function openablePlaces(): OpenablePlaces {
+  if (process.platform !== 'darwin') return {};
+  return {
+    folders: [resolve(import.meta.dirname, '..')],
+    paths: [
+      '/System/Library/PreferencePanes/Sound.prefPane',
+      '/System/Applications/Utilities/Audio MIDI Setup.app',
+    ],
+  };
+}
 
 function fail(message: string): never {
   process.stderr.write(`QuovaneLiveTranslator: ${message}\n`);
@@ -89,6 +108,7 @@ function setupPageEngine(
   )
     fail(`QUOVANE_DEBUG_PORT must be a port number, not "${env.QUOVANE_DEBUG_PORT}"`);
   const headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const windowManager = setupWindowManagerHints(headless, log);
   const platform = new ChromiumPlatform({
     executablePath,
     profileFolder: join(userData, 'engine-profile'),
@@ -96,12 +116,13 @@ function setupPageEngine(
     userData,
     headless,
     locale,
-    args: (hostAddress) =>
+    args: (hostAddress, { windowManager: x11 }) =>
       chromiumCommandLine({
         switches,
         hostAddress,
         isRoot: process.getuid?.() === 0,
         headless,
+        x11,
         locale,
         debugPort,
         extra: splitExtraArguments(env.QUOVANE_CHROMIUM_ARGS),
@@ -114,6 +135,9 @@ function setupPageEngine(
     }),
     onBridgeCall,
     consoleLine: (line) => process.stderr.write(line + '\n'),
+    windowManager,
+    warn: (text) => log.warn(text),
+    carriedAddresses: carriedAddresses([settings.restBaseUrl, settings.avatarUploadUrl]),
     onEngineLost: () => {
       log.error('the page engine has gone away; quitting');
       process.exit(1);
@@ -123,13 +147,47 @@ function setupPageEngine(
   return platform;
 }
 
+/**
+ * On an X11 display (XWayland included) the shell tells the window manager what each window's
+ * kind asks for: no frame, a fixed or minimum size, above all others, every workspace, opacity.
+ */
+function setupWindowManagerHints(
+  headless: boolean,
+  log: Logger,
+): Promise<DesktopWindowManager | undefined> {
+  const display = process.env.DISPLAY;
+  if (process.platform !== 'linux' || headless) return Promise.resolve(undefined);
+  if (!display) {
+    log.warn('no X11 display (DISPLAY is not set): windows keep the frames the system gives them');
+    return Promise.resolve(undefined);
+  }
+  return X11Display.connect(display).then(
+    (x11) => {
+      log.info(`window manager hints through the X11 display ${display}`);
+      return x11;
+    },
+    (e: Error) => {
+      log.warn(
+        `no X server answered at ${display} (${e.message}): windows keep the frames the system gives them`,
+      );
+      return undefined;
+    },
+  );
+}
+
 function setupWindowChannels(
   channels: ChannelRegistry,
   platform: ChromiumPlatform,
+  userData: string,
   log: Logger,
 ): WindowManager {
   const windows = new WindowManager(platform, log);
-  channels.send = sendHandlers({ windows, log, system: systemServices(platform), os: platform.os });
+  channels.send = sendHandlers({
+    windows,
+    log,
+    system: systemServices(platform, userData, openablePlaces()),
+    os: platform.os,
+  });
   platform.onScreenLocked(() => {
     log.info('the screen was locked');
     for (const w of windows.openWindows()) w.notify('screenLocked').catch(() => {});
@@ -149,11 +207,12 @@ function setupBridge(
   return bridgeHost({
     queue,
     channels,
-    system: systemServices(platform),
+    system: systemServices(platform, userData, openablePlaces()),
     files: userDataFileSystem(userData, [appFolder]),
     credentials: systemCredentialStore(log),
     userData,
     log,
+    transcoder: setupTranscoder(userData, log),
     systemSound,
   });
 }
@@ -176,6 +235,10 @@ function setupQuitOnSignals(quit: () => Promise<void>): void {
     process.on(signal, () => void quit());
 }
 
+/**
+ * Starts the page engine and, at the same time, asks the service about the version (neither
+ * needs the other); the first window opens once both are done.
+ */
 async function whenEngineReady(
   platform: ChromiumPlatform,
   windows: WindowManager,
@@ -183,14 +246,16 @@ async function whenEngineReady(
   settings: DeploymentSettings,
   log: Logger,
 ): Promise<void> {
+  const first = checkVersion(settings.versionCheckBaseUrl, systemLocale(), log);
   try {
     await platform.start();
   } catch (e) {
     log.error(`the page engine did not start: ${(e as Error).message}`);
     fail(`the page engine did not start: ${(e as Error).message}`);
   }
-  const first = await checkVersion(settings.versionCheckBaseUrl, systemLocale(), log);
-  await queue.push(() => windows.show(first));
+  log.debug('the page engine is ready');
+  const kind = await first;
+  await queue.push(() => windows.show(kind));
 }
 
 async function main(): Promise<void> {
@@ -216,7 +281,7 @@ async function main(): Promise<void> {
   );
   // Popup windows carry no menu bar: there is no application menu to remove.
   log.info('main process initialisation in progress');
-  const windows = setupWindowChannels(channels, platform, log);
+  const windows = setupWindowChannels(channels, platform, userData, log);
   // The computer's sound on Linux is the default output's monitor, made an input when asked for.
   const systemSound =
     process.platform === 'linux'

@@ -13,7 +13,12 @@ function desktop(os: NodeJS.Platform = 'linux') {
   const platform = new FakePlatform(os);
   const log = memoryLog();
   const windows = new WindowManager(platform, log);
-  const handlers = sendHandlers({ windows, log, system: systemServices(platform), os });
+  const handlers = sendHandlers({
+    windows,
+    log,
+    system: systemServices(platform, import.meta.dirname),
+    os,
+  });
   const queue = new SerialQueue();
   let quits = 0;
   windows.onAllClosed(() => quits++);

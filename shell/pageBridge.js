@@ -102,9 +102,11 @@ function installBridge(config) {
       readBytes: async (path) => fromBase64(await call('fs', 'readBytes', [path])),
       writeBytes: (path, bytes) => call('fs', 'writeBytes', [path, toBase64(bytes)]),
     },
+    transcoder: callsOf('transcoder', config.transcoderOperationNames),
     shortcut: (channel) => send(channel),
   };
-  for (const part of [bridge.channel, bridge.services, bridge.fs]) Object.freeze(part);
+  for (const part of [bridge.channel, bridge.services, bridge.fs, bridge.transcoder])
+    Object.freeze(part);
   Object.defineProperty(window, config.globalName, {
     value: Object.freeze(bridge),
     enumerable: true,

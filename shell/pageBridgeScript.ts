@@ -4,6 +4,7 @@ import {
   bridgeGlobalName,
   fileOperationNames,
   serviceNames,
+  transcoderOperationNames,
   type PageSettings,
 } from '../contract/bridgeChannels';
 import { appOrigin, userDataPrefix } from './appAddresses';
@@ -26,6 +27,7 @@ export function pageBridgeScript({ settings, platform, userDataPath }: PageBridg
     globalName: bridgeGlobalName,
     serviceNames,
     fileOperationNames,
+    transcoderOperationNames,
     settings,
     platform,
     userDataPath,

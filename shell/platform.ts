@@ -3,6 +3,7 @@
 // tests hand the same logic an in-memory fake.
 
 import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
+import type { WindowHints } from './windowHints';
 
 export interface WindowOptions {
   /** The page address, route included. */
@@ -67,4 +68,18 @@ export interface Platform {
   launch(file: string, args: readonly string[]): Promise<void>;
   /** Notice of the screen being locked, where the system reports it. */
   onScreenLocked(listener: () => void): void;
+}
+
+/**
+ * The desktop's window manager, where the shell can speak to it (an X11 display): product
+ * windows get their frame, size and stacking hints through it.
+ */
+export interface DesktopWindowManager {
+  /** The system window whose title holds `marker`, once it appears; undefined when it does not. */
+  findWindow(marker: string, timeoutMs: number): Promise<number | undefined>;
+  /** Gives a system window the hints of its kind. */
+  apply(window: number, hints: WindowHints): Promise<void>;
+  /** Keeps a helper window without a frame and out of task bars and pagers. */
+  hideFromTaskbar(window: number): Promise<void>;
+  close(): void;
 }

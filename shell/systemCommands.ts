@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
-import { dirname, isAbsolute } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import type { Platform } from './platform';
+import { confinedPath } from './userDataFiles';
 
 export interface Command {
   file: string;
@@ -30,19 +31,37 @@ export class OpenRefusedError extends Error {
   }
 }
 
-/** An existing, absolute local path; anything else is refused. */
-async function existingLocalPath(path: unknown): Promise<string> {
+/**
+ * An existing, absolute path inside the user data folder (also after links); anything else is
+ * refused: pages open and reveal the application's own records and logs, nothing of the system.
+ */
+async function existingLocalPath(
+  path: unknown,
+  userData: string,
+  also: OpenablePlaces = {},
+): Promise<string> {
   if (typeof path !== 'string' || path === '') throw new OpenRefusedError(String(path), 'no path');
   if (!isAbsolute(path)) throw new OpenRefusedError(path, 'not an absolute path');
-  if (path.startsWith('-')) throw new OpenRefusedError(path, 'not a path');
-  await stat(path).catch(() => {
+  let confined: string;
+  if (also.paths?.includes(resolve(path))) confined = resolve(path);
+  else
+    try {
+      confined = await confinedPath([userData, ...(also.folders ?? [])], path);
+    } catch {
+      throw new OpenRefusedError(path, 'it lies outside the user data folder');
+    }
+  await stat(confined).catch(() => {
     throw new OpenRefusedError(path, 'no such file or folder');
   });
-  return path;
+  return confined;
 }
 
-/** An http(s) address, or an existing local path; a `file:` address counts as its path. */
-async function openableTarget(target: unknown): Promise<string> {
+/** An http(s) address, or an existing path of the user data folder (also as a `file:` address). */
+async function openableTarget(
+  target: unknown,
+  userData: string,
+  also: OpenablePlaces,
+): Promise<string> {
   if (typeof target !== 'string' || target === '')
     throw new OpenRefusedError(String(target), 'nothing to open');
   if (/^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target)) {
@@ -53,10 +72,13 @@ async function openableTarget(target: unknown): Promise<string> {
       throw new OpenRefusedError(target, 'not a valid address');
     }
     if (url.protocol === 'http:' || url.protocol === 'https:') return url.toString();
-    if (url.protocol === 'file:') return existingLocalPath(decodeURIComponent(url.pathname));
+    if (url.protocol === 'file:') {
+      if (url.host !== '') throw new OpenRefusedError(target, 'a file on another machine');
+      return existingLocalPath(decodeURIComponent(url.pathname), userData, also);
+    }
     throw new OpenRefusedError(target, `the scheme ${url.protocol} is not opened`);
   }
-  return existingLocalPath(target);
+  return existingLocalPath(target, userData, also);
 }
 
 export interface SystemServices {
@@ -66,14 +88,29 @@ export interface SystemServices {
   systemVersion(): Promise<string>;
 }
 
-export function systemServices(platform: Platform): SystemServices {
+/**
+ * Where else `openExternal` may open, besides the user data folder: folders of the
+ * application's own files and single system paths (on macOS, the sound settings and the audio
+ * utility the settings window opens).
+ */
+export interface OpenablePlaces {
+  folders?: string[];
+  paths?: string[];
+}
+
+/** The system's own commands, for http(s) addresses and the paths of the user data folder only. */
+export function systemServices(
+  platform: Platform,
+  userData: string,
+  also: OpenablePlaces = {},
+): SystemServices {
   return {
     async revealFile(path) {
-      const c = revealCommand(platform.os, await existingLocalPath(path));
+      const c = revealCommand(platform.os, await existingLocalPath(path, userData));
       await platform.launch(c.file, c.args);
     },
     async openExternal(target) {
-      const c = openCommand(platform.os, await openableTarget(target));
+      const c = openCommand(platform.os, await openableTarget(target, userData, also));
       await platform.launch(c.file, c.args);
     },
     async systemVersion() {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerUserDataRequest, parseRange } from './userDataServing';
+import { answerUserDataRequest, parseRange, userDataHeaders } from './userDataServing';
 
 describe('parseRange', () => {
   it.each([
@@ -20,6 +20,36 @@ describe('parseRange', () => {
   ])('%s of %i bytes → %j', (header, size, range) => {
     expect(parseRange(header, size)).toEqual(range);
   });
+});
+
+describe('userDataHeaders', () => {
+  it.each([
+    ['a.wav', 'audio/wav'],
+    ['a.MP3', 'audio/mpeg'],
+    ['a.webm', 'video/webm'],
+    ['t.txt', 'text/plain; charset=utf-8'],
+    ['t.srt', 'text/plain; charset=utf-8'],
+    ['r.json', 'application/json'],
+    ['p.jpg', 'image/jpeg'],
+  ])('%s is served as %s, never sniffed', (name, type) => {
+    expect(userDataHeaders(name)).toMatchObject({
+      'content-type': type,
+      'x-content-type-options': 'nosniff',
+    });
+    expect(userDataHeaders(name)['content-disposition']).toBeUndefined();
+  });
+
+  it.each(['page.html', 'page.HTM', 'image.svg', 'script.js', 'doc.xhtml', 'noextension', 'x.pdf'])(
+    '%s is a download that runs nothing',
+    (name) => {
+      expect(userDataHeaders(name)).toMatchObject({
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+      });
+    },
+  );
 });
 
 describe('answerUserDataRequest', () => {

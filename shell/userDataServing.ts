@@ -2,6 +2,7 @@ import { open, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { confinedPath } from './userDataFiles';
 
+/** The kinds of file the application keeps and plays; nothing here runs as a page. */
 const mediaTypes: Record<string, string> = {
   '.wav': 'audio/wav',
   '.mp3': 'audio/mpeg',
@@ -19,6 +20,27 @@ const mediaTypes: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
 };
+
+/**
+ * Headers of every answer: the type is never guessed from the bytes, and nothing served from
+ * the user data folder may run script or load anything as a page at the application's origin.
+ */
+const guardHeaders = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+  'cache-control': 'no-store',
+};
+
+/** The answer's type: the application's own media types, anything else a download. */
+export function userDataHeaders(fileName: string): Record<string, string> {
+  const type = mediaTypes[extname(fileName).toLowerCase()];
+  if (type) return { ...guardHeaders, 'content-type': type };
+  return {
+    ...guardHeaders,
+    'content-type': 'application/octet-stream',
+    'content-disposition': 'attachment',
+  };
+}
 
 export interface ServedFile {
   status: number;
@@ -65,13 +87,11 @@ export async function answerUserDataRequest(
   try {
     target = await confinedPath([userData], userDataRelativePath(encodedPath));
   } catch {
-    return { status: 403, headers: {}, body: empty };
+    return { status: 403, headers: { ...guardHeaders }, body: empty };
   }
   const info = await stat(target).catch(() => undefined);
-  if (!info?.isFile()) return { status: 404, headers: {}, body: empty };
-  const headers: Record<string, string> = { 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
-  const type = mediaTypes[extname(target).toLowerCase()];
-  if (type) headers['content-type'] = type;
+  if (!info?.isFile()) return { status: 404, headers: { ...guardHeaders }, body: empty };
+  const headers: Record<string, string> = { ...userDataHeaders(target), 'accept-ranges': 'bytes' };
   const range = parseRange(rangeHeader, info.size);
   if (range === 'unsatisfiable') {
     return {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLog } from './testLog';
 import { checkVersion, versionCheckAddress } from './versionCheck';
@@ -88,5 +88,28 @@ describe('checkVersion', () => {
     const log = memoryLog();
     expect(await checkVersion(`http://127.0.0.1:${port}`, 'en-US', log)).toBe('login');
     expect(log.lines.some((l) => l.startsWith('[error] version check failed'))).toBe(true);
+  });
+
+  it.each([
+    ['accepts the connection and never answers', 'silent'],
+    ['sends its headers and never ends the body', 'trickle'],
+  ])('gives up on a service that %s and opens the login window', async (_what, kind) => {
+    const sockets: Socket[] = [];
+    const silent = createTcpServer((socket) => {
+      sockets.push(socket);
+      if (kind === 'trickle')
+        socket.write(
+          'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{',
+        );
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as AddressInfo).port;
+    const log = memoryLog();
+    const started = Date.now();
+    expect(await checkVersion(`http://127.0.0.1:${port}`, 'en-US', log, fetch, 300)).toBe('login');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(log.lines).toContain('[error] version check failed: no answer within 0.3 s');
+    sockets.forEach((s) => s.destroy());
+    await new Promise<void>((r) => silent.close(() => r()));
   });
 });

@@ -1,4 +1,4 @@
-// Runs the real shell (`tsx shell/main.ts`) as a child process for end-to-end tests and connects
+// Runs the real shell (its bundle, as `npm start` does) as a child process for end-to-end tests and connects
 // to its page engine over the loopback debugging port, so a test sees the product windows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -19,9 +19,16 @@ import {
   type LocalServicesSettings,
 } from '../../deployment/deploymentSettings';
 import { logFileName, logFolderName } from '../../shell/logFile';
+import { buildShell } from '../../scripts/buildShell.mjs';
 
 const repository = resolve(import.meta.dirname, '..', '..');
-const tsx = join(repository, 'node_modules', '.bin', 'tsx');
+
+let built: Promise<string> | undefined;
+/** The shell as it ships: its bundle, built from the sources once per test process. */
+export function shellEntry(): Promise<string> {
+  built ??= buildShell();
+  return built;
+}
 
 /** A port no one listens on right now (the system picks it). */
 export function freePort(): Promise<number> {
@@ -153,7 +160,7 @@ export async function launchShell(options: ShellLaunchOptions = {}): Promise<She
   else delete env.QUOVANE_CHROMIUM_ARGS;
 
   let output = '';
-  const child = spawn(tsx, ['shell/main.ts'], {
+  const child = spawn(process.execPath, [await shellEntry()], {
     cwd: repository,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -267,7 +274,7 @@ export async function runShellToExit(
   env: Record<string, string>,
   timeoutMs = 30_000,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(tsx, ['shell/main.ts'], {
+  const child = spawn(process.execPath, [await shellEntry()], {
     cwd: repository,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

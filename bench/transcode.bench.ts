@@ -1,0 +1,263 @@
+// Conversion speed of both transcoders on a 10-minute MP3 and a 1-hour MP4 (LibriVox speech,
+// made once and kept in the system's temporary folder), and the peak memory of the page engine's
+// processes while the page transcoder converts the hour. The native figure is ffmpeg's run on
+// disk; the page figure is write (mount), run and read back inside Chromium.
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { librivoxFolder } from '../service/speech/librivoxRecordings';
+import { findChromium } from '../shell/chromiumExecutable';
+import { nativeTranscoder } from '../shell/nativeTranscoder';
+import { conversionCommand } from '../transcribe/transcoder';
+
+const run = promisify(execFile);
+const cache = join(tmpdir(), 'quovane-bench-media');
+mkdirSync(cache, { recursive: true });
+
+/** Speech of `seconds` length: the LibriVox clips over and over. */
+async function media(name: string, seconds: number, video: boolean): Promise<string> {
+  const out = join(cache, name);
+  if (existsSync(out)) return out;
+  const clips = readdirSync(librivoxFolder)
+    .filter((n) => n.endsWith('.wav'))
+    .sort();
+  const list = join(cache, `${name}.txt`);
+  const once = clips.map((c) => `file '${join(librivoxFolder, c)}'`);
+  writeFileSync(
+    list,
+    Array.from({ length: Math.ceil(seconds / 24) }, () => once)
+      .flat()
+      .join('\n'),
+  );
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-i',
+    list,
+  ];
+  if (video)
+    args.push(
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=320x240:rate=10:duration=${seconds}`,
+      '-c:v',
+      'mpeg4',
+      '-q:v',
+      '8',
+    );
+  args.push('-t', String(seconds), '-c:a', video ? 'aac' : 'libmp3lame', '-b:a', '64k', out);
+  await run('ffmpeg', args, { maxBuffer: 1 << 24 });
+  return out;
+}
+
+const files = [
+  { label: '10-minute MP3', path: await media('ten-minutes.mp3', 600, false), seconds: 600 },
+  { label: '1-hour MP4', path: await media('one-hour.mp4', 3600, true), seconds: 3600 },
+];
+const runs = Number(process.env.TRANSCODE_RUNS ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+console.log('native ffmpeg (main process, files on disk):');
+for (const f of files) {
+  const t = nativeTranscoder({ scratchDir: await mkdtemp(join(tmpdir(), 'bench-native-')) });
+  await t.write('test.wav', await readFile(f.path), 0);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await t.remove('test1.wav');
+    const started = performance.now();
+    const r = await t.run(conversionCommand);
+    if (r.exitCode !== 0) throw new Error(r.report);
+    times.push(performance.now() - started);
+  }
+  const ms = median(times);
+  console.log(
+    `  ${f.label} (${mb(statSync(f.path).size)}): ${(ms / 1000).toFixed(2)} s, ${Math.round((f.seconds * 1000) / ms)}× real time`,
+  );
+}
+
+// The page transcoder in Chromium, as the window loads it.
+const dir = await mkdtemp(join(tmpdir(), 'bench-page-'));
+await writeFile(
+  join(dir, 'entry.ts'),
+  `import { pageTranscoder } from ${JSON.stringify(resolve(import.meta.dirname, '../transcribe/pageTranscoder.ts'))};\n(window as any).makeTranscoder = pageTranscoder;\n`,
+);
+await writeFile(
+  join(dir, 'index.html'),
+  '<!doctype html><script type="module" src="./entry.ts"></script>',
+);
+await build({
+  configFile: false,
+  root: dir,
+  base: './',
+  logLevel: 'error',
+  build: { outDir: join(dir, 'out') },
+});
+/** Finds this engine's processes among the others on the machine. */
+const marker = `--bench-run=${process.pid}`;
+const browser = await chromium.launch({
+  executablePath: findChromium(undefined),
+  headless: true,
+  args: [marker, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+// Served from loopback by a plain server: large media do not fit through request interception.
+const server = createServer((req, res) => {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const file = path.startsWith('/media/') ? join(cache, path.slice(7)) : join(dir, 'out', path);
+  if (!existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
+  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const context = await browser.newContext();
+const page = await context.newPage();
+page.on('crash', () => console.log('  the page engine crashed'));
+page.on('console', (m) => process.env.TRANSCODE_DEBUG && console.log('  page:', m.text()));
+await page.goto(`${origin}/index.html`);
+await page.waitForFunction(() => 'makeTranscoder' in window);
+const loadMs = await page.evaluate(async () => {
+  const w = window as unknown as Record<string, unknown>;
+  const t = (w.makeTranscoder as () => { load(): Promise<void> })();
+  w.transcoder = t;
+  const started = performance.now();
+  await t.load();
+  return performance.now() - started;
+});
+
+/** Resident memory of this engine's renderer processes (the page and its worker), summed. */
+function rendererMemory(marker: string): number {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .filter((r) => r.length > 3)
+    .map(([pid, ppid, rss, ...args]) => ({
+      pid,
+      ppid,
+      rss: Number(rss) * 1024,
+      args: args.join(' '),
+    }));
+  const ours = new Set(rows.filter((r) => r.args.includes(marker)).map((r) => r.pid));
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const r of rows)
+      if (ours.has(r.ppid) && !ours.has(r.pid)) {
+        ours.add(r.pid);
+        grew = true;
+      }
+  }
+  return rows
+    .filter((r) => ours.has(r.pid) && r.args.includes('--type=renderer'))
+    .reduce((sum, r) => sum + r.rss, 0);
+}
+
+console.log(
+  `page transcoder (ffmpeg for the page engine; loading ${(loadMs / 1000).toFixed(2)} s):`,
+);
+for (const f of files) {
+  const times: number[] = [];
+  let peak = 0;
+  const before = rendererMemory(marker);
+  for (let i = 0; i < runs; i++) {
+    const sampler = setInterval(() => (peak = Math.max(peak, rendererMemory(marker))), 100);
+    const r = await page.evaluate(
+      async ({ name, command }) => {
+        type T = {
+          writeFile(n: string, b: Blob): Promise<void>;
+          removeFile(n: string): Promise<void>;
+          run(a: readonly string[]): Promise<number>;
+          readFile(n: string): Promise<Uint8Array | undefined>;
+        };
+        const t = (window as unknown as { transcoder: T }).transcoder;
+        const blob = await (await fetch(`/media/${name}`)).blob();
+        await t.removeFile('test1.wav');
+        const started = performance.now();
+        await t.writeFile('test.wav', blob);
+        const exitCode = await t.run(command);
+        const out = await t.readFile('test1.wav');
+        const ms = performance.now() - started;
+        await t.removeFile('test1.wav');
+        return { exitCode, ms, bytes: out?.length ?? 0 };
+      },
+      { name: f.path.split('/').at(-1)!, command: conversionCommand },
+    );
+    clearInterval(sampler);
+    if (r.exitCode !== 0) throw new Error(`the page transcoder failed on ${f.label}`);
+    times.push(r.ms);
+  }
+  const ms = median(times);
+  console.log(
+    `  ${f.label}: ${(ms / 1000).toFixed(2)} s, ${Math.round((f.seconds * 1000) / ms)}× real time; ` +
+      `renderer memory ${mb(before)} before, peak ${mb(peak)}`,
+  );
+}
+await browser.close();
+server.close();
+
+// In the real shell: the whole conversion of the transcription window (input sent to the
+// transcoder, command, output read back), from the window's own log line, and the peak memory of
+// the engine's renderer processes meanwhile. Needs a display (xvfb-run) and the built pages;
+// skipped without them. The test harness hands the window files of at most 50 MB, so the hour is
+// an MP3 here.
+if (process.env.DISPLAY && existsSync(resolve(import.meta.dirname, '../dist/app/settings.html'))) {
+  const { launchShell } = await import('../e2e/harness');
+  const windowFiles = [
+    files[0],
+    { label: '1-hour MP3', path: await media('one-hour.mp3', 3600, false), seconds: 3600 },
+  ];
+  for (const [label, env] of [
+    ['native ffmpeg through the bridge', {}],
+    ['page transcoder', { QUOVANE_FFMPEG: '/nonexistent/ffmpeg' }],
+  ] as const) {
+    console.log(`in the transcription window, ${label}:`);
+    for (const f of windowFiles) {
+      const session = await launchShell({ env });
+      try {
+        const login = await session.waitForWindow('/login', { document: 'settings' });
+        await login.evaluate(() => window.quovane.channel.send('vatrscriptWindow', 'vatranscript'));
+        const win = await session.waitForWindow('/vatranscript', { document: 'settings' });
+        const profile = join(session.userData, 'engine-profile');
+        const before = rendererMemory(profile);
+        let peak = before;
+        const sampler = setInterval(() => (peak = Math.max(peak, rendererMemory(profile))), 100);
+        await win.setInputFiles('[data-test="file-input"]', f.path);
+        const line = await session.waitForLog(/\[info\] conversion \{/, 120_000);
+        clearInterval(sampler);
+        const logged = JSON.parse(line.slice(line.indexOf('{'))) as { ms: number; writeMs: number };
+        console.log(
+          `  ${f.label}: ${(logged.ms / 1000).toFixed(2)} s (${(logged.writeMs / 1000).toFixed(2)} s of it sending the input), ` +
+            `${Math.round((f.seconds * 1000) / logged.ms)}× real time; renderer memory ${mb(before)} before, peak ${mb(peak)}`,
+        );
+      } finally {
+        await session.stop();
+      }
+    }
+  }
+}

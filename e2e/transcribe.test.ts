@@ -1,0 +1,291 @@
+// File transcription in the real shell against the local REST and speech services: a LibriVox
+// MP3 chosen and dropped, the four states, Submit, the record files, the way to the history, a
+// service pulled mid-upload and the network lost and back; once with the main process's ffmpeg
+// and once with the page's own.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { parse, stringify } from 'lossless-json';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRestService, type RestService } from '../service/rest';
+import { librivoxFolder, librivoxRecordings } from '../service/speech/librivoxRecordings';
+import { startSpeechServices, type SpeechServices } from '../service/speech/speechServices';
+import { wordErrorRate } from '../service/speech/wordErrorRate';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
+import { launchShell, testSettings, type ShellSession } from './harness';
+
+const run = promisify(execFile);
+const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-transcribe-shots');
+mkdirSync(shots, { recursive: true });
+
+let folder: string;
+let settings: LocalServicesSettings;
+let rest: RestService;
+let speech: SpeechServices | undefined;
+let session: ShellSession | undefined;
+let mp3: string;
+let longMp3: string;
+let user: { loginInfo: string | undefined; token: string };
+
+const email = `tess.${Date.now()}@example.com`;
+const reference = librivoxRecordings()
+  .map((r) => r.transcription)
+  .join(' ');
+
+async function waitUntil(what: string, test: () => boolean | Promise<boolean>, timeoutMs = 30_000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A user registered with the code from the service's outbox. */
+async function register(): Promise<{ loginInfo: string | undefined; token: string }> {
+  const base = settings.restBaseUrl;
+  const q = new URLSearchParams({ email, optType: 'Register', lang: 'en-US' });
+  await fetch(`${base}/lvtrans/user/auth/getVerifyCodeByEmail?${q}`);
+  let code: string | undefined;
+  await waitUntil('the code is mailed', () => {
+    for (const name of readdirSync(settings.service.outboxDir)) {
+      const text = readFileSync(join(settings.service.outboxDir, name), 'utf8');
+      if (!text.includes(email)) continue;
+      const body = Buffer.from(text.split('\r\n\r\n')[1].replace(/\s+/g, ''), 'base64').toString();
+      code = /: (\S+)\r?\n/.exec(body)?.[1];
+    }
+    return code !== undefined;
+  });
+  const reply = await fetch(`${base}/lvtrans/user/userInfo/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, code, password: 'secret123', againPassword: 'secret123' }),
+  });
+  // Stored as the application stores it: the 19-digit id as text, every digit kept.
+  const json = parse(await reply.text()) as { data: { id: unknown } };
+  const loginInfo = { ...json.data, id: String(json.data.id) };
+  return { loginInfo: stringify(loginInfo), token: reply.headers.get('authorization') ?? '' };
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'quovane-transcribe-'));
+  settings = await testSettings(folder);
+  rest = await startRestService(settings, { log: () => undefined });
+  speech = await startSpeechServices(settings, { log: () => undefined });
+  // The five LibriVox clips as one MP3, and three times over for a longer upload.
+  const clips = readdirSync(librivoxFolder)
+    .filter((n) => n.endsWith('.wav'))
+    .sort();
+  const list = join(folder, 'clips.txt');
+  const lines = clips.map((c) => `file '${join(librivoxFolder, c)}'`).join('\n');
+  await import('node:fs/promises').then((fs) => fs.writeFile(list, lines));
+  await import('node:fs/promises').then((fs) =>
+    fs.writeFile(join(folder, 'long.txt'), [lines, lines, lines].join('\n')),
+  );
+  mp3 = join(folder, 'Sense and Sensibility, chapter one.mp3');
+  longMp3 = join(folder, 'long reading.mp3');
+  const enc = (listFile: string, out: string) =>
+    run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-i',
+      listFile,
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '64k',
+      out,
+    ]);
+  await Promise.all([enc(list, mp3), enc(join(folder, 'long.txt'), longMp3)]);
+  user = await register();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.stop();
+  await speech?.close();
+  await rest?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The shell with a signed-in user and the transcription window open. */
+async function openWindow(env: Record<string, string> = {}): Promise<Page> {
+  await session?.stop();
+  session = await launchShell({ settings, locale: 'en-US', env });
+  const login = await session.waitForWindow('/login', { document: 'settings' });
+  // The login screen clears the signed-in user when it starts; the test's user comes after.
+  await login.locator('input[data-test="email"]').waitFor();
+  await login.evaluate(({ loginInfo, token }) => {
+    localStorage.setItem('loginInfo', loginInfo ?? '');
+    localStorage.setItem('Authorization', JSON.stringify({ Authorization: token }));
+    window.quovane.channel.send('vatrscriptWindow', 'vatranscript');
+  }, user);
+  const win = await session.waitForWindow('/vatranscript', { document: 'settings' });
+  await win.locator('[data-test="drop-area"]').waitFor();
+  return win;
+}
+
+const state = (win: Page) => win.locator('[data-test="transcribe"]').getAttribute('data-state');
+const userData = () => session!.userData;
+const listing = (sub: string) => {
+  try {
+    return readdirSync(join(userData(), sub));
+  } catch {
+    return [];
+  }
+};
+
+/** Drops a file on the drop area as the system's drag and drop does. */
+async function dropFile(win: Page, path: string, type: string, extra = 0) {
+  const bytes = readFileSync(path).toString('base64');
+  const name = path.split('/').at(-1)!;
+  await win.evaluate(
+    ({ bytes, name, type, extra }) => {
+      const data = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([data], name, { type }));
+      for (let i = 0; i < extra; i++)
+        transfer.items.add(new File(['x'], `other${i}.txt`, { type: 'text/plain' }));
+      const area = document.querySelector('[data-test="drop-area"]')!;
+      area.dispatchEvent(
+        new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+      area.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+    },
+    { bytes, name, type, extra },
+  );
+}
+
+describe.each([
+  ['native ffmpeg', {}],
+  ['the page transcoder', { QUOVANE_FFMPEG: '/nonexistent/ffmpeg' }],
+])('file transcription with %s', (label, env) => {
+  const tag = label.startsWith('native') ? 'native' : 'page';
+
+  it('takes a LibriVox MP3 through the four states to a record the history lists', async () => {
+    const win = await openWindow(env);
+    expect(await session!.windowBounds(win)).toMatchObject({ width: 900, height: 509 });
+    await win.screenshot({ path: join(shots, `${tag}-1-choose.png`) });
+
+    // A drop without a file does nothing.
+    await win.evaluate(() => {
+      const area = document.querySelector('[data-test="drop-area"]')!;
+      area.dispatchEvent(
+        new DragEvent('drop', {
+          dataTransfer: new DataTransfer(),
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    });
+    expect(await state(win)).toBe('1');
+
+    await win.setInputFiles('[data-test="file-input"]', mp3);
+    await win.locator('[data-test="upload-progress"]').waitFor({ timeout: 30_000 });
+    expect(await state(win)).toBe('2');
+    await waitUntil('the upload is under way', async () => {
+      const v = await win.locator('[data-test="upload-progress"]').getAttribute('aria-valuenow');
+      return Number(v) >= 20;
+    });
+    await win.screenshot({ path: join(shots, `${tag}-2-uploading.png`) });
+    expect(await win.inputValue('input[data-test="title"]')).toBe('Sense and Sensibilit');
+
+    await win.locator('[data-test="duration"]').waitFor({ timeout: 30_000 });
+    expect(await state(win)).toBe('3');
+    expect(await win.textContent('[data-test="duration"]')).toBe('00:00:25');
+    await win.fill('input[data-test="title"]', '');
+    expect(await win.isDisabled('[data-test="submit"]')).toBe(true);
+    await win.fill('input[data-test="title"]', 'Austen reading');
+    expect(await win.isEnabled('[data-test="submit"]')).toBe(true);
+    await win.screenshot({ path: join(shots, `${tag}-3-uploaded.png`) });
+    await win.click('[data-test="submit"]');
+    await win.locator('[data-test="transcribe-progress"]').waitFor();
+    expect(await win.textContent('[data-test="estimate"]')).toContain('Estimated total time 4s');
+    await win.screenshot({ path: join(shots, `${tag}-3-transcribing.png`) });
+
+    await win.locator('[data-test="open-history"]').waitFor({ timeout: 60_000 });
+    expect(await state(win)).toBe('4');
+    expect(await win.textContent('[data-test="file-name"]')).toBe('Austen reading');
+    await win.screenshot({ path: join(shots, `${tag}-4-done.png`) });
+
+    await waitUntil('the record is written', () => listing('trresources').length === 1);
+    const record = JSON.parse(
+      readFileSync(join(userData(), 'trresources', listing('trresources')[0]), 'utf8'),
+    );
+    expect(record).toMatchObject({ trname: 'Austen reading', endTimeb: '25s' });
+    const heard = (record.contentArr as { originalWord: string }[])
+      .map((l) => l.originalWord)
+      .join(' ');
+    expect(wordErrorRate([{ reference, hypothesis: heard }])).toBeLessThan(0.5);
+    expect(readFileSync(record.rpath, 'utf8').length).toBeGreaterThan(20);
+    expect(readFileSync(record.rpath.replace(/\.txt$/, '.srt'), 'utf8')).toMatch(
+      /^1\n00:00:\d\d,\d{3} --> /,
+    );
+    const recording = readFileSync(record.mp3path);
+    expect(recording.subarray(0, 4).toString()).toBe('RIFF');
+    await session!.waitForLog(/transcription record/);
+    // The conversion ran on the transcoder this run is about.
+    expect(session!.logText()).toContain(`"transcoder":"${tag}"`);
+
+    await win.click('[data-test="open-history"]');
+    const main = await session!.waitForWindow('/subtitle', { document: 'settings' });
+    expect(await main.evaluate(() => localStorage.getItem('activeName'))).toBe('second');
+    // Closing after the end asks nothing.
+    await win.bringToFront();
+    await win.click('[data-test="complete"]');
+    await waitUntil('the window has closed', () => win.isClosed());
+  }, 180_000);
+
+  it('drops only the first file, and a service pulled mid-upload leaves no record', async () => {
+    const win = await openWindow(env);
+    await dropFile(win, longMp3, 'audio/mpeg', 2);
+    await win.locator('[data-test="upload-progress"]').waitFor({ timeout: 30_000 });
+    expect(await win.textContent('[data-test="file-name"]')).toBe('long reading.mp3');
+    // Closing while uploading asks; Cancel keeps it running.
+    await win.click('[data-test="close"]');
+    await win.locator('.el-message-box', { hasText: 'Uploading...' }).waitFor();
+    await win.click('.el-message-box button:has-text("Cancel")');
+    await waitUntil('some pieces are acknowledged', async () => {
+      const v = await win.locator('[data-test="upload-progress"]').getAttribute('aria-valuenow');
+      return Number(v) > 5;
+    });
+    await speech!.close();
+    speech = undefined;
+    await win.locator('[data-test="reupload"]').waitFor({ timeout: 10_000 });
+    await win.locator('.el-message', { hasText: 'Network error' }).first().waitFor();
+    await win.screenshot({ path: join(shots, `${tag}-2-network-error.png`) });
+    expect(listing('trresources')).toEqual([]);
+    await win.click('[data-test="reupload"]');
+    await win.locator('[data-test="drop-area"]').waitFor();
+    expect(await state(win)).toBe('1');
+    speech = await startSpeechServices(settings, { log: () => undefined });
+  }, 120_000);
+
+  it('goes back to state "1" with an empty title when the network returns', async () => {
+    const win = await openWindow(env);
+    await win.setInputFiles('[data-test="file-input"]', mp3);
+    await win.locator('[data-test="duration"]').waitFor({ timeout: 40_000 });
+    await session!.context.setOffline(true);
+    await win.locator('.el-message', { hasText: 'Network error' }).first().waitFor();
+    await win.locator('[data-test="refresh"]').waitFor();
+    await session!.context.setOffline(false);
+    await win.locator('[data-test="drop-area"]').waitFor();
+    expect(await state(win)).toBe('1');
+    expect(await win.locator('[data-test="title"]').count()).toBe(1);
+    expect(await win.inputValue('input[data-test="title"]')).toBe('');
+    expect(await win.isDisabled('[data-test="submit"]')).toBe(true);
+    // The chooser works again.
+    await win.setInputFiles('[data-test="file-input"]', mp3);
+    await win.locator('[data-test="upload-progress"]').waitFor({ timeout: 30_000 });
+    expect(listing('trresources')).toEqual([]);
+  }, 120_000);
+});

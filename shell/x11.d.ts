@@ -1,0 +1,71 @@
+// The parts of the pure-JavaScript X11 client that the shell uses.
+declare module 'x11' {
+  export interface XProperty {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
+  }
+  export interface XClient {
+    InternAtom(
+      onlyIfExists: boolean,
+      name: string,
+      cb: (err: Error | null, atom: number) => void,
+    ): void;
+    QueryTree(
+      window: number,
+      cb: (err: Error | null, tree: { root: number; parent: number; children: number[] }) => void,
+    ): void;
+    GetProperty(
+      del: number,
+      window: number,
+      property: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      cb: (err: Error | null, prop: XProperty) => void,
+    ): void;
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: 8 | 16 | 32,
+      data: Buffer | number[],
+      cb?: (err: Error | null) => void,
+    ): void;
+    SendEvent(
+      destination: number,
+      propagate: number | boolean,
+      eventMask: number,
+      event: Buffer,
+      cb?: (err: Error | null) => void,
+    ): void;
+    AllocID(): number;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      attributes: Record<string, number>,
+    ): void;
+    MapWindow(window: number): void;
+    sync(): Promise<void>;
+    terminate(): void;
+    on(event: 'error' | 'end', listener: (err?: Error) => void): void;
+  }
+  export interface XDisplay {
+    client: XClient;
+    screen: Array<{ root: number }>;
+  }
+  export function createClient(
+    options: { display?: string },
+    cb: (err: Error | null, display: XDisplay) => void,
+  ): XClient;
+}

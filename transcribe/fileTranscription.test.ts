@@ -1,0 +1,205 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { librivoxFolder } from '../service/speech/librivoxRecordings';
+import { speechServicesPerTest } from '../service/speech/speechServicesPerTest';
+import { testTranscriptionKey } from '../service/speech/testSocket';
+import { wordErrorRate } from '../service/speech/wordErrorRate';
+import { convertedDurations } from './durations';
+import {
+  FileTranscription,
+  initialView,
+  type FinishedTranscription,
+  type StreamPorts,
+  type StreamSocket,
+} from './fileTranscription';
+import type { ConvertedMedia } from './mediaConversion';
+import { proposedTitle } from './titleText';
+
+const running = speechServicesPerTest();
+const en = { hours: 'h', minutes: 'm', seconds: 's' };
+const clip = 'sense_and_sensibility_01_austen_64kb-0880';
+
+function converted(data: Uint8Array, name = `${clip}.mp3`): ConvertedMedia {
+  const durations = convertedDurations(data.length, en);
+  return {
+    data,
+    durations,
+    uploadObj: { name, type: 1, time: durations.time, timeNum: String(durations.seconds) },
+    title: proposedTitle(name),
+    folderPath: '/ud/trrecords/tr2026-12-24-10-00-00',
+    recordingPath: '/ud/trrecords/tr2026-12-24-10-00-00/trrecord2026-12-24-10-00-00.mp3',
+  };
+}
+
+/** A session on the real local service, with the frames it sends kept for inspection. */
+function session(url: string) {
+  const sent: { at: number; frame: Record<string, unknown> }[] = [];
+  const written: FinishedTranscription[] = [];
+  const reports: [number, number][] = [];
+  const log: string[] = [];
+  let networkErrors = 0;
+  let sockets = 0;
+  const ports: StreamPorts = {
+    openSocket(address) {
+      sockets++;
+      const ws = new WebSocket(address);
+      const send = ws.send.bind(ws);
+      (ws as unknown as StreamSocket).send = (text: string) => {
+        sent.push({ at: Date.now(), frame: JSON.parse(text) });
+        send(text);
+      };
+      return ws as unknown as StreamSocket;
+    },
+    url,
+    key: testTranscriptionKey,
+    timers: {
+      setTimeout: (f, ms) => setTimeout(f, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    },
+    now: () => Date.now(),
+    random: () => 0.4567,
+    writeRecord: async (d) => void written.push(d),
+    reportMinutes: async (s, t) => void reports.push([s, t]),
+    networkError: () => networkErrors++,
+    log: (label, value) => log.push(`${label} ${JSON.stringify(value)}`),
+  };
+  const view = initialView();
+  const stream = new FileTranscription(view, ports);
+  return {
+    view,
+    stream,
+    sent,
+    written,
+    reports,
+    log,
+    get networkErrors() {
+      return networkErrors;
+    },
+    get sockets() {
+      return sockets;
+    },
+  };
+}
+
+const until = async (check: () => boolean, ms = 60_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+const nrtUrl = () => `ws://127.0.0.1:${running.services.transcriptionPort}/nrt`;
+
+describe('FileTranscription on the local service', () => {
+  it('uploads paced pieces, waits for every acknowledgement, then transcribes on Submit', async () => {
+    await running.start();
+    const wav = new Uint8Array(readFileSync(join(librivoxFolder, `${clip}.wav`)));
+    const s = session(nrtUrl());
+    s.stream.beginUpload(converted(wav));
+    expect(s.view).toMatchObject({ isinitFile: '2', text: proposedTitle(`${clip}.mp3`) });
+    await until(() => s.view.isinitFile === '3');
+    expect(s.view.sendPercentage).toBe('100%');
+    expect(s.view.isSubtn).toBe(true);
+
+    const frames = s.sent.map((x) => x.frame);
+    const count = Math.round(wav.length / 4096);
+    expect(frames.map((f) => f.Action)).toEqual([0, ...Array(count).fill(3), 2]);
+    const sessionId = frames[0].SessionID as string;
+    expect(
+      frames.every((f) => f.SessionID === sessionId && f.DataName === s.view.uploadObj.id),
+    ).toBe(true);
+    expect(s.view.uploadObj.id).toMatch(new RegExp(`^${clip}\\.mp3[0-9a-z]+$`));
+    // Paced: the last piece leaves no earlier than (count − 1) × 10 ms after the first.
+    const pieceTimes = s.sent.filter((x) => x.frame.Action === 3).map((x) => x.at);
+    expect(pieceTimes.at(-1)! - pieceTimes[0]).toBeGreaterThanOrEqual((count - 1) * 10 - 5);
+
+    s.stream.titleChanged('');
+    expect(s.view.isSubtn).toBe(false);
+    s.stream.titleChanged('Austen');
+    expect(s.view.isSubtn).toBe(true);
+    s.stream.submit();
+    expect(s.view).toMatchObject({
+      issubmitflag: false,
+      ProgressSum: 1,
+      uploadObj: { name: 'Austen' },
+    });
+    await until(() => s.view.isinitFile === '4');
+    expect(s.view.issubmitflag).toBe(true);
+    const transcribe = s.sent.at(-1)!.frame;
+    expect(transcribe).toMatchObject({
+      Action: 1,
+      SessionID: sessionId,
+      DataName: s.view.uploadObj.id,
+      Body: { DstCode: 'en' },
+    });
+    await until(() => s.reports.length === 1);
+    const [done] = s.written;
+    expect(done.title).toBe('Austen');
+    expect(done.endTimeb).toBe(convertedDurations(wav.length, en).allpreTime);
+    const truth = readFileSync(join(librivoxFolder, 'transcription'), 'utf8')
+      .split('\n')
+      .find((l) => l.includes(`(${clip})`))!
+      .replace(/<\/?s>|\(.*\)/g, '')
+      .trim();
+    const heard = done.lines.map((l) => l.originalWord).join(' ');
+    expect(wordErrorRate([{ reference: truth, hypothesis: heard }])).toBeLessThan(0.5);
+    expect(done.srtString).toMatch(/^1\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\n/);
+    expect(s.reports[0][0]).toBe(convertedDurations(wav.length, en).seconds);
+    expect(s.sockets).toBe(2);
+  }, 90_000);
+
+  it('shows a network error and writes nothing when the service goes away mid-upload', async () => {
+    await running.start();
+    const wav = new Uint8Array(readFileSync(join(librivoxFolder, `${clip}.wav`)));
+    // Several seconds of upload at one piece per 10 ms.
+    const long = new Uint8Array(wav.length * 6);
+    for (let i = 0; i < 6; i++) long.set(wav, i * wav.length);
+    const s = session(nrtUrl());
+    s.stream.beginUpload(converted(long));
+    await until(() => s.view.sendPercentage !== '0%');
+    await running.services.close();
+    await until(() => s.view.isnetWorkerr);
+    expect(s.view.isinitFile).toBe('2');
+    expect(s.networkErrors).toBe(1);
+    const sentAtError = s.sent.length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.sent.length).toBe(sentAtError);
+    expect(s.written).toEqual([]);
+    expect(s.reports).toEqual([]);
+    s.stream.restart();
+    expect(s.view).toMatchObject({
+      isinitFile: '1',
+      isnetWorkerr: false,
+      text: '',
+      isSubtn: false,
+      issubmitflag: true,
+    });
+  }, 30_000);
+
+  it('abandons an upload when the network is lost: nothing more is sent, late acknowledgements do not count', async () => {
+    await running.start();
+    const wav = new Uint8Array(readFileSync(join(librivoxFolder, `${clip}.wav`)));
+    const s = session(nrtUrl());
+    s.stream.beginUpload(converted(wav));
+    await until(() => s.view.sendPercentage !== '0%');
+    s.stream.abandon();
+    const percent = s.view.sendPercentage;
+    const sentAt = s.sent.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.sent.length).toBe(sentAt);
+    expect(s.view.sendPercentage).toBe(percent);
+    expect(s.view).toMatchObject({ isnetWorkerr: true, isinitFile: '2' });
+    expect(s.networkErrors).toBe(0);
+  }, 30_000);
+
+  it('reports a refused connection as a network error', async () => {
+    const s = session('ws://127.0.0.1:1/nrt');
+    s.stream.beginUpload(converted(new Uint8Array(10_000).fill(9)));
+    await until(() => s.view.isnetWorkerr, 10_000);
+    expect(s.networkErrors).toBe(1);
+    expect(s.sent).toEqual([]);
+  }, 15_000);
+});

@@ -1,0 +1,84 @@
+// ffmpeg compiled for the page engine, for systems where the main process has no ffmpeg. The input
+// is mounted from the chosen file (read in slices by the transcoder's worker, never copied whole);
+// the output lives in the worker's memory until it is read back.
+import { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
+import coreURL from '@ffmpeg/core?url';
+import wasmURL from '@ffmpeg/core/wasm?url';
+import { maxMediaBytes } from './mediaFile';
+import type { Transcoder } from './transcoder';
+
+const inputFolder = '/input';
+
+/**
+ * The largest input taken here: the window's own limit. The worker reads the input from the file
+ * in slices, so its size costs no memory (measured: a 2-GiB WAV of 3.1 hours converted in 74 s,
+ * the page engine's processes peaking at 1.25 GB); what the page holds is the converted sound,
+ * about 115 MB an hour, twice while it is read back.
+ */
+export const pageTranscoderMaxBytes = maxMediaBytes;
+
+export function pageTranscoder(log?: (label: string, value: unknown) => void): Transcoder {
+  let ffmpeg: FFmpeg | undefined;
+  let mounted: string | undefined;
+  let progressListener: ((fraction: number) => void) | undefined;
+  const engine = () => {
+    if (!ffmpeg) throw new Error('the page transcoder is not loaded');
+    return ffmpeg;
+  };
+  const unmount = async () => {
+    if (mounted === undefined) return;
+    mounted = undefined;
+    await engine().unmount(inputFolder);
+  };
+
+  return {
+    kind: 'page',
+    maxInputBytes: pageTranscoderMaxBytes,
+    get loaded() {
+      return ffmpeg?.loaded ?? false;
+    },
+    async load() {
+      const started = Date.now();
+      const instance = new FFmpeg();
+      instance.on('progress', ({ progress }) => {
+        if (Number.isFinite(progress)) progressListener?.(Math.min(1, Math.max(0, progress)));
+      });
+      await instance.load({ coreURL, wasmURL });
+      await instance.createDir(inputFolder);
+      ffmpeg = instance;
+      log?.('transcoder', { kind: 'page', loadMs: Date.now() - started });
+    },
+    async writeFile(name, source, onProgress) {
+      await unmount();
+      await engine().mount(FFFSType.WORKERFS, { blobs: [{ name, data: source }] }, inputFolder);
+      mounted = name;
+      onProgress?.(1);
+    },
+    async removeFile(name) {
+      if (name === mounted) await unmount();
+      else
+        await engine()
+          .deleteFile(name)
+          .catch(() => false);
+    },
+    async run(args, onProgress) {
+      const command = args.map((a) => (a === mounted ? `${inputFolder}/${a}` : a));
+      progressListener = onProgress;
+      try {
+        const exitCode = await engine().exec(['-hide_banner', '-nostdin', '-y', ...command]);
+        if (exitCode === 0) onProgress?.(1);
+        return exitCode;
+      } finally {
+        progressListener = undefined;
+      }
+    },
+    async readFile(name) {
+      try {
+        const data = await engine().readFile(name);
+        return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
