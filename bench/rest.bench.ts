@@ -1,10 +1,11 @@
-// Throughput of the local REST service: logins and metering updates under concurrent clients, and
-// the cost of a minute-records page for a user with 10,000 records.
-// Run: npx tsx bench/rest.bench.ts [--seconds 5] [--clients 16]
+// Throughput of the local REST service: logins at 1, 16 and 64 concurrent clients with the latency
+// of an avatar read during each burst (beside the same read on an idle service), metering updates,
+// and the cost of minute-records page 1 against page 1000 for a user with 100,000 records.
+// Run: npx tsx bench/rest.bench.ts [--seconds 3] [--clients 16]
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
-const seconds = option('seconds', 5);
+const seconds = option('seconds', 3);
 const clients = option('clients', 16);
 
 const folder = await mkdtemp(join(tmpdir(), 'qlt-rest-bench-'));
@@ -42,7 +43,7 @@ const readExact = (text: string) =>
 
 // Plain keep-alive HTTP: the load generator's own cost per request stays well below the service's
 // (the global fetch adds about a millisecond a request here).
-const agent = new Agent({ keepAlive: true, maxSockets: clients + 4 });
+const agent = new Agent({ keepAlive: true, maxSockets: 128 });
 
 function send(
   method: 'GET' | 'POST',
@@ -84,8 +85,9 @@ interface Figures {
 async function load<T>(
   setup: (client: number) => Promise<T>,
   step: (state: T) => Promise<void>,
+  clientCount = clients,
 ): Promise<Figures> {
-  const states = await Promise.all(Array.from({ length: clients }, (_, i) => setup(i)));
+  const states = await Promise.all(Array.from({ length: clientCount }, (_, i) => setup(i)));
   const latencies: number[] = [];
   const end = performance.now() + seconds * 1000;
   const started = performance.now();
@@ -108,6 +110,26 @@ async function load<T>(
   };
 }
 
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+
+/** Reads an avatar every 20 ms until `until` settles; the latencies, sorted. */
+async function probeDuring(path: string, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const latencies: number[] = [];
+  while (!done) {
+    const t = performance.now();
+    await send('GET', path, undefined, {});
+    latencies.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return latencies.sort((a, b) => a - b);
+}
+
+const probeText = (l: number[]) =>
+  `avatar read p50 ${quantile(l, 0.5).toFixed(1)} ms, p95 ${quantile(l, 0.95).toFixed(1)} ms (${l.length} reads)`;
+
 const format = (f: Figures) =>
   `${f.perSecond.toFixed(0).padStart(6)} req/s  (${f.requests} requests, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms)`;
 
@@ -124,21 +146,39 @@ async function newAccount(email: string, password: string): Promise<{ id: string
 }
 
 try {
-  console.log(
-    `REST service benchmark: ${clients} concurrent clients, ${seconds} s per figure, ${availableParallelism()} cores`,
-  );
+  console.log(`REST service benchmark: ${seconds} s per figure, ${availableParallelism()} cores`);
 
-  const logins = await load(
-    async (i) => {
-      await newAccount(`login${i}@bench.example`, 'Bench123');
-      return `login${i}@bench.example`;
-    },
-    async (email) => {
-      const r = await call('/lvtrans/user/auth/loginByEmail', { email, password: 'Bench123' });
-      if (r.body.code !== 200) throw new Error(`login refused: ${r.body.reasonCode}`);
-    },
+  // An avatar on disk, read through the service while logins run.
+  const avatarName = `${'ab'.repeat(16)}.jpg`;
+  await mkdir(join(settings.service.dataDir, 'avatars'), { recursive: true });
+  await writeFile(
+    join(settings.service.dataDir, 'avatars', avatarName),
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40_000, 7)]),
   );
-  console.log(`login (scrypt N=16384)      ${format(logins)}`);
+  const avatarPath = `/static/avatars/${avatarName}`;
+  const idle = await probeDuring(avatarPath, new Promise((r) => setTimeout(r, 1000)));
+  console.log(`idle service                ${probeText(idle)}`);
+
+  const loginAccounts = Math.max(64, clients);
+  await Promise.all(
+    Array.from({ length: loginAccounts }, (_, i) =>
+      newAccount(`login${i}@bench.example`, 'Bench123'),
+    ),
+  );
+  for (const count of [1, 16, 64]) {
+    const burst = load(
+      async (i) => `login${i}@bench.example`,
+      async (email) => {
+        const r = await call('/lvtrans/user/auth/loginByEmail', { email, password: 'Bench123' });
+        if (r.body.code !== 200) throw new Error(`login refused: ${r.body.reasonCode}`);
+      },
+      count,
+    );
+    const during = await probeDuring(avatarPath, burst);
+    console.log(
+      `login ${String(count).padStart(2)} clients            ${format(await burst)}; ${probeText(during)}`,
+    );
+  }
 
   const updates = await load(
     async (i) => {
@@ -163,12 +203,12 @@ try {
       if (r.body.code !== 200) throw new Error(`update refused: ${r.body.reasonCode}`);
     },
   );
-  console.log(`updateCost                  ${format(updates)}`);
+  console.log(`updateCost ${clients} clients       ${format(updates)}`);
 
   const reader = await newAccount('records@bench.example', 'Bench123');
   const t0 = performance.now();
-  const base = Date.now() - 20_000_000;
-  for (let i = 0; i < 9_999; i++)
+  const base = Date.now() - 200_000_000;
+  for (let i = 0; i < 99_999; i++)
     await storage.chargeTranscription({
       userId: reader.id,
       modType: 27,
@@ -176,8 +216,11 @@ try {
       costMs: 30_000,
       now: base + i * 1000,
     });
-  console.log(`10,000 minute records written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  for (const pageNum of [1, 500, 1000]) {
+  console.log(
+    `100,000 minute records written in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  const pageCost: Record<number, number> = {};
+  for (const pageNum of [1, 1000, 10000]) {
     const rounds = 300;
     const started = performance.now();
     let total = 0;
@@ -189,11 +232,14 @@ try {
       );
       total = (page.body as unknown as { total: number }).total;
     }
-    const ms = (performance.now() - started) / rounds;
+    pageCost[pageNum] = (performance.now() - started) / rounds;
     console.log(
-      `minute records page ${String(pageNum).padEnd(4)} of ${total} records: ${ms.toFixed(2)} ms a request (one client, ${rounds} requests)`,
+      `minute records page ${String(pageNum).padEnd(5)} of ${total} records: ${pageCost[pageNum].toFixed(2)} ms a request (one client, ${rounds} requests)`,
     );
   }
+  console.log(
+    `page 1000 / page 1: ${(pageCost[1000] / pageCost[1]).toFixed(2)}×; last page / page 1: ${(pageCost[10000] / pageCost[1]).toFixed(2)}×`,
+  );
 } finally {
   await storage.close();
   agent.destroy();

@@ -26,7 +26,11 @@ describe('decodeBase64', () => {
 
 describe('decodeBase64 on large texts', () => {
   it('decodes 6 MB of base64 without overflowing the stack', () => {
-    const bytes = Uint8Array.from({ length: 4 * 1024 * 1024 }, (_, i) => (i * 13) % 256);
-    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
+    const bytes = new Uint8Array(4 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13) % 256;
+    const decoded = decodeBase64(encodeBase64(bytes));
+    expect(decoded?.length).toBe(bytes.length);
+    // Compared by hand: a deep comparison of four million elements takes the test runner seconds.
+    expect(decoded?.findIndex((b, i) => b !== bytes[i])).toBe(-1);
   });
 });

@@ -39,6 +39,9 @@ describe('isValidNickname', () => {
     ['😀'.repeat(31), false],
     ['tab\there', false],
     ['', false],
+    ['ab\ud800', false],
+    ['\udc00ab', false],
+    ['\ud83d\ude00\ud83d', false],
   ])('%j → %s', (nickname, valid) => {
     expect(isValidNickname(nickname)).toBe(valid);
   });

@@ -25,9 +25,17 @@ export const nicknameMaxLength = 30;
 // eslint-disable-next-line no-control-regex
 const controlCharacter = /[\u0000-\u001f\u007f]/;
 
-/** Nicknames may hold blanks (even only blanks) but no control characters. */
+/**
+ * Nicknames may hold blanks (even only blanks) but no control characters, and must be whole
+ * Unicode text: half of a surrogate pair cannot be stored and would come back as something else.
+ */
 export function isValidNickname(text: string): boolean {
-  return text.length > 0 && [...text].length <= nicknameMaxLength && !controlCharacter.test(text);
+  return (
+    text.length > 0 &&
+    [...text].length <= nicknameMaxLength &&
+    !controlCharacter.test(text) &&
+    !/\p{Surrogate}/u.test(text.replace(/[\ud800-\udbff][\udc00-\udfff]/g, ''))
+  );
 }
 
 export type VerificationPurpose = 'Register' | 'ForgetResetPass' | 'ResetPass';

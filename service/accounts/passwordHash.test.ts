@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './passwordHash';
 
@@ -17,4 +18,17 @@ describe('password hashes', () => {
       expect(await verifyPassword('abc123', stored)).toBe(false);
     },
   );
+});
+
+describe('password hashing', () => {
+  it('leaves the thread pool of file work free: a read finishes while many hashes still run', async () => {
+    let finished = 0;
+    const hashes = Array.from({ length: 48 }, () =>
+      hashPassword('abc123').then(() => void finished++),
+    );
+    await readFile(import.meta.filename);
+    const finishedBeforeRead = finished;
+    await Promise.all(hashes);
+    expect(finishedBeforeRead).toBeLessThan(24);
+  });
 });

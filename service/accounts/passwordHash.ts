@@ -1,16 +1,22 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashingPool } from './hashingPool';
 
 // Stored as "scrypt$N$r$p$salt$key" (base64url), so the cost can be raised later while old
 // hashes still verify.
 const cost = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+function derive(
+  password: string,
+  salt: Buffer,
+  options: { N: number; r: number; p: number },
+): Promise<Buffer> {
+  return hashingPool().scrypt({
+    password,
+    salt,
+    keyLength,
+    options: { ...options, maxmem: 64 * 1024 * 1024 },
+  });
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 
 /** A bearer secret: 32 random bytes. Only its hash is ever stored. */
 export function newSecretToken(): string {
@@ -21,4 +21,9 @@ export function newReadableCode(length: number): string {
   let s = '';
   for (let i = 0; i < length; i++) s += readableAlphabet[randomInt(readableAlphabet.length)];
   return s;
+}
+
+/** A keyed hash, for secrets of a small space that the database must not reveal. */
+export function keyedHash(key: Buffer, secret: string): string {
+  return createHmac('sha256', key).update(secret).digest('base64url');
 }

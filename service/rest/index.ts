@@ -1,10 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
+import { installationSecret } from '../accounts/installationSecret';
+import { LoginPacer } from '../accounts/loginPacing';
 import { MailOutbox } from '../accounts/mailOutbox';
 import { openSqliteStorage } from '../storage/sqliteStorage';
 import { resolveRestConfig, type RestServiceOptions } from './restConfig';
 import type { RestDeps } from './restDeps';
 import { buildRestApp } from './restServer';
+import { loginFailurePolicy } from './routes/accountRoutes';
 import { SessionTokens } from './sessionTokens';
 
 export type { RestServiceOptions } from './restConfig';
@@ -39,6 +42,8 @@ export async function startRestService(
       outbox: new MailOutbox(config.outboxDir),
       config,
       clock,
+      codeKey: installationSecret(config.dataDir),
+      loginPacer: new LoginPacer(loginFailurePolicy.pacing),
       log: opts.log,
       publicUrl: () => publicUrl,
     };

@@ -66,6 +66,36 @@ describe('minute records', () => {
     expect((await recordsPage(pageNum, pageSize)).body.reasonCode).toBe(code);
   });
 
+  it('keeps date order when a record is dated before newer ones (the clock was set back)', async () => {
+    const other = await registerUser(s);
+    const report = (timeCost: number) =>
+      s.post(
+        '/lvtrans/duration/durationRecord/syncTransferTime',
+        { userId: other.id, email: other.email, modType: 27, timeCost, startTime: s.now() - 9000 },
+        { token: other.token },
+      );
+    for (const [step, timeCost] of [
+      [10_000, 1],
+      [-5_000, 2],
+      [-2_000, 3],
+      [20_000, 4],
+    ]) {
+      s.advance(step);
+      expect((await report(timeCost)).body.code).toBe(200);
+    }
+    const page = (pageNum: number, pageSize: number) =>
+      s.post(
+        '/lvtrans/duration/durationRecord/pageByUserId',
+        { userId: other.id, pageNum, pageSize },
+        { token: other.token },
+      );
+    const minutes = (r: { body: { data: { timeCost: number }[] } }) =>
+      r.body.data.map((x) => Math.round(-x.timeCost * 60));
+    expect(minutes(await page(1, 10))).toEqual([4, 1, 2, 3, -3600]);
+    expect(minutes(await page(2, 2))).toEqual([2, 3]);
+    expect(minutes(await page(3, 2))).toEqual([-3600]);
+  });
+
   it('takes page 1 of 10 when the fields are left out', async () => {
     const reply = await s.post(
       '/lvtrans/duration/durationRecord/pageByUserId',

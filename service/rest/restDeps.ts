@@ -1,3 +1,4 @@
+import type { LoginPacer } from '../accounts/loginPacing';
 import type { MailOutbox } from '../accounts/mailOutbox';
 import type { Storage } from '../storage/storage';
 import type { RestConfig } from './restConfig';
@@ -10,6 +11,9 @@ export interface RestDeps {
   outbox: MailOutbox;
   config: RestConfig;
   clock: () => number;
+  /** Key of the verification codes' hashes, made once per installation. */
+  codeKey: Buffer;
+  loginPacer: LoginPacer;
   log: (line: string) => void;
   /** The service's own address as clients reach it, known once it listens. */
   publicUrl: () => string;

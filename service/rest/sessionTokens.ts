@@ -61,9 +61,19 @@ export class SessionTokens {
     if (user.status === 'abnormal')
       throw new Refusal(reason.abnormalAccount, 'abnormal account activity was detected');
     const session: Session = { user, tokenHash };
+    // Renewed once: of several requests arriving together with an old token, one carries the
+    // fresh token back; the others, and later ones within the grace time, carry none.
     if (now - record.issuedAt >= tokenPolicy.renewAfterMs) {
-      session.renewedToken = await this.open(user.id);
-      await this.storage.limitAuthToken(tokenHash, now + tokenPolicy.renewedGraceMs);
+      const fresh = newSecretToken();
+      const renewed = await this.storage.renewAuthToken({
+        tokenHash,
+        newTokenHash: hashSecret(fresh),
+        userId: user.id,
+        now,
+        expiresAt: now + tokenPolicy.lifetimeMs,
+        graceUntil: now + tokenPolicy.renewedGraceMs,
+      });
+      if (renewed) session.renewedToken = fresh;
     }
     return session;
   }

@@ -1,4 +1,6 @@
+import { timingSafeEqual } from 'node:crypto';
 import { emailKey } from '../accounts/accountRules';
+import { faultPoint } from '../faultPoints';
 import { newReadableCode } from '../accounts/secretTokens';
 import { cardKind } from '../minutes/minuteCards';
 import { modType } from '../minutes/recordKinds';
@@ -6,7 +8,7 @@ import { reason } from '../reasonCodes';
 import { Refusal } from '../refusal';
 import type { SqliteContext } from './sqliteContext';
 import { bookCredit } from './sqliteLedger';
-import type { AuthTokenRecord, Storage, UserRecord } from './storage';
+import type { AuthTokenRecord, CodeUse, NewUser, Storage, UserRecord } from './storage';
 
 type AccountPart = Pick<
   Storage,
@@ -14,18 +16,20 @@ type AccountPart = Pick<
   | 'findUserById'
   | 'findUserByInviteCode'
   | 'createUser'
+  | 'createUserWithCode'
   | 'setPassword'
   | 'setNickname'
   | 'setAvatar'
   | 'setStatus'
-  | 'noteLoginFailure'
-  | 'countLoginFailures'
+  | 'reserveLoginAttempt'
+  | 'dropLoginAttempt'
   | 'clearLoginFailures'
   | 'issueVerificationCode'
+  | 'withdrawVerificationCode'
   | 'consumeVerificationCode'
   | 'saveAuthToken'
   | 'findAuthToken'
-  | 'limitAuthToken'
+  | 'renewAuthToken'
   | 'revokeAuthTokens'
   | 'saveIdempotencyToken'
 >;
@@ -33,10 +37,77 @@ type AccountPart = Pick<
 const userColumns = `id, email, password_hash AS passwordHash, nickname, avatar_path AS avatarPath, status,
   invite_code AS inviteCode, register_reward_ms AS registerRewardMs, gmt_create AS gmtCreate`;
 
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function codeRefusal(outcome: 'none' | 'wrong'): Refusal {
+  return outcome === 'none'
+    ? new Refusal(reason.wrongCode, 'no valid code was sent to this address')
+    : new Refusal(reason.wrongCode, 'the verification code is wrong');
+}
+
 export function sqliteAccounts(ctx: SqliteContext): AccountPart {
   const userBy = (column: 'email_key' | 'id' | 'invite_code', value: string) =>
     ctx.sql(`SELECT ${userColumns} FROM users WHERE ${column} = ?`).get(value) as
       UserRecord | undefined;
+
+  const insertUser = (u: NewUser): UserRecord => {
+    if (userBy('email_key', emailKey(u.email)))
+      throw new Refusal(reason.emailTaken, 'this address is already registered');
+    let inviteCode = newReadableCode(6);
+    while (userBy('invite_code', inviteCode)) inviteCode = newReadableCode(6);
+    const id = ctx.ids.next();
+    ctx
+      .sql(
+        `INSERT INTO users (id, email, email_key, password_hash, invite_code, register_reward_ms,
+           signup_activity_id, gmt_create, gmt_modify) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        u.email,
+        emailKey(u.email),
+        u.passwordHash,
+        inviteCode,
+        u.registerRewardMs,
+        u.signupActivityId,
+        u.now,
+        u.now,
+      );
+    if (u.registerRewardMs > 0)
+      bookCredit(ctx, {
+        userId: id,
+        modType: modType.signupReward,
+        cardType: cardKind.hourly,
+        ms: u.registerRewardMs,
+        now: u.now,
+      });
+    return userBy('id', id) as UserRecord;
+  };
+
+  /** Inside a write: the newest code of the address and purpose decides; earlier ones are dead. */
+  const spendCode = (c: CodeUse): 'ok' | 'none' | 'wrong' => {
+    const row = ctx
+      .sql(
+        `SELECT id, code_hash AS codeHash, expires_at AS expiresAt, attempts, ended FROM verification_codes
+         WHERE email_key = ? AND purpose = ? ORDER BY issued_at DESC, id DESC LIMIT 1`,
+      )
+      .get(emailKey(c.email), c.purpose) as
+      | { id: number; codeHash: string; expiresAt: number; attempts: number; ended: number }
+      | undefined;
+    if (!row || row.ended === 1 || row.expiresAt <= c.now) return 'none';
+    if (!safeEqual(row.codeHash, c.codeHash)) {
+      const ended = row.attempts + 1 >= c.maxAttempts ? 1 : 0;
+      ctx
+        .sql('UPDATE verification_codes SET attempts = attempts + 1, ended = ? WHERE id = ?')
+        .run(ended, row.id);
+      return 'wrong';
+    }
+    ctx.sql('UPDATE verification_codes SET ended = 1 WHERE id = ?').run(row.id);
+    return 'ok';
+  };
 
   return {
     async findUserByEmail(email) {
@@ -50,38 +121,21 @@ export function sqliteAccounts(ctx: SqliteContext): AccountPart {
     },
 
     async createUser(u) {
-      return ctx.write(() => {
+      return ctx.write(() => insertUser(u));
+    },
+
+    async createUserWithCode(u, code) {
+      // The refusal of a wrong code is thrown after the transaction, which keeps the count.
+      const outcome = ctx.write(() => {
         if (userBy('email_key', emailKey(u.email)))
           throw new Refusal(reason.emailTaken, 'this address is already registered');
-        let inviteCode = newReadableCode(6);
-        while (userBy('invite_code', inviteCode)) inviteCode = newReadableCode(6);
-        const id = ctx.ids.next();
-        ctx
-          .sql(
-            `INSERT INTO users (id, email, email_key, password_hash, invite_code, register_reward_ms,
-               signup_activity_id, gmt_create, gmt_modify) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            id,
-            u.email,
-            emailKey(u.email),
-            u.passwordHash,
-            inviteCode,
-            u.registerRewardMs,
-            u.signupActivityId,
-            u.now,
-            u.now,
-          );
-        if (u.registerRewardMs > 0)
-          bookCredit(ctx, {
-            userId: id,
-            modType: modType.signupReward,
-            cardType: cardKind.hourly,
-            ms: u.registerRewardMs,
-            now: u.now,
-          });
-        return userBy('id', id) as UserRecord;
+        const spent = spendCode(code);
+        if (spent !== 'ok') return spent;
+        faultPoint('register:code-spent');
+        return insertUser(u);
       });
+      if (typeof outcome === 'string') throw codeRefusal(outcome);
+      return outcome;
     },
 
     async setPassword(userId, passwordHash, now) {
@@ -108,22 +162,46 @@ export function sqliteAccounts(ctx: SqliteContext): AccountPart {
       ctx.sql('UPDATE users SET status = ?, gmt_modify = ? WHERE id = ?').run(status, now, userId);
     },
 
-    async noteLoginFailure(email, now) {
-      ctx.sql('INSERT INTO login_failures (email_key, at) VALUES (?, ?)').run(emailKey(email), now);
+    async reserveLoginAttempt(a) {
+      const key = emailKey(a.email);
+      const count = (text: string, ...values: unknown[]) =>
+        (
+          ctx.sql(`SELECT COUNT(*) AS n FROM login_failures WHERE ${text}`).get(...values) as {
+            n: number;
+          }
+        ).n;
+      return ctx.write(() => {
+        if (
+          count('email_key = ? AND source = ? AND at >= ?', key, a.source, a.since) >=
+            a.perSourceAndAddress ||
+          count('email_key = ? AND at >= ?', key, a.since) >= a.perAddress
+        )
+          throw new Refusal(
+            reason.tooFrequent,
+            'too many wrong passwords for this address; try again in a few minutes, or reset the password with a verification code to sign in now',
+          );
+        const sourceFailures = count('source = ? AND at >= ?', a.source, a.since);
+        const done = ctx
+          .sql('INSERT INTO login_failures (email_key, source, at) VALUES (?, ?, ?)')
+          .run(key, a.source, a.now);
+        return { attemptId: Number(done.lastInsertRowid), sourceFailures };
+      });
     },
-    async countLoginFailures(email, since) {
-      const row = ctx
-        .sql('SELECT COUNT(*) AS n FROM login_failures WHERE email_key = ? AND at >= ?')
-        .get(emailKey(email), since) as { n: number };
-      return row.n;
+    async dropLoginAttempt(attemptId) {
+      ctx.sql('DELETE FROM login_failures WHERE rowid = ?').run(attemptId);
     },
-    async clearLoginFailures(email) {
-      ctx.sql('DELETE FROM login_failures WHERE email_key = ?').run(emailKey(email));
+    async clearLoginFailures(email, source) {
+      if (source === undefined)
+        ctx.sql('DELETE FROM login_failures WHERE email_key = ?').run(emailKey(email));
+      else
+        ctx
+          .sql('DELETE FROM login_failures WHERE email_key = ? AND source = ?')
+          .run(emailKey(email), source);
     },
 
     async issueVerificationCode(c) {
       const key = emailKey(c.email);
-      ctx.write(() => {
+      return ctx.write(() => {
         const last = ctx
           .sql(
             'SELECT MAX(issued_at) AS at, COUNT(*) AS n FROM verification_codes WHERE email_key = ? AND issued_at > ?',
@@ -136,45 +214,22 @@ export function sqliteAccounts(ctx: SqliteContext): AccountPart {
           );
         if (last.n >= c.dailyLimit)
           throw new Refusal(reason.tooFrequent, 'too many codes were sent to this address today');
-        ctx
-          .sql(
-            'UPDATE verification_codes SET ended = 1 WHERE email_key = ? AND purpose = ? AND ended = 0',
-          )
-          .run(key, c.purpose);
-        ctx
+        // The newest code replaces earlier ones (see spendCode).
+        const done = ctx
           .sql(
             'INSERT INTO verification_codes (email_key, purpose, code_hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
           )
           .run(key, c.purpose, c.codeHash, c.now, c.expiresAt);
+        return Number(done.lastInsertRowid);
       });
+    },
+    async withdrawVerificationCode(codeId) {
+      ctx.sql('DELETE FROM verification_codes WHERE id = ?').run(codeId);
     },
 
     async consumeVerificationCode(c) {
-      // A wrong guess must be counted even though the request is refused, so the refusal is
-      // thrown after the transaction has kept the count.
-      const outcome = ctx.write(() => {
-        const row = ctx
-          .sql(
-            `SELECT id, code_hash AS codeHash, expires_at AS expiresAt, attempts FROM verification_codes
-             WHERE email_key = ? AND purpose = ? AND ended = 0 ORDER BY issued_at DESC LIMIT 1`,
-          )
-          .get(emailKey(c.email), c.purpose) as
-          { id: number; codeHash: string; expiresAt: number; attempts: number } | undefined;
-        if (!row || row.expiresAt <= c.now) return 'none';
-        if (row.codeHash !== c.codeHash) {
-          const ended = row.attempts + 1 >= c.maxAttempts ? 1 : 0;
-          ctx
-            .sql('UPDATE verification_codes SET attempts = attempts + 1, ended = ? WHERE id = ?')
-            .run(ended, row.id);
-          return 'wrong';
-        }
-        ctx.sql('UPDATE verification_codes SET ended = 1 WHERE id = ?').run(row.id);
-        return 'ok';
-      });
-      if (outcome === 'none')
-        throw new Refusal(reason.wrongCode, 'no valid code was sent to this address');
-      if (outcome === 'wrong')
-        throw new Refusal(reason.wrongCode, 'the verification code is wrong');
+      const outcome = ctx.write(() => spendCode(c));
+      if (outcome !== 'ok') throw codeRefusal(outcome);
     },
 
     async saveAuthToken(tokenHash, userId, issuedAt, expiresAt) {
@@ -192,10 +247,21 @@ export function sqliteAccounts(ctx: SqliteContext): AccountPart {
         )
         .get(tokenHash) as AuthTokenRecord | undefined;
     },
-    async limitAuthToken(tokenHash, expiresAt) {
-      ctx
-        .sql('UPDATE auth_tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?')
-        .run(expiresAt, tokenHash);
+    async renewAuthToken(r) {
+      return ctx.write(() => {
+        const marked = ctx
+          .sql(
+            'UPDATE auth_tokens SET renewed = 1, expires_at = MIN(expires_at, ?) WHERE token_hash = ? AND renewed = 0',
+          )
+          .run(r.graceUntil, r.tokenHash);
+        if (marked.changes === 0) return false;
+        ctx
+          .sql(
+            'INSERT INTO auth_tokens (token_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(r.newTokenHash, r.userId, r.now, r.expiresAt);
+        return true;
+      });
     },
     async revokeAuthTokens(userId, reasonCode, exceptTokenHash) {
       ctx

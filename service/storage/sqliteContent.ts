@@ -147,6 +147,16 @@ export function sqliteContent(ctx: SqliteContext): ContentPart {
             reason.alreadyInvited,
             'this account already took part in the referral offer',
           );
+        // A pair is rewarded once: whoever invited this account cannot be its invitee in turn.
+        if (
+          ctx
+            .sql('SELECT 1 FROM referrals WHERE invitee_id = ? AND inviter_id = ?')
+            .get(inviterId, inviteeId)
+        )
+          throw new Refusal(
+            reason.alreadyInvited,
+            'these two accounts were already rewarded for inviting one another',
+          );
         ctx
           .sql(
             'INSERT INTO referrals (invitee_id, inviter_id, activity_id, gmt_create) VALUES (?, ?, ?, ?)',

@@ -29,6 +29,11 @@ export class SqliteContext {
     return this.db.transaction(work).immediate();
   }
 
+  /** Runs `work` on one snapshot of the database (reads that must agree with each other). */
+  read<T>(work: () => T): T {
+    return this.db.transaction(work).deferred();
+  }
+
   /** Records the use of an idempotency token inside the current transaction. */
   claim(claim: IdempotencyClaim, now: number): void {
     const token = claim.tokenHash

@@ -47,13 +47,38 @@ export interface NewMinuteRecord {
   sessionKey?: string;
 }
 
+/**
+ * The place of a new record in its user's page order (oldest first). A new record is nearly always
+ * the newest; one dated before others (the clock was set back) moves the newer ones up a place.
+ */
+function placeOfNewRecord(ctx: SqliteContext, userId: string, id: string, at: number): number {
+  const { n } = ctx.sql('SELECT minute_record_count AS n FROM users WHERE id = ?').get(userId) as {
+    n: number;
+  };
+  const newest = ctx
+    .sql('SELECT gmt_create AS at, id FROM minute_records WHERE user_id = ? AND page_seq = ?')
+    .get(userId, n) as { at: number; id: string } | undefined;
+  if (!newest || newest.at < at || (newest.at === at && newest.id < id)) return n + 1;
+  // Two steps, so that the unique index never sees two records in one place.
+  const moved = ctx
+    .sql(
+      'UPDATE minute_records SET page_seq = -(page_seq + 1) WHERE user_id = ? AND (gmt_create, id) > (?, ?)',
+    )
+    .run(userId, at, id).changes;
+  ctx
+    .sql('UPDATE minute_records SET page_seq = -page_seq WHERE user_id = ? AND page_seq < 0')
+    .run(userId);
+  return n + 1 - moved;
+}
+
 export function insertRecord(ctx: SqliteContext, r: NewMinuteRecord): string {
   const id = ctx.ids.next();
+  const place = placeOfNewRecord(ctx, r.userId, id, r.now);
   ctx
     .sql(
       `INSERT INTO minute_records (id, user_id, mod_type, time_cost_ms, start_time, end_time, gmt_create,
-         gmt_modify, open, metered_ms, first_span_ms, opened_at, session_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         gmt_modify, open, metered_ms, first_span_ms, opened_at, session_key, page_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -69,6 +94,7 @@ export function insertRecord(ctx: SqliteContext, r: NewMinuteRecord): string {
       r.firstSpanMs ?? 0,
       r.open ? r.now : null,
       r.sessionKey ?? null,
+      place,
     );
   ctx
     .sql('UPDATE users SET minute_record_count = minute_record_count + 1 WHERE id = ?')

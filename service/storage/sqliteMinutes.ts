@@ -119,21 +119,24 @@ export function sqliteMinutes(ctx: SqliteContext): MinutePart {
     },
 
     async pageMinuteRecords(userId, offset, limit) {
-      const rows = ctx
-        .sql(
-          `SELECT id, mod_type AS modType, time_cost_ms AS timeCostMs, start_time AS startTime, end_time AS endTime,
-             gmt_create AS gmtCreate,
-             EXISTS (SELECT 1 FROM minute_details d WHERE d.record_id = r.id) AS detailFlag
-           FROM minute_records r WHERE user_id = ? ORDER BY gmt_create DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, limit, offset) as (Omit<MinuteRecord, 'detailFlag'> & {
-        detailFlag: number;
-      })[];
-      const counted = ctx
-        .sql('SELECT minute_record_count AS n FROM users WHERE id = ?')
-        .get(userId) as { n: number } | undefined;
-      const n = counted?.n ?? 0;
-      return { rows: rows.map((r) => ({ ...r, detailFlag: r.detailFlag === 1 })), total: n };
+      // Newest first: the page starts `offset` places below the newest record's place.
+      return ctx.read(() => {
+        const counted = ctx
+          .sql('SELECT minute_record_count AS n FROM users WHERE id = ?')
+          .get(userId) as { n: number } | undefined;
+        const n = counted?.n ?? 0;
+        const rows = ctx
+          .sql(
+            `SELECT id, mod_type AS modType, time_cost_ms AS timeCostMs, start_time AS startTime, end_time AS endTime,
+               gmt_create AS gmtCreate,
+               EXISTS (SELECT 1 FROM minute_details d WHERE d.record_id = r.id) AS detailFlag
+             FROM minute_records r WHERE user_id = ? AND page_seq <= ? ORDER BY page_seq DESC LIMIT ?`,
+          )
+          .all(userId, n - offset, limit) as (Omit<MinuteRecord, 'detailFlag'> & {
+          detailFlag: number;
+        })[];
+        return { rows: rows.map((r) => ({ ...r, detailFlag: r.detailFlag === 1 })), total: n };
+      });
     },
 
     async listRecordDetails(userId, recordId) {

@@ -241,7 +241,38 @@ function seedDefaults(db: Database.Database): void {
   ).run(a.id, a.name, a.inviterRewardMinutes * 60_000, a.inviteeRewardMinutes * 60_000);
 }
 
-const migrations: ((db: Database.Database) => void)[] = [(db) => db.exec(schema), seedDefaults];
+/**
+ * Each user's minute records carry their place in the page order (1 = oldest), so that a page is
+ * found through the index at once instead of by stepping over all newer records.
+ */
+const recordPlaces = `
+  ALTER TABLE minute_records ADD COLUMN page_seq INTEGER;
+  UPDATE minute_records SET page_seq = ranked.place FROM (
+    SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY gmt_create, id) AS place
+    FROM minute_records
+  ) AS ranked WHERE minute_records.id = ranked.id;
+  UPDATE users SET minute_record_count =
+    (SELECT COUNT(*) FROM minute_records r WHERE r.user_id = users.id);
+  CREATE UNIQUE INDEX minute_records_place ON minute_records (user_id, page_seq);
+`;
+
+/**
+ * Sign-in attempts remember where they came from (limits hold per address and per source); a
+ * renewed token remembers that it was renewed, so that it is renewed once.
+ */
+const attemptSources = `
+  ALTER TABLE login_failures ADD COLUMN source TEXT NOT NULL DEFAULT '';
+  CREATE INDEX login_failures_source ON login_failures (source, at);
+  CREATE INDEX login_failures_pair ON login_failures (email_key, source, at);
+  ALTER TABLE auth_tokens ADD COLUMN renewed INTEGER NOT NULL DEFAULT 0;
+`;
+
+const migrations: ((db: Database.Database) => void)[] = [
+  (db) => db.exec(schema),
+  seedDefaults,
+  (db) => db.exec(recordPlaces),
+  (db) => db.exec(attemptSources),
+];
 
 export const schemaVersion = migrations.length;
 

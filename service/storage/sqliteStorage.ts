@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { SnowflakeIds } from './snowflakeIds';
 import { sqliteAccounts } from './sqliteAccounts';
@@ -19,8 +19,19 @@ export function databaseFile(dataDir: string): string {
  * and the admin command may have it open at the same time: WAL lets readers go on while one
  * writer works, and a writer waits for the other instead of failing.
  */
+/**
+ * The database is created readable by its owner only; SQLite gives its journal and shared-memory
+ * files the database file's mode. Files of an older installation are narrowed the same way.
+ */
+function ownerOnlyFiles(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`])
+    if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 export function openSqliteStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyFiles(databaseFile(dataDir));
   const db = new Database(databaseFile(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -49,6 +49,15 @@ export interface IdempotencyClaim {
   required: boolean;
 }
 
+/** A verification code offered with a request. */
+export interface CodeUse {
+  email: string;
+  purpose: VerificationPurpose;
+  codeHash: string;
+  now: number;
+  maxAttempts: number;
+}
+
 export interface AuthTokenRecord {
   userId: string;
   issuedAt: number;
@@ -181,6 +190,11 @@ export interface Storage {
   findUserByInviteCode(code: string): Promise<UserRecord | undefined>;
   /** Creates the account with its sign-up reward; refuses an address already registered (2009). */
   createUser(user: NewUser): Promise<UserRecord>;
+  /**
+   * Spends the registration code and creates the account in one transaction: either both happen
+   * or neither. A wrong code is counted and refused (2005); a taken address (2009) keeps the code.
+   */
+  createUserWithCode(user: NewUser, code: CodeUse): Promise<UserRecord>;
   setPassword(userId: string, passwordHash: string, now: number): Promise<void>;
   setNickname(userId: string, nickname: string, now: number): Promise<void>;
   /** Returns the previous avatar file name. */
@@ -191,12 +205,33 @@ export interface Storage {
     claim: IdempotencyClaim,
   ): Promise<string>;
   setStatus(userId: string, status: UserStatus, now: number): Promise<void>;
-  noteLoginFailure(email: string, now: number): Promise<void>;
-  countLoginFailures(email: string, since: number): Promise<number>;
-  clearLoginFailures(email: string): Promise<void>;
+  /**
+   * Counts a sign-in attempt as failed before its password is checked, in one step with the check
+   * of the limits, so that concurrent guesses cannot all pass them. Refuses (2015) when this
+   * source, or all sources together, failed too often on the address since `since`; otherwise
+   * returns the attempt and how often this source failed on any address in that time.
+   */
+  reserveLoginAttempt(input: {
+    email: string;
+    source: string;
+    now: number;
+    since: number;
+    perSourceAndAddress: number;
+    perAddress: number;
+  }): Promise<{ attemptId: number; sourceFailures: number }>;
+  /** Takes back an attempt that was not evaluated. */
+  dropLoginAttempt(attemptId: number): Promise<void>;
+  /**
+   * After a right password the failures of that source on the address are forgotten; after a
+   * reset through a mailed code (no source given), those of every source.
+   */
+  clearLoginFailures(email: string, source?: string): Promise<void>;
 
   // Verification codes
-  /** Keeps a new code, ending earlier ones; refuses (2015) when the last came too recently. */
+  /**
+   * Keeps a new code, which replaces earlier ones; refuses (2015) when the last came too recently.
+   * Returns its id, for `withdrawVerificationCode` when its mail could not be written.
+   */
   issueVerificationCode(input: {
     email: string;
     purpose: VerificationPurpose;
@@ -205,15 +240,11 @@ export interface Storage {
     expiresAt: number;
     minIntervalMs: number;
     dailyLimit: number;
-  }): Promise<void>;
+  }): Promise<number>;
+  /** Forgets a code that never reached its address; an earlier code counts again. */
+  withdrawVerificationCode(codeId: number): Promise<void>;
   /** Uses up the code; a wrong, expired or spent code is refused (2005). */
-  consumeVerificationCode(input: {
-    email: string;
-    purpose: VerificationPurpose;
-    codeHash: string;
-    now: number;
-    maxAttempts: number;
-  }): Promise<void>;
+  consumeVerificationCode(input: CodeUse): Promise<void>;
 
   // Tokens
   saveAuthToken(
@@ -223,8 +254,18 @@ export interface Storage {
     expiresAt: number,
   ): Promise<void>;
   findAuthToken(tokenHash: string): Promise<AuthTokenRecord | undefined>;
-  /** Brings a token's expiry forward (after it was renewed); never extends it. */
-  limitAuthToken(tokenHash: string, expiresAt: number): Promise<void>;
+  /**
+   * Replaces a token by a fresh one once: the old one is kept until `graceUntil` (never longer
+   * than it had) and the new one saved. False when the token was already renewed.
+   */
+  renewAuthToken(input: {
+    tokenHash: string;
+    newTokenHash: string;
+    userId: string;
+    now: number;
+    expiresAt: number;
+    graceUntil: number;
+  }): Promise<boolean>;
   revokeAuthTokens(userId: string, reasonCode: number, exceptTokenHash?: string): Promise<void>;
   saveIdempotencyToken(
     tokenHash: string,

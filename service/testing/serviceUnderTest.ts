@@ -2,6 +2,7 @@
 // way the application does: JSON bodies whose ids are bare numbers, replies read with exact ids.
 
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse, stringify } from 'lossless-json';
@@ -51,6 +52,8 @@ export interface ServiceUnderTest {
   post(path: string, body?: unknown, options?: CallOptions): Promise<Reply>;
   /** A raw request, for bodies and headers the client would never send. */
   raw(path: string, init: RequestInit): Promise<Reply>;
+  /** A JSON POST from another loopback address (127.0.0.2 and so on), as from another computer. */
+  postFrom(source: string, path: string, body?: unknown): Promise<Reply>;
   admin(...argv: string[]): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -109,6 +112,40 @@ export async function startServiceUnderTest(
       });
     },
     raw: send,
+    postFrom(source, path, body = {}) {
+      const text = stringify(body) ?? '';
+      return new Promise<Reply>((resolve, reject) => {
+        const req = httpRequest(
+          service.url + path,
+          {
+            method: 'POST',
+            localAddress: source,
+            headers: {
+              'Content-Type': 'application/json',
+              'Content-Length': Buffer.byteLength(text),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const replyText = Buffer.concat(chunks).toString();
+              const headers = new Headers();
+              for (const [k, v] of Object.entries(res.headers))
+                if (typeof v === 'string') headers.set(k, v);
+              resolve({
+                status: res.statusCode ?? 0,
+                headers,
+                body: readExact(replyText),
+                text: replyText,
+              });
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
+      });
+    },
     async admin(...argv) {
       const storage = openSqliteStorage(settings.service.dataDir);
       const out: string[] = [];

@@ -8,7 +8,7 @@ import {
   type VerificationPurpose,
 } from '../../accounts/accountRules';
 import { hashPassword, verifyPassword } from '../../accounts/passwordHash';
-import { hashSecret, newVerificationCode } from '../../accounts/secretTokens';
+import { keyedHash, newVerificationCode } from '../../accounts/secretTokens';
 import { verificationMail } from '../../accounts/verificationMail';
 import { reason } from '../../reasonCodes';
 import { Refusal } from '../../refusal';
@@ -25,12 +25,32 @@ export const verificationPolicy = {
   maxAttempts: 5,
 };
 
-/** Ten wrong passwords within a quarter of an hour block the address for the rest of it. */
-export const loginFailurePolicy = { windowMs: 15 * 60_000, maxFailures: 10 };
+/**
+ * Wrong passwords are counted over a quarter of an hour. Ten from one source on one address, or
+ * fifty from all sources together, stop password checks on that address for the rest of it
+ * (a reset through a mailed code clears them, so the owner is never shut out). A source with
+ * a hundred failures on any addresses is paced (see LoginPacer). Attempts under way count as
+ * failures until they succeed, so the source limit sits well above the sign-ins one place may
+ * have under way at once (many people behind one network address).
+ */
+export const loginFailurePolicy = {
+  windowMs: 15 * 60_000,
+  perSourceAndAddress: 10,
+  perAddress: 50,
+  perSource: 100,
+  pacing: { slotMs: 500, maxWaitMs: 5_000 },
+};
 
-function codeHash(email: string, purpose: VerificationPurpose, code: string): string {
-  return hashSecret(`${email.toLowerCase()}:${purpose}:${code}`);
+function codeHash(
+  deps: RestDeps,
+  email: string,
+  purpose: VerificationPurpose,
+  code: string,
+): string {
+  return keyedHash(deps.codeKey, `${email.toLowerCase()}:${purpose}:${code}`);
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The new password with its repetition, when the request carries one. */
 function newPassword(fields: FieldReader, withRepetition: boolean): string {
@@ -52,7 +72,7 @@ async function consumeCode(
   await deps.storage.consumeVerificationCode({
     email,
     purpose,
-    codeHash: codeHash(email, purpose, code.trim()),
+    codeHash: codeHash(deps, email, purpose, code.trim()),
     now,
     maxAttempts: verificationPolicy.maxAttempts,
   });
@@ -78,26 +98,40 @@ export function accountEndpoints(): AnyEndpoint[] {
       method: 'POST',
       url: '/lvtrans/user/auth/loginByEmail',
       auth: 'none',
-      async handle({ fields, deps, now, reply }) {
+      async handle({ fields, deps, now, reply, request }) {
         const email = fields.text('email', 254);
         const password = fields.text('password', 64);
-        const since = now - loginFailurePolicy.windowMs;
-        if ((await deps.storage.countLoginFailures(email, since)) >= loginFailurePolicy.maxFailures)
-          throw new Refusal(
-            reason.tooFrequent,
-            'too many wrong passwords for this address; try again later',
-          );
+        const source = request.ip;
+        // Counted as a failure before the password is checked, so that a burst of guesses sent
+        // at once meets the limit just as guesses one after another do.
+        const attempt = await deps.storage.reserveLoginAttempt({
+          email,
+          source,
+          now,
+          since: now - loginFailurePolicy.windowMs,
+          perSourceAndAddress: loginFailurePolicy.perSourceAndAddress,
+          perAddress: loginFailurePolicy.perAddress,
+        });
+        if (attempt.sourceFailures >= loginFailurePolicy.perSource) {
+          const wait = deps.loginPacer.take(source, now);
+          if (wait === undefined) {
+            await deps.storage.dropLoginAttempt(attempt.attemptId);
+            throw new Refusal(
+              reason.tooFrequent,
+              'too many failed sign-ins from this network address; try again in a minute',
+            );
+          }
+          if (wait > 0) await pause(wait);
+        }
         const user = await deps.storage.findUserByEmail(email);
         if (!user) throw new Refusal(reason.noSuchUser, 'no account has this address');
-        if (!(await verifyPassword(password, user.passwordHash))) {
-          await deps.storage.noteLoginFailure(email, now);
+        if (!(await verifyPassword(password, user.passwordHash)))
           throw new Refusal(reason.wrongPassword, 'the password is wrong');
-        }
+        await deps.storage.clearLoginFailures(email, source);
         if (user.status === 'closed')
           throw new Refusal(reason.accountInvalid, 'this account was closed');
         if (user.status === 'abnormal')
           throw new Refusal(reason.abnormalAccount, 'abnormal account activity was detected');
-        await deps.storage.clearLoginFailures(email);
         reply.header('authorization', await deps.sessions.open(user.id));
         return success(userData(deps, user));
       },
@@ -117,23 +151,34 @@ export function accountEndpoints(): AnyEndpoint[] {
         if (purpose !== 'Register') await existingUser(deps, email);
         const code = newVerificationCode();
         const { validMinutes } = verificationPolicy;
-        await deps.storage.issueVerificationCode({
+        // Kept first, so that the limits hold against requests at once; taken back when its mail
+        // cannot be written, so that a mail never sent counts for nothing.
+        const codeId = await deps.storage.issueVerificationCode({
           email,
           purpose,
-          codeHash: codeHash(email, purpose, code),
+          codeHash: codeHash(deps, email, purpose, code),
           now,
           expiresAt: now + validMinutes * 60_000,
           minIntervalMs: deps.config.codeIntervalMs,
           dailyLimit: verificationPolicy.dailyLimit,
         });
-        await deps.outbox.send(
-          {
-            from: deps.config.mailFrom,
-            to: email,
-            ...verificationMail(language, purpose, code, validMinutes),
-          },
-          now,
-        );
+        try {
+          await deps.outbox.send(
+            {
+              from: deps.config.mailFrom,
+              to: email,
+              ...verificationMail(language, purpose, code, validMinutes),
+            },
+            now,
+          );
+        } catch (err) {
+          await deps.storage.withdrawVerificationCode(codeId);
+          deps.log(`verification mail not written: ${(err as Error).message}`);
+          throw new Refusal(
+            reason.internalError,
+            'the verification mail could not be sent; no code was issued, please try again later',
+          );
+        }
         return success(null);
       },
     }),
@@ -150,14 +195,23 @@ export function accountEndpoints(): AnyEndpoint[] {
         // Checked before the code is spent, so that a taken address does not cost the code.
         if (await deps.storage.findUserByEmail(email))
           throw new Refusal(reason.emailTaken, 'this address is already registered');
-        await consumeCode(deps, email, 'Register', code, now);
-        const user = await deps.storage.createUser({
-          email,
-          passwordHash: await hashPassword(password),
-          registerRewardMs: deps.config.registerRewardMs,
-          signupActivityId: activityId ?? null,
-          now,
-        });
+        const passwordHash = await hashPassword(password);
+        const user = await deps.storage.createUserWithCode(
+          {
+            email,
+            passwordHash,
+            registerRewardMs: deps.config.registerRewardMs,
+            signupActivityId: activityId ?? null,
+            now,
+          },
+          {
+            email,
+            purpose: 'Register',
+            codeHash: codeHash(deps, email, 'Register', code.trim()),
+            now,
+            maxAttempts: verificationPolicy.maxAttempts,
+          },
+        );
         reply.header('authorization', await deps.sessions.open(user.id));
         return success(userData(deps, user));
       },
@@ -174,8 +228,10 @@ export function accountEndpoints(): AnyEndpoint[] {
         const user = await existingUser(deps, email);
         await consumeCode(deps, email, 'ForgetResetPass', code, now);
         await deps.storage.setPassword(user.id, await hashPassword(password), now);
-        // Whoever knew the old password is signed out everywhere.
+        // Whoever knew the old password is signed out everywhere; the owner, who proved the
+        // address, may sign in again at once from anywhere.
         await deps.storage.revokeAuthTokens(user.id, reason.tokenRevoked);
+        await deps.storage.clearLoginFailures(email);
         return success(null);
       },
     }),
@@ -191,6 +247,7 @@ export function accountEndpoints(): AnyEndpoint[] {
         const user = await existingUser(deps, email);
         await consumeCode(deps, email, 'ResetPass', code, now);
         await deps.storage.setPassword(user.id, await hashPassword(password), now);
+        await deps.storage.clearLoginFailures(email);
         // The signed-in window that changed the password stays signed in; all other sign-ins end.
         const current = await deps.sessions.peek(request.headers.authorization);
         await deps.storage.revokeAuthTokens(
@@ -219,7 +276,10 @@ export function accountEndpoints(): AnyEndpoint[] {
       async handle({ fields, deps, user, now }) {
         const nickname = fields.text('nickname', nicknameMaxLength);
         if (!isValidNickname(nickname))
-          throw new Refusal(reason.badField, 'the nickname holds control characters');
+          throw new Refusal(
+            reason.badField,
+            'the nickname holds control characters or broken characters',
+          );
         await deps.storage.setNickname(user.id, nickname, now);
         return success(userData(deps, { ...user, nickname }));
       },

@@ -19,6 +19,18 @@ interface UploadedFile {
   truncated: boolean;
 }
 
+/**
+ * The multipart reader's complaint about a body it cannot read (no boundary, a part cut off) is a
+ * fault of the request; the size and count limits keep their own answers.
+ */
+function unreadableUpload(err: Error & { statusCode?: number }): Error {
+  if (err instanceof Refusal || (err.statusCode !== undefined && err.statusCode < 500)) return err;
+  return Object.assign(new Error(`the upload is not readable multipart data (${err.message})`), {
+    statusCode: 400,
+    code: 'QLT_BAD_BODY',
+  });
+}
+
 export function avatarEndpoints(): AnyEndpoint[] {
   return [
     endpoint({
@@ -32,17 +44,21 @@ export function avatarEndpoints(): AnyEndpoint[] {
         const values: Record<string, string> = {};
         const files: Record<string, UploadedFile> = {};
         // The same picture comes twice, as `avatarFile` and as `file`; the first present is kept.
-        for await (const part of request.parts({ limits: { fileSize: avatarSizeLimit - 1 } })) {
-          if (part.type === 'field') {
-            if (typeof part.value === 'string') values[part.fieldname] = part.value;
-          } else {
-            const bytes = await part.toBuffer();
-            files[part.fieldname] = {
-              bytes,
-              mimetype: part.mimetype,
-              truncated: part.file.truncated,
-            };
+        try {
+          for await (const part of request.parts({ limits: { fileSize: avatarSizeLimit - 1 } })) {
+            if (part.type === 'field') {
+              if (typeof part.value === 'string') values[part.fieldname] = part.value;
+            } else {
+              const bytes = await part.toBuffer();
+              files[part.fieldname] = {
+                bytes,
+                mimetype: part.mimetype,
+                truncated: part.file.truncated,
+              };
+            }
           }
+        } catch (err) {
+          throw unreadableUpload(err as Error & { statusCode?: number });
         }
         requireSameUser(user, new FieldReader(values).id('userId'));
         const file = files.avatarFile ?? files.file;

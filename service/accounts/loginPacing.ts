@@ -1,0 +1,31 @@
+// A source that failed to sign in many times (on any addresses) gets its further attempts spaced
+// out: each one waits for the next free slot of that source, and an attempt that would wait too
+// long is refused at once. Someone spraying guesses over many accounts from one place is slowed
+// to one guess per slot, while each account's owner, signing in from elsewhere, is not.
+
+export interface PacingPolicy {
+  /** Time between two evaluated attempts of a paced source. */
+  slotMs: number;
+  /** Attempts that would wait longer than this are refused instead. */
+  maxWaitMs: number;
+}
+
+export class LoginPacer {
+  private readonly nextSlot = new Map<string, number>();
+
+  constructor(private readonly policy: PacingPolicy) {}
+
+  /** How long this attempt must wait before it is evaluated, or undefined when it is refused. */
+  take(source: string, now: number): number | undefined {
+    const slot = Math.max(now, this.nextSlot.get(source) ?? 0);
+    const wait = slot - now;
+    if (wait > this.policy.maxWaitMs) return undefined;
+    this.nextSlot.set(source, slot + this.policy.slotMs);
+    if (this.nextSlot.size > 10_000) this.forgetPast(now);
+    return wait;
+  }
+
+  private forgetPast(now: number): void {
+    for (const [source, at] of this.nextSlot) if (at <= now) this.nextSlot.delete(source);
+  }
+}

@@ -1,0 +1,16 @@
+// The REST service alone in a process of its own, on the local default settings of the user data
+// folder given as argument and a free port: for checks that end it with kill -9. Prints its address,
+// then serves until stdin closes.
+import { localDefaultSettings } from '../../deployment/deploymentSettings';
+import { startRestService } from '../rest/index';
+
+const userData = process.argv[2];
+if (!userData)
+  throw new Error('usage: tsx service/testing/restServiceProcess.ts <user data folder>');
+const service = await startRestService(localDefaultSettings(userData), {
+  log: () => {},
+  port: 0,
+});
+process.stdout.write(`${service.url}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => void service.close().then(() => process.exit(0)));
