@@ -9,6 +9,7 @@ import {
   createRecordWriter,
   lineStartOfServiceTime,
   recordTextsFrom,
+  type RecordWriter,
 } from '../pages/records';
 import { logText } from '../pages/rest';
 import { noLoudspeakerDevice } from '../pages/store';
@@ -53,20 +54,23 @@ function platformFromMain(fallback: string): Promise<string> {
 }
 
 function recordWriter(t: (key: string) => string): SessionRecordWriter {
-  const writer = createRecordWriter({
-    port: bridgeRecordFilePort(),
-    texts: () => recordTextsFrom(t),
-  });
+  // Made at the first write: its file port needs the bridge.
+  let made: RecordWriter | undefined;
+  const writer = () =>
+    (made ??= createRecordWriter({
+      port: bridgeRecordFilePort(),
+      texts: () => recordTextsFrom(t),
+    }));
   return {
     async writeTranslation(files) {
-      await writer.writeTranslation({
+      await writer().writeTranslation({
         startMs: files.startMs,
         stopMs: files.endMs,
         lines: files.finals,
       });
     },
     async writeTranscription(files) {
-      await writer.writeTranscription({
+      await writer().writeTranscription({
         startMs: files.startMs,
         stopMs: files.endMs,
         results: files.finals.map((f) => ({
@@ -80,19 +84,38 @@ function recordWriter(t: (key: string) => string): SessionRecordWriter {
   };
 }
 
+/** The settings a page without the shell has: none (the page says it runs without the bridge). */
+const noSettings = {
+  translationStreamUrl: '',
+  realtimeTranscriptionUrl: '',
+  subscriptionKey: '',
+  transcriptionKey: '',
+};
+
+function withoutBridge<T>(what: string, fallback: T, use: () => T): T {
+  try {
+    return use();
+  } catch (error) {
+    console.error(`The translate window runs without the application bridge: ${what}`, error);
+    return fallback;
+  }
+}
+
 export function pageTranslatePorts() {
   const screen = pageScreenPorts();
-  const b = bridge();
+  const b = () => bridge();
   const log: TranslatePorts['log'] = (label, value) =>
     value === undefined ? logText(label) : screen.log(label, value);
   const sources: CaptureSources = {
-    platform: b.services.platform,
+    get platform() {
+      return withoutBridge('platform', '', () => b().services.platform);
+    },
     loopbackDeviceId() {
       const id = screen.store.get('loudspeakerDeviceId');
       return id && id !== noLoudspeakerDevice ? id : undefined;
     },
     async systemSoundDeviceId() {
-      const label = await b.services.systemSoundInput();
+      const label = await b().services.systemSoundInput();
       return label ? inputLabelled(label) : undefined;
     },
     log: logText,
@@ -108,16 +131,23 @@ export function pageTranslatePorts() {
         void ElMessage({ type: 'error', message, showClose: options?.closable === true }),
     },
     t: screen.t,
-    settings: screen.settings,
+    get settings() {
+      return withoutBridge('settings', noSettings, () => screen.settings);
+    },
     async findLoopbackDevice() {
       const stored = screen.store.get('loudspeakerDeviceId');
       if (stored && stored !== noLoudspeakerDevice) return;
       const devices = await navigator.mediaDevices.enumerateDevices();
       screen.store.set('loudspeakerDeviceId', findLoopbackDeviceId(devices) ?? noLoudspeakerDevice);
     },
-    platform: () => platformFromMain(b.services.platform),
-    driverInstalled: (folder) => b.fs.exists(folder),
-    onScreenLocked: (listener) => b.services.onScreenLocked(listener),
+    platform: async () => platformFromMain(b().services.platform),
+    driverInstalled: async (folder) => b().fs.exists(folder),
+    onScreenLocked: (listener) =>
+      withoutBridge(
+        'screen lock',
+        () => undefined,
+        () => b().services.onScreenLocked(listener),
+      ),
     openCapture: (source, onBlock) => openAudioCapture(source, onBlock, sources),
     recorder,
     connect: (address) => new WebSocket(address) as unknown as SpeechSocket,
