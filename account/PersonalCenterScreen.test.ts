@@ -136,4 +136,53 @@ describe('PersonalCenterScreen', () => {
     );
     wrapper.unmount();
   });
+
+  it('takes at most the 30 characters of a nickname the service accepts', async () => {
+    scriptService({ [profilePath]: profile('Ann') });
+    const { wrapper } = await mountAt(PersonalCenterScreen, '/personal');
+    await buttonOf(wrapper, 'edit-nickname').trigger('click');
+    await settle();
+    const field = fieldOf(wrapper, 'new-nickname').element as HTMLInputElement;
+    expect(field.maxLength).toBe(30);
+    wrapper.unmount();
+  });
+
+  it('a quick double click on "Log out" opens one question, which a click beside it leaves open', async () => {
+    scriptService({ [profilePath]: profile('Ann') });
+    const { wrapper } = await mountAt(PersonalCenterScreen, '/personal');
+    const logout = buttonOf(wrapper, 'logout');
+    await logout.trigger('click');
+    await logout.trigger('click');
+    await settle();
+    expect(document.querySelectorAll('.el-message-box')).toHaveLength(1);
+    // The second click of the double click lands on the dimmed page around the box.
+    const overlay = document.querySelector('.el-overlay.is-message-box') as HTMLElement;
+    for (const type of ['mousedown', 'mouseup', 'click']) {
+      overlay.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    }
+    await settle(8);
+    const box = document.querySelector('.el-message-box') as HTMLElement;
+    expect(box.closest<HTMLElement>('.el-overlay')!.style.display).not.toBe('none');
+    const ok = [...box.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'OK');
+    (ok as HTMLElement).click();
+    await settle(8);
+    expect(bridge.sent).toEqual([['loginWindow'], ['closeSetwindow']]);
+    wrapper.unmount();
+  });
+
+  it('gives every field of the password dialog one height', async () => {
+    scriptService({ [profilePath]: profile('Ann') });
+    const { wrapper } = await mountAt(PersonalCenterScreen, '/personal');
+    await buttonOf(wrapper, 'modify-password').trigger('click');
+    await settle();
+    const sizes = ['dialog-code', 'dialog-password', 'dialog-again-password'].map((mark) =>
+      [...document.querySelector(`input[data-test="${mark}"]`)!.closest('.el-input')!.classList]
+        .filter((name) => /^el-input--(large|default|small)$/.test(name))
+        .join(' '),
+    );
+    expect(new Set(sizes).size).toBe(1);
+    const code = document.querySelector('[data-test="code-button"]')!;
+    expect(code.className).not.toMatch(/el-button--(large|small)/);
+    wrapper.unmount();
+  });
 });

@@ -5,10 +5,11 @@ export const avatarMimeType = 'image/jpeg';
 /** A file must be smaller than this; a file of exactly 2 MB is refused. */
 export const avatarSizeLimit = 2 * 1024 * 1024;
 
-export const avatarTypeMessage = '上传头像图片只能是 JPG 格式!';
-export const avatarSizeMessage = '上传头像图片大小不能超过 2MB!';
+/** Catalogue keys of the two messages a refused file earns. */
+export const avatarTypeMessage = 'settingWinObj.avatarType';
+export const avatarSizeMessage = 'settingWinObj.avatarSize';
 
-/** The messages a chosen file earns, type first; empty when it may be uploaded. */
+/** The catalogue keys of the messages a chosen file earns, type first; empty when it may be uploaded. */
 export function avatarFileProblems(file: { type: string; size: number }): string[] {
   const problems: string[] = [];
   if (file.type !== avatarMimeType) problems.push(avatarTypeMessage);

@@ -198,9 +198,57 @@ describe('changePassword', () => {
     expect(state.dialogVisible).toBe(false);
     expect(state.dialog).toEqual({ code: '1234', password: 'newpass1', againPassword: 'newpass1' });
     expect(bench.toasts).toEqual([{ type: 'success', message: 'loginWinObj.editFlag' }]);
-    // The remembered login keeps the previous password.
-    expect(bench.credentials.get('ann@example.com')).toBe('oldpass1');
     expect(bench.logLines.join('\n')).not.toContain('newpass1');
+  });
+
+  // The next login window offers what the service now accepts, for that address only.
+  it.each([
+    ['the same address', 'ann@example.com', true, 'newpass1'],
+    ['the same address typed in capitals', 'Ann@Example.com', false, 'newpass1'],
+    ['another address', 'bob@example.com', true, 'oldpass1'],
+  ])('a remembered login of %s keeps %s', async (_case, rememberedEmail, checked, kept) => {
+    const { bench, ports } = personalBench(
+      { [resetPassPath]: { body: { code: 200 } } },
+      { ...signedIn, loginForm: JSON.stringify({ email: rememberedEmail, checked }) },
+    );
+    bench.credentials.set(rememberedEmail, 'oldpass1');
+    const state = newPersonalState(ports);
+    state.email = 'ann@example.com';
+    state.dialog = { code: '1234', password: 'newpass1', againPassword: 'newpass1' };
+    expect(await changePassword(state, ports)).toBe('changed');
+    expect(bench.credentials.get(rememberedEmail)).toBe(kept);
+    expect(await bench.store.readRememberedLogin()).toEqual({
+      email: rememberedEmail,
+      checked,
+      password: kept,
+    });
+    expect(bench.hub.snapshot().loginForm).not.toContain('pass1');
+  });
+
+  it.each([
+    ['is refused', { body: { code: 500, reasonCode: 2005 } }],
+    ['is not answered', 'network' as const],
+  ])('keeps the remembered password when the change %s', async (_case, reply) => {
+    const { bench, ports } = personalBench(
+      { [resetPassPath]: reply },
+      { ...signedIn, loginForm: '{"email":"ann@example.com","checked":true}' },
+    );
+    bench.credentials.set('ann@example.com', 'oldpass1');
+    const state = newPersonalState(ports);
+    state.email = 'ann@example.com';
+    state.dialog = { code: '1234', password: 'newpass1', againPassword: 'newpass1' };
+    expect(await changePassword(state, ports)).not.toBe('changed');
+    expect(bench.credentials.get('ann@example.com')).toBe('oldpass1');
+  });
+
+  it('remembers nothing when no login is remembered', async () => {
+    const { bench, ports } = personalBench({ [resetPassPath]: { body: { code: 200 } } });
+    const state = newPersonalState(ports);
+    state.email = 'ann@example.com';
+    state.dialog = { code: '1234', password: 'newpass1', againPassword: 'newpass1' };
+    expect(await changePassword(state, ports)).toBe('changed');
+    expect(bench.credentials.size).toBe(0);
+    expect(bench.hub.snapshot().loginForm).toBeUndefined();
   });
 
   it.each([
@@ -264,14 +312,14 @@ describe('changeAvatar', () => {
   });
 
   it.each([
-    ['a PNG', 'image/png', 1000, ['上传头像图片只能是 JPG 格式!']],
-    ['a JPEG of 3 MB', 'image/jpeg', 3 * MB, ['上传头像图片大小不能超过 2MB!']],
-    ['a JPEG of exactly 2 MB', 'image/jpeg', 2 * MB, ['上传头像图片大小不能超过 2MB!']],
+    ['a PNG', 'image/png', 1000, ['settingWinObj.avatarType']],
+    ['a JPEG of 3 MB', 'image/jpeg', 3 * MB, ['settingWinObj.avatarSize']],
+    ['a JPEG of exactly 2 MB', 'image/jpeg', 2 * MB, ['settingWinObj.avatarSize']],
     [
       'a PNG of 3 MB',
       'image/png',
       3 * MB,
-      ['上传头像图片只能是 JPG 格式!', '上传头像图片大小不能超过 2MB!'],
+      ['settingWinObj.avatarType', 'settingWinObj.avatarSize'],
     ],
   ])('refuses %s with its messages and uploads nothing', async (_case, type, size, messages) => {
     uploads.length = 0;

@@ -6,7 +6,11 @@ import { postAvatar, type AvatarUploadHeaders, type FetchFunction } from './avat
 import type { CodeCountdown } from './codeCountdown';
 import { passwordDialogOkEnabled } from './formReadiness';
 import { newPasswordProblem } from './passwordRule';
+import { rememberChangedPassword } from './rememberedPassword';
 import { personalCode, requestVerificationCode, type CodeRequestOutcome } from './verificationCode';
+
+/** The longest nickname the service accepts, in characters. */
+export const nicknameMaxLength = 30;
 
 export interface PasswordDialogForm {
   code: string;
@@ -127,6 +131,7 @@ export async function changePassword(
   );
   if (outcome.kind === 'failed') return 'failed';
   if (outcome.kind === 'ok') {
+    await rememberChangedPassword(ports.store, state.email, password);
     state.dialogVisible = false;
     ports.toast.success(ports.t('loginWinObj.editFlag'));
     return 'changed';
@@ -148,7 +153,7 @@ export async function changeAvatar(
     () => null,
   );
   const problems = avatarFileProblems(file);
-  for (const problem of problems) ports.toast.error(problem);
+  for (const problem of problems) ports.toast.error(ports.t(problem));
   const idempotent = await token;
   if (idempotent !== null) {
     ports.store.set('idempotent', idempotent);

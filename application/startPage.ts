@@ -1,12 +1,19 @@
 import { createApp, type App } from 'vue';
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
+import { provideGlobalConfig } from 'element-plus';
+import type { Language } from 'element-plus/es/locale/index.mjs';
 import elementEnglish from 'element-plus/es/locale/lang/en.mjs';
-import elementKorean from 'element-plus/es/locale/lang/ko.mjs';
-import elementChinese from 'element-plus/es/locale/lang/zh-cn.mjs';
+// Styles of the kit's parts that screens open from code (toasts, question boxes) rather than name in a template.
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
 import dayjs from 'dayjs';
 import { bridgeGlobalName } from '../contract/bridgeChannels';
-import { pageI18n, pageLocale, type CatalogueLocale } from '../pages/catalogue';
+import {
+  chooseLocale,
+  documentLanguage,
+  loadPageCatalogue,
+  pageLocale,
+  type CatalogueLocale,
+} from '../pages/catalogue';
 import { installIconSprite, SvgIcon } from '../pages/icons';
 import PageRoot from '../pages/router/PageRoot.vue';
 import { createPageRouter } from '../pages/router/pageRouter';
@@ -21,27 +28,37 @@ declare module 'vue' {
   }
 }
 
+// The component kit's own texts (dialog close marks, empty lists, …): English is part of the kit
+// itself, the others are fetched for the page's locale only.
 const componentKitLocales = {
-  'zh-CN': elementChinese,
-  'en-US': elementEnglish,
-  ko: elementKorean,
-} satisfies Record<CatalogueLocale, unknown>;
+  'zh-CN': () => import('element-plus/es/locale/lang/zh-cn.mjs'),
+  'en-US': async () => ({ default: elementEnglish }),
+  ko: () => import('element-plus/es/locale/lang/ko.mjs'),
+} satisfies Record<CatalogueLocale, () => Promise<{ default: Language }>>;
 
-/** Starts a page document of the application with its screens: router, catalogue and locale, component kit, date formatter, icons. */
-export function startPage(page: PageName): App {
+/**
+ * Starts a page document of the application with its screens: catalogue and locale (only the
+ * page's own are fetched), router, component kit texts, date formatter, icons. The components
+ * of the kit come with the screens that use them.
+ */
+export async function startPage(page: PageName): Promise<App> {
   if (!(bridgeGlobalName in window)) {
     // Screens still show; whatever needs the main process reports its own failure.
     console.error(
       `${page} runs without the application bridge: windows, log, files and settings are unavailable`,
     );
   }
+  const [i18n, kitTexts] = await Promise.all([
+    loadPageCatalogue(),
+    componentKitLocales[chooseLocale(navigator.language)](),
+  ]);
   // The page's language, for the engine's choice of fonts (CJK glyphs) and for assistive tools.
-  document.documentElement.lang = pageLocale();
+  document.documentElement.lang = documentLanguage(pageLocale());
   const app = createApp(PageRoot);
   app.use(createPageRouter(page, applicationScreens));
-  app.use(pageI18n());
+  app.use(i18n);
   app.config.globalProperties.$dayjs = dayjs;
-  app.use(ElementPlus, { locale: componentKitLocales[pageLocale()] });
+  provideGlobalConfig({ locale: kitTexts.default }, app, true);
   // The screens draw icons with the tag <svg-icon>.
   // eslint-disable-next-line vue/component-definition-name-casing
   app.component('svg-icon', SvgIcon);

@@ -1,6 +1,9 @@
 // Speech service figures: how fast the local recogniser decodes, how many live translation
-// sessions one machine serves in real time, and how long after the last sample of an utterance
-// its final result arrives. Run: npx tsx bench/speech.bench.ts [largest session count]
+// sessions one machine serves in real time, what a stream costs in memory, how long after the
+// last sample of an utterance its final result arrives and after the first how soon a word shows,
+// and the word error rate of the live sessions. Each figure is printed beside its goal and the
+// one-session figure of the same run. The service runs in a process of its own, on 127.0.0.1.
+// Run: npx tsx bench/speech.bench.ts [largest session count] [target locale, es-ES by default]
 import { cpus } from 'node:os';
 import type { RecognitionEvent } from '../service/speech/engines';
 import {
@@ -17,14 +20,10 @@ import {
   type Recording,
 } from '../service/speech/librivoxRecordings';
 import { PocketsphinxEngine } from '../service/speech/pocketsphinxEngine';
-import { startSpeechServices } from '../service/speech/speechServices';
-import {
-  discardTestSettings,
-  testSettings,
-  testSubscriptionKey,
-  TestSocket,
-} from '../service/speech/testSocket';
+import { testSubscriptionKey, TestSocket } from '../service/speech/testSocket';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
+import { startSpeechServer } from './speechServerProcess';
+import { describeRoles, treeCpuSeconds, treePssMb, type TreeMemory } from './processMemory';
 
 const blockMs = 256;
 const staggerMs = 5000;
@@ -36,8 +35,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Where the speech of a recording ends: the last 10-ms frame louder than a tenth of its loudest. */
-function lastVoicedMs(pcm: Buffer): number {
+function frameEnergies(pcm: Buffer): number[] {
   const frame = 160;
   const energies: number[] = [];
   for (let at = 0; at + frame * 2 <= pcm.length; at += frame * 2) {
@@ -45,10 +43,23 @@ function lastVoicedMs(pcm: Buffer): number {
     for (let i = 0; i < frame; i++) sum += pcm.readInt16LE(at + i * 2) ** 2;
     energies.push(Math.sqrt(sum / frame));
   }
+  return energies;
+}
+
+/** Where the speech of a recording ends: the last 10-ms frame louder than a tenth of its loudest. */
+function lastVoicedMs(pcm: Buffer): number {
+  const energies = frameEnergies(pcm);
   const threshold = Math.max(...energies) / 10;
   let last = energies.length - 1;
   while (last > 0 && energies[last] < threshold) last--;
   return (last + 1) * 10;
+}
+
+/** Where it starts: the first such frame. */
+function firstVoicedMs(pcm: Buffer): number {
+  const energies = frameEnergies(pcm);
+  const threshold = Math.max(...energies) / 10;
+  return energies.findIndex((e) => e >= threshold) * 10;
 }
 
 function recognise(engine: PocketsphinxEngine, pcm: Buffer): Promise<RecognitionEvent[]> {
@@ -71,7 +82,7 @@ const finalText = (events: RecognitionEvent[]) =>
     .map((e) => (e as { text: string }).text)
     .join(' ');
 
-async function engineFigures() {
+async function engineFigures(): Promise<number> {
   const engine = new PocketsphinxEngine({ log: console.log, maxWorkers: 1 });
   await engine.warmUp();
   const audioMs = recordings.reduce((n, r) => n + pcmMs(r.pcm), 0);
@@ -111,55 +122,69 @@ async function engineFigures() {
     `word error rate: ${passes[0].wer.toFixed(3)} on one worker (first pass), ${passes[1].wer.toFixed(3)} ` +
       `(second pass), ${coldWer.toFixed(3)} with a freshly loaded decoder for each clip`,
   );
+  return passes[0].wer;
 }
 
 interface Utterance {
-  /** Offset in the track of the last voiced sample. */
+  /** Offsets in the track of the first and the last voiced sample. */
+  startMs: number;
   endMs: number;
 }
 
 /**
- * The five clips one after the other with pauses between them, and where each one's speech ends.
- * `rotation` starts the track at another clip, so that sessions do not speak in step.
+ * The five clips one after the other with pauses between them, and where each one's speech
+ * starts and ends. `rotation` starts the track at another clip, so that sessions do not speak in
+ * step.
  */
-function speechTrack(pauseMs: number, rotation = 0): { pcm: Buffer; utterances: Utterance[] } {
+function speechTrack(pauseMs: number, rotation = 0) {
   const parts: Buffer[] = [silence(500)];
   const utterances: Utterance[] = [];
   let at = 500;
   const clips: Recording[] = [...recordings.slice(rotation), ...recordings.slice(0, rotation)];
   for (const r of clips) {
-    utterances.push({ endMs: at + lastVoicedMs(r.pcm) });
+    utterances.push({ startMs: at + firstVoicedMs(r.pcm), endMs: at + lastVoicedMs(r.pcm) });
     parts.push(r.pcm, silence(pauseMs));
     at += pcmMs(r.pcm) + pauseMs;
   }
-  return { pcm: Buffer.concat(parts), utterances };
+  return {
+    pcm: Buffer.concat(parts),
+    utterances,
+    reference: clips.map((c) => c.transcription).join(' '),
+  };
 }
 
 interface SessionOutcome {
-  delays: number[];
+  finalDelays: number[];
+  partialDelays: number[];
   missed: number;
-  finals: number;
+  reference: string;
+  hypothesis: string;
 }
 
-/** One live session at the capture's pace; the delay of each utterance's last final. */
+/** One live session at the capture's pace, from its own loopback address. */
 async function liveSession(
   url: string,
+  from: string,
   session: number,
   track: ReturnType<typeof speechTrack>,
   delayMs: number,
 ): Promise<SessionOutcome> {
   await new Promise((r) => setTimeout(r, delayMs));
-  const socket = await TestSocket.open(url);
-  const finals: number[] = [];
+  const socket = await TestSocket.open(url, from);
+  const finals: { at: number; text: string }[] = [];
+  const worded: number[] = [];
   socket.ws.on('message', (data) => {
-    const reply = readDispatchReply(data.toString());
-    if (reply.payload.speech?.isLast) finals.push(performance.now());
+    const speech = readDispatchReply(data.toString()).payload.speech;
+    if (!speech) return;
+    const at = performance.now();
+    if (speech.isLast) finals.push({ at, text: speech.rText });
+    if (speech.rText.trim()) worded.push(at);
   });
   socket.send(
     dispatchOpenFrame(session, {
       subscriptionKey: testSubscriptionKey,
       srcCode: 'en-US',
-      dstCode: 'es-ES',
+      dstCode: target,
     }),
   );
   const blocks = captureBlocks(track.pcm);
@@ -174,58 +199,146 @@ async function liveSession(
   }
   socket.send(dispatchEndFrame(session));
   await socket.untilClosed(60_000);
-  const delays: number[] = [];
+  const finalDelays: number[] = [];
+  const partialDelays: number[] = [];
   let missed = 0;
+  // The sample leaves with the block that holds it.
+  const sentWith = (ms: number) => sentAt[Math.min(Math.floor(ms / blockMs), sentAt.length - 1)];
+  let previousFinal = 0;
   for (const u of track.utterances) {
-    // The last voiced sample leaves with the block that holds it.
-    const block = Math.floor(u.endMs / blockMs);
-    const sent = sentAt[Math.min(block, sentAt.length - 1)];
-    const arrival = finals.find((t) => t >= sent);
+    const ended = sentWith(u.endMs);
+    const arrival = finals.find((f) => f.at >= ended);
     if (arrival === undefined) missed++;
-    else delays.push(arrival - sent);
+    else finalDelays.push(arrival.at - ended);
+    // The first word shown after the previous utterance was fixed; it may come with a soft
+    // onset before the block that holds the first loud sample (then it counts as no delay).
+    const began = sentWith(u.startMs);
+    const word = worded.find((t) => t > previousFinal);
+    if (word !== undefined) partialDelays.push(Math.max(0, word - began));
+    previousFinal = arrival?.at ?? previousFinal;
   }
-  return { delays, missed, finals: finals.length };
+  return {
+    finalDelays,
+    partialDelays,
+    missed,
+    reference: track.reference,
+    hypothesis: finals.map((f) => f.text).join(' '),
+  };
 }
 
-async function sessionFigures(largest: number) {
-  const settings = testSettings(1);
-  const services = await startSpeechServices(settings, { log: () => undefined });
-  await services.engines.recognition.warmUp?.();
-  const url = `ws://127.0.0.1:${services.translationPorts[0]}/dispatch`;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+async function sessionFigures(largest: number, engineWer: number) {
+  const server = await startSpeechServer();
+  const url = `ws://127.0.0.1:${server.translationPort}/dispatch`;
   const tracks = recordings.map((_, i) => speechTrack(1200, i));
   const track = tracks[0];
+  const threads = cpus().length;
   console.log(
     `live sessions: each sends ${(pcmMs(track.pcm) / 1000).toFixed(1)} s of speech (${track.utterances.length} ` +
-      `utterances) in 4096-sample blocks, one every ${blockMs} ms, English to Spanish; sessions start ` +
-      `up to ${staggerMs / 1000} s apart, each at another clip; ${cpus().length} processor threads`,
+      `utterances) in 4096-sample blocks, one every ${blockMs} ms, English; sessions start ` +
+      `up to ${staggerMs / 1000} s apart, each at another clip, each from its own loopback address; ` +
+      `target ${target}; ` +
+      `${threads} processor threads`,
+  );
+  const idle = treePssMb(server.pid);
+  console.log(
+    `service at rest: ${idle.mb.toFixed(0)} MB, proportional set size (${describeRoles(idle)})`,
+  );
+  const goalSessions = 3 * threads;
+  // SPEECH_BENCH_LEVELS=1,60 tries only those levels.
+  const chosen = process.env.SPEECH_BENCH_LEVELS?.split(',').map(Number);
+  const levels = (chosen ?? [1, 8, 15, 30, goalSessions, goalSessions + 15]).filter(
+    (n) => n <= largest,
   );
   let sustained = 0;
-  const levels = [1, 2, 4, 8, 12, 16, 20, 24, 28, 32, 40].filter((n) => n <= largest);
+  let baseline: { finalP95: number } | undefined;
+  const rows: string[] = [];
+  let one: { final: number[]; partial: number[] } | undefined;
+  let all: { final: number[]; partial: number[]; wer: number; mbPerStream: number } | undefined;
   for (const n of levels) {
+    const cpuBefore = treeCpuSeconds(server.pid);
+    const levelStart = performance.now();
+    let peakAt: TreeMemory | undefined;
+    const sampler = setInterval(() => {
+      const m = treePssMb(server.pid);
+      if (!peakAt || m.mb > peakAt.mb) peakAt = m;
+    }, 1000);
     const outcomes = await Promise.all(
       Array.from({ length: n }, (_, i) =>
-        liveSession(url, Date.now() * 100 + i, tracks[i % tracks.length], (i * staggerMs) / n),
+        liveSession(
+          url,
+          `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`,
+          Date.now() * 100 + i,
+          tracks[i % tracks.length],
+          (i * staggerMs) / n,
+        ),
       ),
     );
-    const delays = outcomes.flatMap((o) => o.delays);
+    clearInterval(sampler);
+    // Processor use over the level, in cores; workers that ended during it are not counted.
+    const cpuAfter = treeCpuSeconds(server.pid);
+    const levelSeconds = (performance.now() - levelStart) / 1000;
+    const cores = Object.entries(cpuAfter)
+      .map(
+        ([role, used]) => `${role} ${((used - (cpuBefore[role] ?? 0)) / levelSeconds).toFixed(2)}`,
+      )
+      .join(', ');
+    const peak = peakAt?.mb ?? NaN;
+    const final = outcomes.flatMap((o) => o.finalDelays);
+    const partial = outcomes.flatMap((o) => o.partialDelays);
     const missed = outcomes.reduce((m, o) => m + o.missed, 0);
-    const p50 = percentile(delays, 50);
-    const p95 = percentile(delays, 95);
+    const wer = wordErrorRate(
+      outcomes.map((o) => ({ reference: o.reference, hypothesis: o.hypothesis })),
+    );
+    const finalP95 = percentile(final, 95);
+    baseline ??= { finalP95 };
+    // What the streams add to the service at rest, shared out among them.
+    const mbPerStream = (peak - idle.mb) / n;
+    const flat = finalP95 / baseline.finalP95;
     // Real time: every utterance's final within two seconds of its last sample.
-    const ok = missed === 0 && Math.max(...delays) < 2000;
-    console.log(
-      `  ${String(n).padStart(2)} sessions: final result ${p50.toFixed(0)} ms (median), ${p95.toFixed(0)} ms (95th), ` +
-        `${Math.max(...delays).toFixed(0)} ms (worst) after the last voiced sample; missed ${missed}: ` +
+    const ok = missed === 0 && Math.max(...final) < 2000;
+    rows.push(
+      `  ${String(n).padStart(3)} sessions: final ${ms(percentile(final, 50))} p50, ${ms(finalP95)} p95 ` +
+        `(${flat.toFixed(2)}× the one-session p95), worst ${ms(Math.max(...final))}; first word ` +
+        `${ms(percentile(partial, 50))} p50, ${ms(percentile(partial, 95))} p95; missed ${missed}; ` +
+        `WER ${wer.toFixed(3)}; ${peak.toFixed(0)} MB at most (${peakAt ? describeRoles(peakAt) : ''}), ` +
+        `${mbPerStream.toFixed(1)} MB per stream over the service at rest; cores used: ${cores}: ` +
         (ok ? 'real time' : 'falls behind'),
     );
+    console.log(rows.at(-1));
+    if (n === 1) one = { final, partial };
     if (!ok) break;
+    all = { final, partial, wer, mbPerStream };
     sustained = n;
   }
-  console.log(`sessions sustained in real time: ${sustained} (of the levels tried)`);
-  await services.close();
-  discardTestSettings(settings);
+  await server.stop();
+  if (!one || !all) return;
+  console.log('figures beside their goals (reference: the one-session figures of this run):');
+  console.log(
+    `  sessions sustained in real time: ${sustained} of the levels tried; goal ≥ ${goalSessions} ` +
+      `(3 per processor thread)`,
+  );
+  console.log(
+    `  memory per stream at the largest level sustained: ${all.mbPerStream.toFixed(1)} MB; goal ≤ 40 MB`,
+  );
+  console.log(
+    `  final result after the utterance: p50 ${ms(percentile(all.final, 50))}, p95 ${ms(percentile(all.final, 95))} ` +
+      `at the largest level sustained; ${ms(percentile(one.final, 50))} / ${ms(percentile(one.final, 95))} at one session; ` +
+      `goal p95 ≤ 800 ms`,
+  );
+  console.log(
+    `  first result holding a word: p50 ${ms(percentile(all.partial, 50))}, p95 ${ms(percentile(all.partial, 95))} ` +
+      `at the largest level sustained; ${ms(percentile(one.partial, 50))} / ${ms(percentile(one.partial, 95))} at one session; ` +
+      `goal p95 ≤ 500 ms`,
+  );
+  console.log(
+    `  word error rate: ${all.wer.toFixed(3)} in the live sessions of the largest level sustained, ` +
+      `${engineWer.toFixed(3)} on one worker; goal ≤ 0.28`,
+  );
 }
 
-const largest = Number(process.argv[2] ?? 40);
-await engineFigures();
-await sessionFigures(largest);
+const largest = Number(process.argv[2] ?? 60);
+const target = process.argv[3] ?? 'es-ES';
+const engineWer = await engineFigures();
+await sessionFigures(largest, engineWer);

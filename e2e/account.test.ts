@@ -158,25 +158,59 @@ async function jpegBytes(page: Page): Promise<Buffer> {
 describe('an account from registration to logout', () => {
   let main: Page;
 
-  it('shows the login screen with the box ticked, and Tab follows the form', async () => {
+  it('shows the login screen with the box ticked, and Tab follows the form and the title bar', async () => {
     const login = await launch();
     expect(await fieldValues(login)).toEqual({ email: '', password: '', remember: true });
     await login.screenshot({ path: join(shots, 'login-en-US.png') });
+    const focused = () =>
+      login.evaluate(
+        () =>
+          (document.activeElement?.closest('[data-test]') as HTMLElement | null)?.dataset.test ??
+          '',
+      );
+    expect(await focused()).toBe('email');
     await login.fill('input[data-test="email"]', 'x@example.com');
     await login.fill('input[data-test="password"]', 'y');
     await login.focus('input[data-test="email"]');
-    const order: string[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      await login.keyboard.press('Tab');
-      order.push(
-        await login.evaluate(
-          () =>
-            (document.activeElement?.closest('[data-test]') as HTMLElement | null)?.dataset.test ??
-            '',
-        ),
+    const tabs = async (key: string, times: number) => {
+      const order: string[] = [];
+      for (let i = 0; i < times; i += 1) {
+        await login.keyboard.press(key);
+        order.push(await focused());
+      }
+      return order;
+    };
+    expect(await tabs('Tab', 6)).toEqual([
+      'password',
+      'eye',
+      'login',
+      'remember',
+      'forget',
+      'register',
+    ]);
+    await login.focus('input[data-test="email"]');
+    expect(await tabs('Shift+Tab', 2)).toEqual(['close', 'minimise']);
+    // The eye answers the keyboard.
+    await login.focus('[data-test="eye"]');
+    await login.keyboard.press('Enter');
+    expect(await login.getAttribute('input[data-test="password"]', 'type')).toBe('text');
+    await login.keyboard.press('Space');
+    expect(await login.getAttribute('input[data-test="password"]', 'type')).toBe('password');
+    // Each screen of the window starts with its e-mail field focused.
+    for (const [mark, route] of [
+      ['forget', /#\/forgetpassword$/],
+      ['back', /#\/login$/],
+      ['register', /#\/register$/],
+      ['to-login', /#\/login$/],
+    ] as const) {
+      await login.click(`[data-test="${mark}"]`);
+      await login.waitForURL(route);
+      await login.waitForFunction(
+        () => document.activeElement?.getAttribute('data-test') === 'email',
       );
     }
-    expect(order).toEqual(['password', 'login', 'remember', 'forget', 'register']);
+    await login.fill('input[data-test="email"]', '');
+    await login.fill('input[data-test="password"]', '');
   });
 
   it('registers with the code from the outbox and opens the home screen with the reward once', async () => {
@@ -256,7 +290,7 @@ describe('an account from registration to logout', () => {
         mimeType: 'image/png',
         buffer: Buffer.from('not a jpeg'),
       });
-      await toast(main, '上传头像图片只能是 JPG 格式!').waitFor();
+      await toast(main, 'The avatar picture must be a JPG image!').waitFor();
       const jpeg = await jpegBytes(main);
       await fileInput.setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: jpeg });
       await waitUntil('the new avatar is stored', async () => {
@@ -308,7 +342,7 @@ describe('an account from registration to logout', () => {
     },
   );
 
-  it('logs out to a login window pre-filled with the remembered (earlier) password', async () => {
+  it('logs out to a login window pre-filled with the changed password, which signs in', async () => {
     await main.click('[data-test="logout"]');
     await main.getByText('Are you sure to exit the account?').waitFor();
     await main.locator('.el-message-box').getByRole('button', { name: 'OK' }).click();
@@ -318,16 +352,15 @@ describe('an account from registration to logout', () => {
       'the login form is filled',
       async () => (await fieldValues(login)).password !== '',
     );
-    expect(await fieldValues(login)).toEqual({ email, password: firstPassword, remember: true });
+    expect(await fieldValues(login)).toEqual({ email, password: newPassword, remember: true });
 
-    // The earlier password no longer signs in.
     await login.press('input[data-test="password"]', 'Enter');
-    await toast(login, 'Incorrect Password').waitFor();
-    expect(openRoutes()).toEqual(['/login']);
+    main = await session!.waitForWindow('/simultaneous', { document: 'settings' });
+    await exitFromMainWindow(main);
   });
 
   it('signs in without "Remember me"; after the exit dialog quits, the next login window is empty', async () => {
-    const login = session!.windows().find((p) => routeOf(p) === '/login')!;
+    const login = await launch();
     main = await signIn(login, newPassword, false);
     await exitFromMainWindow(main);
 

@@ -266,6 +266,24 @@ describe('subtitle history', () => {
       ((await trRows.first().textContent()) ?? '').includes('Interview notes'),
     );
     await main.screenshot({ path: join(shots, 'history-after-save.png') });
+
+    // Export from the edited lines: SRT and WebVTT beside each other in the exports folder.
+    await detail.click('[data-test="export-srt"]');
+    await detail.click('[data-test="export-vtt"]');
+    const exports = join(userData, 'exports');
+    await waitUntil('both exports are written', () => {
+      try {
+        return readdirSync(exports).length === 2;
+      } catch {
+        return false;
+      }
+    });
+    const srt = readdirSync(exports).find((n) => n.endsWith('.srt'))!;
+    const vtt = readdirSync(exports).find((n) => n.endsWith('.vtt'))!;
+    expect(readFileSync(join(exports, srt), 'utf8')).toContain('A second one, corrected.');
+    expect(readFileSync(join(exports, vtt), 'utf8')).toMatch(
+      /^WEBVTT\n\n1\n00:00:00\.000 --> 00:00:0\d\.000\nThe first sentence\.\n/,
+    );
     await detail.click('[data-test="close"]');
     await waitUntil(
       'the detail window is closed',

@@ -2,7 +2,7 @@
 // shell serves them. Run after `vite build`.
 import { existsSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iconNames } from '../pages/icons/iconNames';
 
@@ -80,10 +80,10 @@ describe('page documents', () => {
   ])('%s %s mounts into #%s at %s', async (locale, address, rootId, hash) => {
     const { context, page, errors, consoleErrors } = await openPage(locale, address, rootId);
     try {
-      const shownLocale = ['zh-CN', 'en-US', 'ko'].includes(locale) ? locale : 'zh-CN';
+      const documentLanguage = { 'en-US': 'en', ko: 'ko' }[locale] ?? 'zh-CN';
       expect(await page.title()).toBe('QuovaneLiveTranslator');
       expect(await page.evaluate(() => location.hash)).toBe(hash);
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe(shownLocale);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(documentLanguage);
       expect(errors).toEqual([]);
       // Without the shell the page says so instead of failing silently.
       expect(consoleErrors.some((text) => text.includes('without the application bridge'))).toBe(
@@ -91,6 +91,85 @@ describe('page documents', () => {
       );
     } finally {
       await context.close();
+    }
+  });
+
+  // The glyphs the engine really draws a control's text with, as the font it chose reports them.
+  it.each([
+    ['zh-CN', 'Noto Sans CJK SC', '登录'],
+    ['ko', 'Noto Sans CJK KR', '로그인'],
+  ])('%s: buttons and fields draw CJK text with %s', async (locale, family, typed) => {
+    const { context, page } = await openPage(locale, 'settings.html#/login', 'settings');
+    try {
+      await page.locator('input[data-test="email"]').fill(typed);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+      const fontsOf = async (selector: string) => {
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        return fonts.map((font) => font.familyName);
+      };
+      const button = await fontsOf('[data-test="login"] span');
+      const field = await fontsOf('input[data-test="email"]');
+      expect(button).toContain(family);
+      expect(field).toContain(family);
+      expect([...button, ...field].filter((name) => /CJK (JP|TC|HK)/.test(name))).toEqual([]);
+      // The component kit's own stack gives way to the page's, Arial nowhere first.
+      const stacks = await page.evaluate(() =>
+        ['[data-test="login"]', 'input[data-test="email"]'].map(
+          (selector) => getComputedStyle(document.querySelector(selector)!).fontFamily,
+        ),
+      );
+      for (const stack of stacks) expect(stack).toContain(family);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['ko', 'keep-all'],
+    ['zh-CN', 'normal'],
+    ['en-US', 'normal'],
+  ])('%s breaks lines with word-break %s', async (locale, wordBreak) => {
+    const { context, page } = await openPage(locale, 'settings.html#/login', 'settings');
+    try {
+      const shown = await page.evaluate(
+        () => getComputedStyle(document.querySelector('.account-window')!).wordBreak,
+      );
+      expect(shown).toBe(wordBreak);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // Reached with Tab, a navigation item, a title-bar button and a button of the component kit
+  // draw one ring.
+  it("navigation items and title-bar buttons show the focus ring of the kit's buttons", async () => {
+    const ringOf = async (page: Page, selector: string) => {
+      for (let i = 0; i < 30; i += 1) {
+        await page.keyboard.press('Tab');
+        const ring = await page.evaluate((wanted) => {
+          const focused = document.activeElement;
+          if (!focused?.matches(wanted) || !focused.matches(':focus-visible')) return null;
+          const style = getComputedStyle(focused);
+          return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor} ${style.outlineOffset}`;
+        }, selector);
+        if (ring !== null) return ring;
+      }
+      throw new Error(`Tab never reached ${selector}`);
+    };
+    const login = await openPage('en-US', 'settings.html#/login', 'settings');
+    const main = await openPage('en-US', 'settings.html#/subtitle', 'settings');
+    try {
+      const kit = await ringOf(login.page, '.el-button');
+      expect(kit).toMatch(/^solid 2px rgb/);
+      expect(await ringOf(main.page, '.nav-item')).toBe(kit);
+      expect(await ringOf(main.page, '.bar-icon')).toBe(kit);
+    } finally {
+      await login.context.close();
+      await main.context.close();
     }
   });
 

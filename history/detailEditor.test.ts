@@ -161,21 +161,15 @@ describe('saveRecord', () => {
     const shown = displayLines(record);
     shown[1].originalWord = 'two, edited';
     const when = new Date(2025, 0, 2, 3, 4, 5).getTime();
-    const outcome = await saveRecord(
-      port,
-      record,
-      'A title longer than twenty characters',
-      shown,
-      when,
-    );
+    const outcome = await saveRecord(port, record, 'Interview notes', shown, when);
     expect(outcome.edit).toEqual({
       startTime: '2025-01-02 03:04:05',
-      trname: 'A title longer than ',
+      trname: 'Interview notes',
     });
     expect(readFileSync(record.rpath, 'utf8')).toBe('one\n\ntwo, edited\n\n');
     const stored = JSON.parse(readFileSync(record.dpath, 'utf8'));
     expect(stored).toMatchObject({
-      trname: 'A title longer than ',
+      trname: 'Interview notes',
       startTime: '2025-01-02 03:04:05',
     });
     expect(stored.contentArr[1]).toMatchObject({

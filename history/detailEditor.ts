@@ -191,7 +191,8 @@ export async function saveRecord(
   const startTime = recordDisplayTime(now);
   const saved: TranscriptionRecord = {
     ...record,
-    trname: title.slice(0, titleLimit),
+    // The title box limits what is typed; a longer stored title is kept as it is.
+    trname: title,
     startTime,
     contentArr: lines as unknown as TranscriptionRecord['contentArr'],
   };

@@ -54,9 +54,12 @@ export function versionUpdatePorts(
     send: (channel) => screen.send(channel),
     closeThisWindow: () => screen.send('closeloginWindow', 'version'),
     t: screen.t,
-    downloadPages: {
-      china: screen.settings.downloadPageChina,
-      international: screen.settings.downloadPageInternational,
+    // Read when Install is pressed: the settings come from the bridge.
+    get downloadPages() {
+      return {
+        china: screen.settings.downloadPageChina,
+        international: screen.settings.downloadPageInternational,
+      };
     },
     ...system,
   };

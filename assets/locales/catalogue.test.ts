@@ -107,7 +107,7 @@ describe('catalogueKeys', () => {
     ['navObj', 9],
     ['loginWinObj', 27],
     ['translateWinObj', 14],
-    ['settingWinObj', 102],
+    ['settingWinObj', 109],
     ['modelWinObj', 8],
     ['codeWinObj', 38],
     ['paypalWinObj', 31],
@@ -287,6 +287,15 @@ describe('locale-specific meanings', () => {
   it('answers reason code 2078 with "no data found" in Chinese for zh-CN and en-US alike', () => {
     expect(text('zh-CN', 'codeWinObj.c2078')).toBe('查无数据');
     expect(text('en-US', 'codeWinObj.c2078')).toBe('查无数据');
+  });
+
+  it.each([
+    ['settingWinObj.avatarType', '上传头像图片只能是 JPG 格式!'],
+    ['settingWinObj.avatarSize', '上传头像图片大小不能超过 2MB!'],
+  ])('keeps the Chinese avatar message %s as %j', (key, expected) => {
+    expect(text('zh-CN', key)).toBe(expected);
+    expect(text('en-US', key)).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(text('ko', key)).toMatch(/[\uac00-\ud7a3]/);
   });
 
   it.each([

@@ -161,6 +161,13 @@ export const catalogueKeys = {
     'updatefail',
     'unreadable',
     'savefail',
+    'exportsrt',
+    'exportvtt',
+    'exportbilingual',
+    'exported',
+    'exportfail',
+    'avatarType',
+    'avatarSize',
   ],
   modelWinObj: [
     'videos',

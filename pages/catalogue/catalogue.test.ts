@@ -87,8 +87,9 @@ it('reasonCodeKey names the codeWinObj key of a reason code', () => {
   expect(reasonCodeKey('5008')).toBe('codeWinObj.c5008');
 });
 
+const catalogues = await builtInCatalogues();
+
 describe('the catalogue built into the pages', () => {
-  const catalogues = builtInCatalogues();
   const present =
     catalogues['en-US'] !== undefined &&
     catalogues.ko !== undefined &&

@@ -1,5 +1,7 @@
 export {
   builtInCatalogues,
+  loadCatalogue,
+  loadPageCatalogue,
   catalogueText,
   pageI18n,
   pageLocale,
@@ -18,4 +20,10 @@ export {
   type Catalogue,
   type CataloguePlaceholders,
 } from './catalogueLookup';
-export { catalogueLocales, chooseLocale, defaultLocale, type CatalogueLocale } from './locales';
+export {
+  catalogueLocales,
+  chooseLocale,
+  defaultLocale,
+  documentLanguage,
+  type CatalogueLocale,
+} from './locales';

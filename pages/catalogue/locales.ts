@@ -13,3 +13,17 @@ export function chooseLocale(engineLanguage: string | undefined): CatalogueLocal
     ? (engineLanguage as CatalogueLocale)
     : defaultLocale;
 }
+
+/**
+ * The `lang` of a document showing a locale: it picks the CJK glyph forms (Simplified Chinese,
+ * Korean) and the line-breaking rules, and tells assistive tools how to read the page.
+ */
+export function documentLanguage(locale: CatalogueLocale): string {
+  return documentLanguages[locale];
+}
+
+const documentLanguages: Record<CatalogueLocale, string> = {
+  'zh-CN': 'zh-CN',
+  'en-US': 'en',
+  ko: 'ko',
+};

@@ -161,6 +161,42 @@ describe('MainLayout', () => {
   });
 });
 
+describe('the exit dialog', () => {
+  it('stays open through a quick double click on close, the second click landing beside it', async () => {
+    scriptService({ [durationPath]: { code: 200, data: { duration: 1 } } });
+    const { wrapper } = await mountAt(null, '/simultaneous', routes);
+    const close = buttonOf(wrapper, 'close');
+    await close.trigger('click');
+    await settle();
+    const overlay = document.querySelector('.exit-dialog')!.closest('.el-overlay') as HTMLElement;
+    const target = overlay.querySelector('.el-overlay-dialog') ?? overlay;
+    for (const type of ['mousedown', 'mouseup', 'click']) {
+      target.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    }
+    await settle(8);
+    expect(overlay.style.display).not.toBe('none');
+    expect(document.body.textContent).toContain('Whether or not to withdraw from LiveTranslator?');
+    expect(bridge.sent).toEqual([]);
+    wrapper.unmount();
+  });
+
+  it.each(['/simultaneous', '/personal'])(
+    'the title-bar buttons of %s are reached with Tab',
+    async (path) => {
+      scriptService({ [durationPath]: { code: 200, data: { duration: 1 } } });
+      const { wrapper } = await mountAt(null, path, routes);
+      const buttons = ['minimise', 'close'].map((mark) =>
+        document.querySelector<HTMLButtonElement>(`[data-test="${mark}"]`)!,
+      );
+      for (const button of buttons) {
+        expect(button.tagName).toBe('BUTTON');
+        expect(button.tabIndex).toBe(0);
+      }
+      wrapper.unmount();
+    },
+  );
+});
+
 describe('PersonalLayout', () => {
   it('minimises the main window, goes back home, and follows its three items', async () => {
     const requests = scriptService({ [durationPath]: { code: 200, data: { duration: -2 } } });

@@ -3,18 +3,21 @@ import type { RecordFilePort, RecordTexts } from './recordFiles';
 
 /** The record files as the page reaches them: the bridge's file system, confined to user data. */
 export function bridgeRecordFilePort(): RecordFilePort {
-  const { fs, services } = bridge();
+  // The bridge is looked up at each use, so a page without it fails at the call, not before.
+  const fs = () => bridge().fs;
   return {
-    userDataPath: () => services.userDataPath(),
-    platform: services.platform,
-    exists: (path) => fs.exists(path),
-    mkdir: (path) => fs.mkdir(path),
-    list: (path) => fs.list(path),
-    readText: (path) => fs.readText(path),
-    readBytes: (path) => fs.readBytes(path),
-    writeText: (path, text) => fs.writeText(path, text),
-    writeBytes: (path, bytes) => fs.writeBytes(path, bytes),
-    remove: (path) => fs.remove(path),
+    userDataPath: async () => bridge().services.userDataPath(),
+    get platform() {
+      return bridge().services.platform;
+    },
+    exists: async (path) => fs().exists(path),
+    mkdir: async (path) => fs().mkdir(path),
+    list: async (path) => fs().list(path),
+    readText: async (path) => fs().readText(path),
+    readBytes: async (path) => fs().readBytes(path),
+    writeText: async (path, text) => fs().writeText(path, text),
+    writeBytes: async (path, bytes) => fs().writeBytes(path, bytes),
+    remove: async (path) => fs().remove(path),
   };
 }
 

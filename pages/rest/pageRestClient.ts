@@ -1,5 +1,5 @@
-import { ElMessage } from 'element-plus';
 import { bridge } from '../bridge';
+import { showToast } from '../pageToasts';
 import { sharedStore } from '../store/pageStore';
 import { logText } from './logLine';
 import { createRestClient, type RestClient } from './restClient';
@@ -18,7 +18,7 @@ export function restClient(): RestClient {
         console.error(`The main process could not be asked for ${channel}`, error);
       }
     },
-    toast: ({ type, message, durationMs }) => ElMessage({ type, message, duration: durationMs }),
+    toast: ({ type, message, durationMs }) => showToast(type, message, durationMs),
     language: navigator.language,
     log: logText,
   });

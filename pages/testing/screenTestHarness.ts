@@ -12,7 +12,7 @@ import {
 } from 'vue-router';
 import type { Bridge } from '../bridge';
 import { testSettings } from './testSettings';
-import { pageI18n } from '../catalogue';
+import { loadPageCatalogue } from '../catalogue';
 import { SvgIcon } from '../icons';
 
 export { testSettings };
@@ -130,7 +130,7 @@ export async function mountAt(
   const wrapper = mount(component ?? RouterView, {
     attachTo: document.body,
     global: {
-      plugins: [router, pageI18n(), ElementPlus],
+      plugins: [router, await loadPageCatalogue(), ElementPlus],
       components: { 'svg-icon': SvgIcon },
       // Real transitions: the component kit reports a closed dialog only after its leave transition.
       stubs: { transition: false },

@@ -55,6 +55,21 @@ describe('handleDispatchConnection', () => {
     socket.close();
   });
 
+  it('tells a stream once, with code 1503, that it waits for a busy recogniser; results follow', async () => {
+    await start(scriptedEngines({ busy: true }));
+    const socket = await openStream(8);
+    socket.send(dispatchAudioFrame(8, scriptedBlock(2)));
+    socket.send(dispatchAudioFrame(8, scriptedBlock(0)));
+    const got = replies(await socket.messages(4)).map((r) => r.payload);
+    expect(got[1]).toEqual({
+      code: 1503,
+      message: 'every recogniser is busy; the speech is kept and recognised when one is free',
+    });
+    expect(got.slice(2).map((p) => p.speech?.isLast)).toEqual([false, true]);
+    expect(running.logLines.filter((l) => l.includes('every recogniser is busy'))).toHaveLength(1);
+    socket.close();
+  });
+
   it('sends partial results while an utterance is spoken and one final result when it ends', async () => {
     await start();
     const socket = await openStream(42);

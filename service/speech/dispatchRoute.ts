@@ -9,6 +9,13 @@ import { keyMatches } from './accessKey';
 import { connectionReplies } from './connectionReplies';
 import { asBuffer } from './frameBytes';
 import {
+  closeBusyCode,
+  closeIdleCode,
+  idleTimer,
+  seconds,
+  type ConnectionLimits,
+} from './connectionLimits';
+import {
   codeAccepted,
   codeBadFrame,
   codeUnsupported,
@@ -31,7 +38,13 @@ export interface DispatchContext {
   /** Names the route in log lines: "dispatch :7891". */
   label: string;
   maxAudioBytes: number;
+  limits: ConnectionLimits;
 }
+
+/** Told when the stream cannot be accepted now: too many streams under the key. */
+export const codeTooManyStreams = 1429;
+/** Told once when every recogniser is busy and the stream's speech waits for one. */
+export const codeRecognisersBusy = 1503;
 
 export const closeWrongKey = { code: 1008, reason: 'wrong subscription key' } as const;
 export const closeOpus = { code: 1003, reason: 'opus audio is not supported' } as const;
@@ -49,11 +62,20 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
   const label = () => `${context.label} session ${session ?? '?'}`;
   const { send, dropped } = connectionReplies(socket, log, label);
 
+  let releaseKey: (() => void) | undefined;
   const close = (how: { code: number; reason: string }) => {
     if (state === 'closed') return;
     state = 'closed';
+    idle.stop();
     socket.close(how.code, how.reason);
   };
+  const idle = idleTimer((reason) => {
+    // A flood of idle connections must not flood the log.
+    context.refusals.write(`${context.label} idle`, `${label()}: closed: ${reason}`);
+    close({ code: closeIdleCode, reason });
+  });
+  const { openTimeoutMs, idleTimeoutMs } = context.limits.settings;
+  idle.expect(openTimeoutMs, `the stream was not opened within ${seconds(openTimeoutMs)}`);
   const fault = (message: string, frameSession?: number) =>
     dropped(message, replyFrame(session ?? frameSession ?? 0, 1, { code: codeBadFrame, message }));
 
@@ -77,8 +99,24 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
       close(closeOpus);
       return;
     }
+    releaseKey = context.limits.admitKey(open.subscriptionKey);
+    if (!releaseKey) {
+      context.refusals.write(
+        `${context.label} busy`,
+        `${context.label}: refused a stream: ${context.limits.settings.maxPerKey} streams are open under its key`,
+      );
+      send(
+        replyFrame(frameSession, 1, {
+          code: codeTooManyStreams,
+          message: 'too many streams are open under this subscription key; try again later',
+        }),
+      );
+      close({ code: closeBusyCode, reason: 'too many streams under this key' });
+      return;
+    }
     session = frameSession;
     state = 'streaming';
+    idle.expect(idleTimeoutMs, `no frame for ${seconds(idleTimeoutMs)}`);
     send(replyFrame(session, 0, { code: codeAccepted }));
     const { recognition, translation } = context.engines;
     const { srcCode, dstCode } = open;
@@ -118,6 +156,18 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
     if (state === 'closed' || !results) return;
     if (event.kind === 'partial' || event.kind === 'final') {
       showUtterance(event);
+    } else if (event.kind === 'waiting') {
+      // Under load many streams wait at once: logged at most every few seconds.
+      context.refusals.write(
+        `${context.label} recognisers busy`,
+        `${label()}: every recogniser is busy; the stream waits for one`,
+      );
+      send(
+        replyFrame(session as number, 1, {
+          code: codeRecognisersBusy,
+          message: 'every recogniser is busy; the speech is kept and recognised when one is free',
+        }),
+      );
     } else if (event.kind === 'failed') {
       log(`${label()}: recognition failed: ${event.message}`);
     } else if (event.kind === 'done') {
@@ -135,6 +185,7 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
 
   socket.on('message', (data, isBinary) => {
     if (state === 'closed') return;
+    if (state === 'streaming') idle.touch();
     if (isBinary) {
       fault('frames must be JSON text');
       return;
@@ -166,6 +217,7 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
       return;
     }
     state = 'ending';
+    idle.stop();
     if (recogniser) recogniser.end();
     else void finish();
   });
@@ -173,6 +225,8 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
   socket.on('close', () => {
     const wasOpen = state === 'streaming';
     state = 'closed';
+    idle.stop();
+    releaseKey?.();
     recogniser?.abort();
     recogniser = undefined;
     results?.stop();

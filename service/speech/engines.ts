@@ -17,6 +17,11 @@ export type RecognitionEvent =
    * The utterance is over. An empty text means that the partials shown for it came to nothing.
    */
   | ({ kind: 'final' } & Hypothesis)
+  /**
+   * Every recogniser is busy: the stream's audio is kept (for a live stream, its latest part)
+   * and recognised when one is free. Told once per stream.
+   */
+  | { kind: 'waiting' }
   /** The stream cannot be recognised any further (the engine failed); `done` follows. */
   | { kind: 'failed'; message: string }
   /** No event follows for this stream. */

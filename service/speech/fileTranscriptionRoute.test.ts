@@ -112,6 +112,18 @@ describe('handleFileTranscriptionConnection', () => {
     },
   );
 
+  it('keeps each session’s upload when a second session uploads under the same DataName', async () => {
+    await start();
+    const other = '1712345679999';
+    await upload(wavFile(speech));
+    // Another session's upload of the same name, with other words in it.
+    await upload(wavFile(Buffer.concat([0, 7, 0].map((v) => scriptedBlock(v)))), name, other);
+    const texts = (messages: { MsgType: number; Body: { DataCtx: string } }[]) =>
+      messages.filter((m) => m.MsgType === 1).map((m) => m.Body.DataCtx);
+    expect(texts((await transcribe(name, session)).messages)).toEqual(['w3 w4', 'w5', '']);
+    expect(texts((await transcribe(name, other)).messages)).toEqual(['w7', '']);
+  });
+
   it('keeps an upload for a limited time only', async () => {
     await start({ uploadLifetimeMs: 150 });
     await upload(wavFile(speech));

@@ -8,10 +8,16 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { WebSocket } from 'ws';
 import { connectionReplies } from './connectionReplies';
+import { closeIdleCode, idleTimer, seconds } from './connectionLimits';
 import { asBuffer } from './frameBytes';
 import type { RecognitionEvent, RecognitionStream } from './engines';
 import type { TranscriptionContext } from './realtimeRoute';
-import { closeTranscribed, closeWrongTranscriptionKey } from './realtimeRoute';
+import {
+  closeTooManyStreams,
+  closeTranscribed,
+  closeWrongTranscriptionKey,
+  tooManyStreamsMessage,
+} from './realtimeRoute';
 import {
   actionEnd,
   actionOne,
@@ -61,11 +67,20 @@ export function handleFileTranscriptionConnection(
   const { log } = context;
   const { send, dropped } = connectionReplies(socket, log, () => context.label);
 
+  let releaseKey: (() => void) | undefined;
   const close = (how: { code: number; reason: string }) => {
     if (closed) return;
     closed = true;
+    idle.stop();
     socket.close(how.code, how.reason);
   };
+  const idle = idleTimer((reason) => {
+    // A flood of idle connections must not flood the log.
+    context.refusals.write(`${context.label} idle`, `${context.label}: closed: ${reason}`);
+    close({ code: closeIdleCode, reason });
+  });
+  const { openTimeoutMs, idleTimeoutMs } = context.limits.settings;
+  idle.expect(openTimeoutMs, `no request within ${seconds(openTimeoutMs)}`);
   const fault = (message: string, sessionId?: string, dataName?: string) =>
     dropped(message, transcriptionError(sessionId, message, dataName));
   const notice = (frame: TranscriptionFrame, action: number, message: string, dataSize?: number) =>
@@ -135,7 +150,18 @@ export function handleFileTranscriptionConnection(
 
   const transcribe = async (frame: TranscriptionFrame) => {
     const name = frame.dataName ?? '';
-    const stored = name ? context.uploads.find(name) : undefined;
+    const stored = name ? context.uploads.find(name, frame.sessionId) : undefined;
+    if (!stored && name && context.uploads.heldByOtherSession(name, frame.sessionId)) {
+      send(
+        transcriptionError(
+          frame.sessionId,
+          `the upload "${name}" was made in another session`,
+          name,
+        ),
+      );
+      close(closeOtherSession);
+      return;
+    }
     if (!stored) {
       const minutes = Math.round(context.uploads.options.lifetimeMs / 60_000);
       send(
@@ -147,17 +173,6 @@ export function handleFileTranscriptionConnection(
       );
       log(`${context.label}: a transcription asked for an upload that is not stored`);
       close(closeUnknownUpload);
-      return;
-    }
-    if (stored.sessionId !== frame.sessionId) {
-      send(
-        transcriptionError(
-          frame.sessionId,
-          `the upload "${name}" was made in another session`,
-          name,
-        ),
-      );
-      close(closeOtherSession);
       return;
     }
     const language = frame.dstCode || frame.srcCode || defaultLanguage;
@@ -174,6 +189,8 @@ export function handleFileTranscriptionConnection(
       return;
     }
     transcribing = true;
+    // The service has the work now; the client only listens.
+    idle.stop();
     await runTranscription(frame.sessionId, stored, language);
   };
 
@@ -296,10 +313,23 @@ export function handleFileTranscriptionConnection(
       close(closeWrongTranscriptionKey);
       return;
     }
+    if (!releaseKey) {
+      releaseKey = context.limits.admitKey(context.transcriptionKey);
+      if (!releaseKey) {
+        context.refusals.write(
+          `${context.label} busy`,
+          `${context.label}: refused a request: ${context.limits.settings.maxPerKey} streams are open under its key`,
+        );
+        send(transcriptionError(frame.sessionId, tooManyStreamsMessage, frame.dataName));
+        close(closeTooManyStreams);
+        return;
+      }
+    }
     if (transcribing) {
       fault('a transcription is running on this connection', frame.sessionId, frame.dataName);
       return;
     }
+    idle.expect(idleTimeoutMs, `no frame for ${seconds(idleTimeoutMs)}`);
     if (frame.action === actionOpen) startUpload(frame);
     else if (frame.action === actionPiece) addPiece(frame);
     else if (frame.action === actionEnd) endUpload(frame);
@@ -315,6 +345,8 @@ export function handleFileTranscriptionConnection(
 
   socket.on('close', () => {
     closed = true;
+    idle.stop();
+    releaseKey?.();
     // An upload that was not ended is incomplete; it is not kept.
     upload?.discard();
     upload = undefined;

@@ -130,14 +130,17 @@ describe('PocketsphinxEngine', () => {
     { timeout: 60_000 },
     async () => {
       const e = start({ maxWorkers: 1, spareWorkers: 0, maxWaitingAudioMs: 1000 });
+      // A live stream takes the worker once it hears sound.
       const busy = e.openStream('en', () => undefined);
-      await busy.write(silence(100));
+      await busy.write(recordings[0].pcm.subarray(0, 16_000));
+      const told: string[] = [];
       const heard = (pace: 'live' | 'file') =>
         new Promise<string>((resolve) => {
           const texts: string[] = [];
           const stream = e.openStream(
             'en',
             (ev) => {
+              if (ev.kind === 'waiting') told.push(pace);
               if (ev.kind === 'final') texts.push(ev.text);
               if (ev.kind === 'done') resolve(texts.join(' '));
             },
@@ -155,19 +158,85 @@ describe('PocketsphinxEngine', () => {
       busy.end();
       expect(await file).toContain('young man');
       expect(await live).not.toContain('he was');
+      // Each waiting stream was told once that it waits.
+      expect(told.sort()).toEqual(['file', 'live']);
       expect(
         logLines.filter((l) => l.includes('audio of a waiting stream is dropped')),
       ).toHaveLength(1);
     },
   );
 
-  it('reports a worker that cannot start, once in the log, and stops offering recognition', async () => {
-    const e = start({ python: '/nonexistent/python3' });
-    const events = await recognise(e, silence(500));
-    expect(events.map((ev) => ev.kind)).toEqual(['failed', 'done']);
-    expect(e.canRecognise('en-US')).toBe(false);
-    expect(logLines.filter((l) => l.startsWith('speech recognition unavailable'))).toHaveLength(1);
-  });
+  it(
+    'takes a worker only while sound comes: silent streams hold none, and one is given back after a pause',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ spareWorkers: 1 });
+      await e.warmUp();
+      const silent = Array.from({ length: 20 }, () => e.openStream('en', () => undefined));
+      for (const stream of silent) for (let i = 0; i < 8; i++) await stream.write(silence(256));
+      expect(e.busyWorkers).toBe(0);
+
+      const texts: string[] = [];
+      const starts: number[] = [];
+      let done = false;
+      const talking = e.openStream('en', (ev) => {
+        if (ev.kind === 'final' && ev.text) texts.push(ev.text);
+        if (ev.kind === 'final' && ev.text) starts.push(ev.startMs);
+        if (ev.kind === 'done') done = true;
+      });
+      for (const block of captureBlocks(Buffer.concat([recordings[1].pcm, silence(2500)])))
+        await talking.write(block);
+      await expect.poll(() => texts.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(texts.join(' ')).toContain('young man');
+      await expect.poll(() => e.busyWorkers, { timeout: 10_000 }).toBe(0);
+      expect(done).toBe(false);
+      // The next utterance takes a worker again, its times still counted from the stream's start.
+      for (const block of captureBlocks(recordings[4].pcm)) await talking.write(block);
+      talking.end();
+      await expect.poll(() => done, { timeout: 10_000 }).toBe(true);
+      expect(texts.join(' ')).toContain('himself');
+      expect(starts.at(-1)).toBeGreaterThanOrEqual(pcmMs(recordings[1].pcm) + 2500 - 100);
+      for (const stream of silent) stream.abort();
+    },
+  );
+
+  it(
+    'starts the model process again when it has died, while its workers go on serving',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ spareWorkers: 2 });
+      await e.warmUp();
+      const [model] = e.processIds();
+      process.kill(model, 'SIGKILL');
+      await expect.poll(() => logLines.some((l) => l.includes('started again'))).toBe(true);
+      // More streams at once than there are workers left: new ones are forked from a new model.
+      const results = await Promise.all([1, 2, 3, 4].map(() => recognise(e, recordings[1].pcm)));
+      for (const events of results)
+        expect(
+          finals(events)
+            .map((f) => f.text)
+            .join(' '),
+        ).toContain('young man');
+      expect(e.processIds()[0]).not.toBe(model);
+    },
+  );
+
+  it.each([
+    ['no Python', { python: '/nonexistent/python3' }, /ENOENT/],
+    ['no model', { modelDir: '/nonexistent/model' }, /RuntimeError: new_Decoder/],
+  ])(
+    'reports recognition that cannot start (%s), once in the log, and stops offering it',
+    async (_case, options, reason) => {
+      const e = start(options);
+      // Silence needs no worker; the failure shows once there is sound to recognise.
+      const events = await recognise(e, Buffer.concat([silence(500), recordings[0].pcm]));
+      expect(events.map((ev) => ev.kind)).toEqual(['failed', 'done']);
+      expect(e.canRecognise('en-US')).toBe(false);
+      const lines = logLines.filter((l) => l.startsWith('speech recognition unavailable'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(reason);
+    },
+  );
 
   it.each([
     ['en-US', true],

@@ -1,12 +1,13 @@
 /**
- * Local recognition with pocketsphinx. Each stream is served by one worker process (Python, the
- * Debian bindings) that holds a loaded decoder; workers are kept in a pool because loading the
- * model takes most of a second, and one spare is kept loaded so a new session starts at once.
+ * Local recognition with pocketsphinx. The model is loaded once, in one Python process; each
+ * worker is a fork of it that shares the model's memory and serves one stream at a time
+ * (recognitionWorkers.ts). A live stream takes a worker only while sound comes: it waits without
+ * one until its audio grows loud, and its worker is given back after a second without speech, so
+ * a connection that sends silence or nothing holds no recogniser. The pool is sized by the
+ * machine's memory.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { cpus } from 'node:os';
+import { totalmem } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type {
   RecognitionEngine,
   RecognitionEvent,
@@ -15,6 +16,8 @@ import type {
   StreamPace,
 } from './engines';
 import { parseLocale } from './localeCodes';
+import { ModelProcess, type Worker, type WorkerEvent } from './recognitionWorkers';
+import { RecentAudio, soundStart } from './speechGate';
 
 export interface PocketsphinxOptions {
   log: (line: string) => void;
@@ -24,9 +27,9 @@ export interface PocketsphinxOptions {
   modelDir?: string;
   /** Further decoder settings, by name without the dash. */
   decoder?: Record<string, string | number | boolean>;
-  /** Streams served at once; further streams wait for a worker. */
+  /** Streams recognised at once; further streams wait for a worker. By default sized by memory. */
   maxWorkers?: number;
-  /** Idle workers kept loaded. */
+  /** Idle workers kept ready. */
   spareWorkers?: number;
   /** Idle workers beyond the spares stop after this long. */
   idleMs?: number;
@@ -34,126 +37,42 @@ export interface PocketsphinxOptions {
   maxWaitingAudioMs?: number;
   /** An utterance without a pause is cut after this long. */
   maxUtteranceSeconds?: number;
+  /** A live stream gives its worker back after this long without speech. */
+  releaseAfterMs?: number;
+  /** Loudness (root mean square of 10 ms, in sample units) at which a live stream takes a worker. */
+  soundLevel?: number;
+  /** Audio before the sound that the worker also hears. */
+  preRollMs?: number;
 }
 
 /**
  * Pruning limits that halve the decoding work, and no second (flat-lexicon) pass, which would
- * delay every final result by about a second: on Debian's LibriVox test recordings neither
+ * delay every final result by about a second; an utterance ends after 300 ms of silence rather
+ * than the decoder's default half second. On Debian's LibriVox test recordings none of these
  * costs accuracy.
  */
-const defaultDecoderSettings = { maxhmmpf: 3000, maxwpf: 5, fwdflat: false };
+const defaultDecoderSettings = {
+  maxhmmpf: 3000,
+  maxwpf: 5,
+  fwdflat: false,
+  vad_postspeech: 30,
+};
 
 const frameMs = 10;
-const bytesPerMs = 32;
+const samplesPerMs = 16;
+/** What one more worker costs, measured: about 26 MB of its own after a long utterance. */
+const workerBudgetBytes = 48 * 1024 * 1024;
 
-interface WorkerEvent {
-  kind: string;
-  id?: string;
-  text?: string;
-  start?: number;
-  end?: number;
-  message?: string;
+/** Workers that fit in a quarter of the machine's memory, within sensible bounds. */
+export function workersForMemory(memoryBytes = totalmem()): number {
+  return Math.max(2, Math.min(512, Math.floor(memoryBytes / 4 / workerBudgetBytes)));
 }
 
-class Worker {
-  readonly ready: Promise<void>;
-  private handler: ((e: WorkerEvent) => void) | undefined;
-  private streamEnded: ((reason: string) => void) | undefined;
-  private exited = false;
-  private stderrTail = '';
-  /** Set by the pool, to forget a worker that has gone. */
-  onExit: (() => void) | undefined;
-
-  private settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
-
-  constructor(readonly child: ChildProcessWithoutNullStreams) {
-    this.ready = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      let event: WorkerEvent;
-      try {
-        event = JSON.parse(line) as WorkerEvent;
-      } catch {
-        return;
-      }
-      if (event.kind === 'ready') this.settle?.resolve();
-      else if (event.kind === 'fatal')
-        this.settle?.reject(new Error(event.message ?? 'the worker failed'));
-      else this.handler?.(event);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-2000);
-    });
-    child.stdin.on('error', () => {
-      // A worker that died is noticed through its exit; a write into its pipe just fails.
-    });
-    child.on('error', (e) => this.ended(e.message));
-    // "close" comes after the last line of output has been read, unlike "exit".
-    child.on('close', (code, signal) => {
-      const tail = this.stderrTail.trim().split('\n').slice(-1)[0] ?? '';
-      this.ended(
-        `the recognition worker ended (${signal ?? `code ${code}`})${tail ? `: ${tail}` : ''}`,
-      );
-    });
-  }
-
-  private ended(reason: string): void {
-    if (this.exited) return;
-    this.exited = true;
-    this.settle?.reject(new Error(reason));
-    const streamEnded = this.streamEnded;
-    this.attach(undefined, undefined);
-    streamEnded?.(reason);
-    this.onExit?.();
-  }
-
-  get alive(): boolean {
-    return !this.exited;
-  }
-
-  /** Routes the worker's events to the stream it serves, and tells that stream if it dies. */
-  attach(
-    handler: ((e: WorkerEvent) => void) | undefined,
-    streamEnded: ((reason: string) => void) | undefined,
-  ): void {
-    this.handler = handler;
-    this.streamEnded = streamEnded;
-  }
-
-  /** False when the pipe is full; the caller may wait for `drain`. */
-  send(line: string): boolean {
-    if (this.exited) return true;
-    return this.child.stdin.write(line + '\n');
-  }
-
-  drain(): Promise<void> {
-    if (this.exited || !this.child.stdin.writableNeedDrain) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        this.child.stdin.off('drain', done);
-        this.child.off('exit', done);
-        resolve();
-      };
-      this.child.stdin.on('drain', done);
-      this.child.on('exit', done);
-    });
-  }
-
-  stop(): Promise<void> {
-    if (this.exited) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.child.once('exit', () => resolve());
-      this.child.stdin.end();
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), 2000);
-      timer.unref();
-    });
-  }
-}
-
-type StreamState = 'waiting' | 'running' | 'finished';
+type Phase = 'quiet' | 'waiting' | 'running' | 'releasing' | 'finished';
 
 export class PocketsphinxEngine implements RecognitionEngine {
   readonly name = 'pocketsphinx';
+  private model: ModelProcess | undefined;
   private readonly workers = new Set<Worker>();
   private readonly idle: Worker[] = [];
   private readonly waiting: ((w: Worker | Error) => void)[] = [];
@@ -173,20 +92,41 @@ export class PocketsphinxEngine implements RecognitionEngine {
       python: options.python ?? '/usr/bin/python3',
       modelDir: options.modelDir ?? '/usr/share/pocketsphinx/model/en-us',
       decoder: { ...defaultDecoderSettings, ...options.decoder },
-      maxWorkers: options.maxWorkers ?? Math.max(2, cpus().length * 2),
-      spareWorkers: options.spareWorkers ?? 1,
+      maxWorkers: options.maxWorkers ?? workersForMemory(),
+      spareWorkers: options.spareWorkers ?? 2,
       idleMs: options.idleMs ?? 60_000,
       maxWaitingAudioMs: options.maxWaitingAudioMs ?? 30_000,
       maxUtteranceSeconds: options.maxUtteranceSeconds ?? 30,
+      releaseAfterMs: options.releaseAfterMs ?? 1000,
+      soundLevel: options.soundLevel ?? 300,
+      preRollMs: options.preRollMs ?? 500,
     };
   }
 
-  /** Loads the spare workers; resolves false (and logs why) when the engine cannot run here. */
+  /** Workers running now (busy or idle). */
+  get workerCount(): number {
+    return this.workers.size;
+  }
+
+  /** Workers serving a stream now. */
+  get busyWorkers(): number {
+    return this.workers.size - this.idle.length;
+  }
+
+  /** Process ids of the model process and every worker, for memory figures. */
+  processIds(): number[] {
+    const ids = [...this.workers].map((w) => w.pid);
+    if (this.model?.pid !== undefined) ids.unshift(this.model.pid);
+    return ids;
+  }
+
+  /** Loads the model and the spare workers; resolves false (and logs why) when it cannot run. */
   async warmUp(): Promise<boolean> {
     const loads: Promise<unknown>[] = [];
-    for (let i = this.idle.length; i < this.settings.spareWorkers; i++) {
+    for (let i = this.idle.length + this.starting; i < this.settings.spareWorkers; i++) {
       loads.push(this.spawnWorker().then((w) => this.release(w)));
     }
+    if (loads.length === 0) loads.push(this.modelProcess().ready);
     const results = await Promise.allSettled(loads);
     return results.every((r) => r.status === 'fulfilled');
   }
@@ -204,93 +144,164 @@ export class PocketsphinxEngine implements RecognitionEngine {
     listener: RecognitionListener,
     pace: StreamPace = 'live',
   ): RecognitionStream {
-    const id = String(this.nextId++);
-    let state: StreamState = 'waiting';
+    const s = this.settings;
+    const streamId = String(this.nextId++);
+    let run = 0;
+    let runId = '';
+    let phase: Phase = 'quiet';
     let aborted = false;
     let endRequested = false;
     let worker: Worker | undefined;
+    /** The worker of the previous stretch: its decoder has adapted to this speaker's sound. */
+    let previous: Worker | undefined;
+    /** Sample position (from the start of the stream) where the worker's audio begins. */
+    let offset = 0;
+    /** The audio up to here went to the worker that is being given back. */
+    let releasedAt = 0;
     let waitingAudio: Buffer[] = [];
     let waitingBytes = 0;
+    let toldWaiting = false;
     let droppedAudio = false;
-    const maxWaitingBytes = this.settings.maxWaitingAudioMs * bytesPerMs;
+    const maxWaitingBytes = s.maxWaitingAudioMs * samplesPerMs * 2;
+    const recent = new RecentAudio((s.preRollMs + s.releaseAfterMs + 500) * samplesPerMs);
     let started: () => void = () => undefined;
-    const startedOrFinished = new Promise<void>((resolve) => (started = resolve));
+    let startedOrFinished = new Promise<void>((resolve) => (started = resolve));
 
     const report = (event: RecognitionEvent) => {
       if (!aborted) listener(event);
     };
     const finish = (failure?: string) => {
-      if (state === 'finished') return;
-      state = 'finished';
+      if (phase === 'finished') return;
+      phase = 'finished';
       started();
       if (failure) report({ kind: 'failed', message: failure });
       report({ kind: 'done' });
     };
+    const timeMs = (frames: number | undefined) => (frames ?? 0) * frameMs + offset / samplesPerMs;
+
     const onEvent = (e: WorkerEvent) => {
-      if (e.id !== id) return;
+      if (e.id !== runId) return;
       if (e.kind === 'partial' || e.kind === 'final') {
         report({
           kind: e.kind,
           text: e.text ?? '',
-          startMs: (e.start ?? 0) * frameMs,
-          endMs: (e.end ?? 0) * frameMs,
+          startMs: timeMs(e.start),
+          endMs: timeMs(e.end),
         });
       } else if (e.kind === 'failed') {
         report({ kind: 'failed', message: e.message ?? 'recognition failed' });
+      } else if (e.kind === 'quiet') {
+        if (phase !== 'running' || pace !== 'live' || endRequested) return;
+        // The worker has heard no speech for a while. It is given back unless sound it has not
+        // reached yet is already on its way.
+        const heardUpTo = offset + (e.samples ?? 0);
+        const after = recent.since(heardUpTo);
+        if (after.at > heardUpTo || soundStart(Buffer.concat(after.pcm), s.soundLevel) >= 0) return;
+        phase = 'releasing';
+        releasedAt = recent.position;
+        worker?.send('R');
       } else if (e.kind === 'done') {
         const w = worker as Worker;
         w.attach(undefined, undefined);
         worker = undefined;
+        previous = w;
         this.release(w);
-        finish();
+        if (phase !== 'releasing' || aborted) {
+          finish();
+          return;
+        }
+        // Given back after a pause: wait for the next sound, which may already have arrived.
+        phase = 'quiet';
+        listen(releasedAt);
+        if (phase === 'quiet' && endRequested) finish();
       }
     };
     const encode = (pcm: Buffer) => `A ${pcm.toString('base64')}`;
 
-    this.acquire().then(
-      (w) => {
-        if (aborted) {
-          this.release(w);
+    const keepWhileWaiting = (pcm: Buffer) => {
+      waitingAudio.push(pcm);
+      waitingBytes += pcm.length;
+      if (pace === 'file') return;
+      // Live audio is kept from the latest backwards: late speech is worth more than early.
+      while (waitingBytes > maxWaitingBytes && waitingAudio.length > 1) {
+        const dropped = waitingAudio.shift() as Buffer;
+        waitingBytes -= dropped.length;
+        offset += dropped.length / 2;
+        if (!droppedAudio)
+          s.log('speech recognition: no worker free; audio of a waiting stream is dropped');
+        droppedAudio = true;
+      }
+    };
+
+    /** Takes a worker for the audio from sample `from` on. */
+    const recognise = (from: number) => {
+      phase = 'waiting';
+      const kept = recent.since(from);
+      offset = kept.at;
+      waitingAudio = [];
+      waitingBytes = 0;
+      for (const pcm of kept.pcm) keepWhileWaiting(pcm);
+      startedOrFinished = new Promise<void>((resolve) => (started = resolve));
+      if (!this.hasFreeWorker() && !toldWaiting) {
+        toldWaiting = true;
+        report({ kind: 'waiting' });
+      }
+      this.acquire(previous).then(
+        (w) => {
+          if (aborted || phase === 'finished') {
+            this.release(w);
+            started();
+            return;
+          }
+          worker = w;
+          phase = 'running';
+          runId = `${streamId}.${++run}`;
+          w.attach(onEvent, (reason) => {
+            worker = undefined;
+            finish(reason);
+          });
+          w.send(pace === 'live' ? `B ${runId} live` : `B ${runId}`);
+          for (const pcm of waitingAudio) w.send(encode(pcm));
+          waitingAudio = [];
+          waitingBytes = 0;
+          if (endRequested) w.send('E');
           started();
-          return;
-        }
-        worker = w;
-        state = 'running';
-        w.attach(onEvent, (reason) => {
-          worker = undefined;
-          finish(reason);
-        });
-        w.send(`B ${id}`);
-        for (const pcm of waitingAudio) w.send(encode(pcm));
-        waitingAudio = [];
-        if (endRequested) w.send('E');
-        started();
-      },
-      (e: Error) => finish(e.message),
-    );
+        },
+        (e: Error) => finish(e.message),
+      );
+    };
+
+    /**
+     * Starts recognising when the audio kept from `from` on holds sound, with the moment before
+     * the sound (the decoder needs it to notice where speech begins).
+     */
+    const listen = (from: number) => {
+      const kept = recent.since(from);
+      const pcm = Buffer.concat(kept.pcm);
+      const at = soundStart(pcm, s.soundLevel);
+      if (at < 0) return;
+      const soundAt = kept.at + at / 2;
+      recognise(Math.max(0, soundAt - s.preRollMs * samplesPerMs));
+    };
+
+    if (pace === 'file') recognise(0);
 
     return {
       write: (pcm) => {
-        if (aborted || endRequested || state === 'finished' || pcm.length === 0)
+        if (aborted || endRequested || phase === 'finished' || pcm.length === 0)
           return Promise.resolve();
-        if (state === 'waiting') {
-          if (pace === 'file') {
-            waitingAudio.push(pcm);
-            waitingBytes += pcm.length;
-            return waitingBytes > maxWaitingBytes ? startedOrFinished : Promise.resolve();
-          }
-          // Live audio is kept from the latest backwards: late speech is worth more than early.
-          waitingAudio.push(pcm);
-          waitingBytes += pcm.length;
-          while (waitingBytes > maxWaitingBytes) {
-            waitingBytes -= (waitingAudio.shift() as Buffer).length;
-            if (!droppedAudio)
-              this.settings.log(
-                'speech recognition: no worker free; audio of a waiting stream is dropped',
-              );
-            droppedAudio = true;
-          }
+        const piece = recent.add(pcm);
+        if (phase === 'quiet') {
+          listen(piece.at);
           return Promise.resolve();
+        }
+        // Heard when the worker has been given back.
+        if (phase === 'releasing') return Promise.resolve();
+        if (phase === 'waiting') {
+          keepWhileWaiting(pcm);
+          return pace === 'file' && waitingBytes > maxWaitingBytes
+            ? startedOrFinished
+            : Promise.resolve();
         }
         const w = worker as Worker;
         return w.send(encode(pcm)) ? Promise.resolve() : w.drain();
@@ -298,14 +309,17 @@ export class PocketsphinxEngine implements RecognitionEngine {
       end: () => {
         if (aborted || endRequested) return;
         endRequested = true;
-        if (state === 'running') worker?.send('E');
+        if (phase === 'running') worker?.send('E');
+        else if (phase === 'quiet') queueMicrotask(() => finish());
+        // A worker being given back reports "done" next; the end is handled then.
       },
       abort: () => {
         if (aborted) return;
         aborted = true;
         waitingAudio = [];
         // The worker reports "done" for the abandoned stream and then returns to the pool.
-        if (state === 'running' && worker) worker.send('X');
+        if (phase === 'running' && worker) worker.send('X');
+        else if (phase === 'quiet') phase = 'finished';
       },
     };
   }
@@ -318,51 +332,89 @@ export class PocketsphinxEngine implements RecognitionEngine {
     await Promise.all([...this.workers].map((w) => w.stop()));
     this.workers.clear();
     this.idle.length = 0;
+    await this.model?.stop();
+  }
+
+  private hasFreeWorker(): boolean {
+    return this.idle.length > 0 || this.workers.size + this.starting < this.settings.maxWorkers;
+  }
+
+  private modelProcess(): ModelProcess {
+    if (this.model?.alive) return this.model;
+    const s = this.settings;
+    const model = new ModelProcess({
+      python: s.python,
+      script: this.workerScript,
+      options: {
+        acousticModel: join(s.modelDir, 'en-us'),
+        languageModel: join(s.modelDir, 'en-us.lm.bin'),
+        dictionary: join(s.modelDir, 'cmudict-en-us.dict'),
+        decoder: s.decoder,
+        maxUtteranceSeconds: s.maxUtteranceSeconds,
+        releaseAfterMs: s.releaseAfterMs,
+      },
+    });
+    model.onExit = (reason) => {
+      if (!this.closed && this.failure === undefined)
+        s.log(`speech recognition: ${reason}; it is started again for the next worker`);
+    };
+    this.model = model;
+    return model;
   }
 
   private spawnWorker(): Promise<Worker> {
     if (this.closed) return Promise.reject(new Error('the recognition engine has closed'));
     if (this.failure) return Promise.reject(new Error(this.failure));
     const s = this.settings;
-    const options = {
-      acousticModel: join(s.modelDir, 'en-us'),
-      languageModel: join(s.modelDir, 'en-us.lm.bin'),
-      dictionary: join(s.modelDir, 'cmudict-en-us.dict'),
-      decoder: s.decoder,
-      maxUtteranceSeconds: s.maxUtteranceSeconds,
-    };
-    const child = spawn(s.python, ['-u', this.workerScript, JSON.stringify(options)], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    const worker = new Worker(child);
-    this.workers.add(worker);
     this.starting++;
-    worker.onExit = () => this.forget(worker);
-    return worker.ready.then(
-      () => {
-        this.starting--;
-        return worker;
-      },
+    const model = this.modelProcess();
+    return model.ready.then(
+      () =>
+        model.fork().then(
+          (worker) => {
+            this.starting--;
+            this.workers.add(worker);
+            worker.onExit = () => this.forget(worker);
+            if (this.closed) {
+              void worker.stop();
+              throw new Error('the recognition engine has closed');
+            }
+            return worker;
+          },
+          (e: Error) => {
+            this.starting--;
+            this.afterFailedStart();
+            throw e;
+          },
+        ),
       (e: Error) => {
         this.starting--;
         if (!this.closed && this.failure === undefined) {
           this.failure = `pocketsphinx cannot run (${s.python}): ${e.message}`;
           s.log(`speech recognition unavailable: ${this.failure}`);
         }
-        this.forget(worker);
+        this.afterFailedStart();
         throw e;
       },
     );
   }
 
-  private acquire(): Promise<Worker> {
-    const w = this.idle.pop();
+  /** Streams waiting for a worker that will not come are told so. */
+  private afterFailedStart(): void {
+    if (this.failure === undefined) return;
+    for (const w of this.waiting.splice(0)) w(new Error(this.failure));
+  }
+
+  /** An idle worker, `preferred` when it is idle, the one used last otherwise. */
+  private acquire(preferred?: Worker): Promise<Worker> {
+    const at = preferred ? this.idle.indexOf(preferred) : -1;
+    const w = at >= 0 ? this.idle.splice(at, 1)[0] : this.idle.pop();
     if (w) {
       this.cancelIdleTimer(w);
       this.topUpSpares();
       return Promise.resolve(w);
     }
-    if (this.workers.size < this.settings.maxWorkers) {
+    if (this.workers.size + this.starting < this.settings.maxWorkers) {
       return this.spawnWorker().then((worker) => {
         this.topUpSpares();
         return worker;
@@ -409,7 +461,10 @@ export class PocketsphinxEngine implements RecognitionEngine {
   private topUpSpares(): void {
     const s = this.settings;
     if (this.closed || this.failure) return;
-    if (this.idle.length + this.starting < s.spareWorkers && this.workers.size < s.maxWorkers) {
+    if (
+      this.idle.length + this.starting < s.spareWorkers &&
+      this.workers.size + this.starting < s.maxWorkers
+    ) {
       this.spawnWorker().then(
         (w) => this.release(w),
         () => undefined,
@@ -423,7 +478,11 @@ export class PocketsphinxEngine implements RecognitionEngine {
     const at = this.idle.indexOf(w);
     if (at >= 0) this.idle.splice(at, 1);
     // A stream waiting for a worker gets the place this one leaves.
-    if (this.waiting.length > 0 && this.workers.size < this.settings.maxWorkers && !this.closed) {
+    if (
+      this.waiting.length > 0 &&
+      this.workers.size + this.starting < this.settings.maxWorkers &&
+      !this.closed
+    ) {
       const next = this.waiting.shift() as (w: Worker | Error) => void;
       this.spawnWorker().then(next, (e: Error) => next(e));
     }

@@ -1,18 +1,32 @@
-"""Recognition worker: one pocketsphinx decoder serving one audio stream at a time.
+"""Recognition workers: pocketsphinx decoders that share one loaded model.
 
-Commands arrive on stdin, one per line:
-  B <id>        begin a stream; times in later events count from here
+Started as `pocketsphinxWorker.py <options JSON> <socket path>`, the process loads the model once
+and then waits on stdin. Each line "F" forks a worker: a copy of the process whose decoder shares
+the loaded model's memory with every other worker (the pages stay shared until written, and the
+model is only read). A worker connects to the Unix socket at <socket path>, says
+{"kind": "hello", "pid": ...} and then serves one audio stream at a time over that connection.
+The model process itself reports "ready" on stdout once the model is loaded, or "fatal" and exits.
+
+Commands arrive on a worker's connection, one per line:
+  B <id> [live] begin a stream; times in later events count from here. A "live" stream reports
+                "quiet", with the samples taken so far, after each stretch without speech, so
+                that the service may take the worker back.
   A <base64>    16-kHz 16-bit mono little-endian PCM of the current stream
   E             end of the stream: decode what is left, then report "done"
   X             abandon the stream without decoding the rest, then report "done"
+  R             give the worker back: like E, sent by the service after "quiet"
 
-Events leave on stdout as JSON lines: "ready" once the model is loaded, then for each stream
-"partial" and "final" hypotheses with start and end in 10-ms frames, and "done".
-A fatal start-up problem is reported as "fatal" and the worker exits.
+Events leave as JSON lines: "partial" and "final" hypotheses with start and end in 10-ms frames,
+"quiet", "failed" and "done", each with the stream's id.
 """
 
 import base64
+import ctypes
+import ctypes.util
 import json
+import os
+import signal
+import socket
 import sys
 
 FRAME_SAMPLES = 160  # 10 ms at 16 kHz: the decoder's frame shift
@@ -20,9 +34,22 @@ SLICE_BYTES = 2048  # speech/silence is checked every 64 ms of audio
 NON_WORDS = ("<s>", "</s>", "<sil>", "(NULL)")
 
 
-def emit(event):
-    sys.stdout.write(json.dumps(event, ensure_ascii=False) + "\n")
-    sys.stdout.flush()
+def trim_memory():
+    """Hands the memory freed by a finished stream back to the system."""
+    try:
+        libc = ctypes.CDLL(ctypes.util.find_library("c") or "libc.so.6")
+        libc.malloc_trim(0)
+    except (OSError, AttributeError):
+        pass
+
+
+class Output:
+    def __init__(self, stream):
+        self.stream = stream
+
+    def emit(self, event):
+        self.stream.write((json.dumps(event, ensure_ascii=False) + "\n").encode("utf-8"))
+        self.stream.flush()
 
 
 def make_decoder(options):
@@ -51,12 +78,16 @@ def is_word(segment_word):
 
 
 class Stream:
-    def __init__(self, decoder, stream_id, max_utterance_frames):
+    def __init__(self, decoder, out, stream_id, max_utterance_frames, release_samples):
         self.decoder = decoder
+        self.out = out
         self.id = stream_id
         self.max_utterance_frames = max_utterance_frames
+        # None for a stream that keeps its worker to the end (a file).
+        self.release_samples = release_samples
         self.fed_samples = 0
         self.utterance_start_samples = 0
+        self.quiet_since = 0
         self.in_speech = False
         self.last_partial = ""
         self.partial_start = None
@@ -97,7 +128,7 @@ class Stream:
             end = self.current_frame()
         if kind == "partial":
             self.partial_start = start
-        emit({"id": self.id, "kind": kind, "text": text, "start": start, "end": end})
+        self.out.emit({"id": self.id, "kind": kind, "text": text, "start": start, "end": end})
 
     def close_utterance(self, restart):
         self.decoder.end_utt()
@@ -108,6 +139,7 @@ class Stream:
         self.last_partial = ""
         self.partial_start = None
         self.in_speech = False
+        self.quiet_since = self.fed_samples
         if restart:
             self.utterance_start_samples = self.fed_samples
             self.decoder.start_utt()
@@ -131,6 +163,13 @@ class Stream:
             too_long = self.current_frame() - self.utterance_start_samples // FRAME_SAMPLES > self.max_utterance_frames
             if self.in_speech and too_long:
                 self.close_utterance(restart=True)
+            if (
+                self.release_samples is not None
+                and not self.in_speech
+                and self.fed_samples - self.quiet_since >= self.release_samples
+            ):
+                self.out.emit({"id": self.id, "kind": "quiet", "samples": self.fed_samples})
+                self.quiet_since = self.fed_samples
         if self.in_speech:
             text = self.hypothesis()
             if text and text != self.last_partial:
@@ -139,24 +178,18 @@ class Stream:
 
     def finish(self):
         self.close_utterance(restart=False)
-        emit({"id": self.id, "kind": "done"})
+        self.out.emit({"id": self.id, "kind": "done"})
 
     def abandon(self):
         self.decoder.end_utt()
-        emit({"id": self.id, "kind": "done"})
+        self.out.emit({"id": self.id, "kind": "done"})
 
 
-def main():
-    try:
-        options = json.loads(sys.argv[1])
-        decoder = make_decoder(options)
-    except Exception as error:  # any start-up failure is reported, not raised
-        emit({"kind": "fatal", "message": "%s: %s" % (type(error).__name__, error)})
-        return 1
+def serve(decoder, options, commands, out):
     max_utterance_frames = int(options.get("maxUtteranceSeconds", 30) * 100)
-    emit({"kind": "ready"})
+    release_samples = int(options.get("releaseAfterMs", 1000) * 16)
     stream = None
-    for raw in sys.stdin.buffer:
+    for raw in commands:
         line = raw.rstrip(b"\r\n")
         if not line:
             continue
@@ -165,24 +198,75 @@ def main():
             if command == b"B":
                 if stream is not None:
                     stream.abandon()
-                stream = Stream(decoder, argument.decode("utf-8"), max_utterance_frames)
+                words = argument.decode("utf-8").split(" ")
+                live = len(words) > 1 and words[1] == "live"
+                stream = Stream(decoder, out, words[0], max_utterance_frames, release_samples if live else None)
             elif command == b"A" and stream is not None:
                 stream.feed(base64.b64decode(argument, validate=True))
-            elif command == b"E" and stream is not None:
+            elif (command == b"E" or command == b"R") and stream is not None:
                 stream.finish()
                 stream = None
+                trim_memory()
             elif command == b"X" and stream is not None:
                 stream.abandon()
                 stream = None
+                trim_memory()
         except Exception as error:  # one bad stream must not end the worker
             stream_id = stream.id if stream is not None else None
-            emit({"id": stream_id, "kind": "failed", "message": "%s: %s" % (type(error).__name__, error)})
+            out.emit({"id": stream_id, "kind": "failed", "message": "%s: %s" % (type(error).__name__, error)})
             if stream is not None:
                 try:
                     stream.abandon()
                 except Exception:
-                    emit({"id": stream_id, "kind": "done"})
+                    out.emit({"id": stream_id, "kind": "done"})
                 stream = None
+
+
+def run_worker(decoder, options, socket_path):
+    """The forked side: one connection to the service, one stream at a time."""
+    os.close(0)
+    # The model process's output is its own; a worker speaks only over its connection.
+    devnull = os.open(os.devnull, os.O_WRONLY)
+    os.dup2(devnull, 1)
+    os.close(devnull)
+    signal.signal(signal.SIGCHLD, signal.SIG_DFL)
+    connection = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+    connection.connect(socket_path)
+    commands = connection.makefile("rb")
+    out = Output(connection.makefile("wb"))
+    out.emit({"kind": "hello", "pid": os.getpid()})
+    try:
+        serve(decoder, options, commands, out)
+    except (BrokenPipeError, ConnectionResetError):
+        pass
+    os._exit(0)
+
+
+def main():
+    out = Output(sys.stdout.buffer)
+    try:
+        options = json.loads(sys.argv[1])
+        socket_path = sys.argv[2]
+        decoder = make_decoder(options)
+    except Exception as error:  # any start-up failure is reported, not raised
+        out.emit({"kind": "fatal", "message": "%s: %s" % (type(error).__name__, error)})
+        return 1
+    # Workers that end are reaped by the system.
+    signal.signal(signal.SIGCHLD, signal.SIG_IGN)
+    out.emit({"kind": "ready"})
+    for raw in sys.stdin.buffer:
+        if raw.strip() != b"F":
+            continue
+        try:
+            pid = os.fork()
+        except OSError as error:
+            out.emit({"kind": "forkFailed", "message": str(error)})
+            continue
+        if pid == 0:
+            try:
+                run_worker(decoder, options, socket_path)
+            finally:
+                os._exit(0)
     return 0
 
 

@@ -43,6 +43,15 @@ describe('handleRealtimeConnection', () => {
     socket.close();
   });
 
+  it('tells a stream with a notice (MsgType 0) that it waits for a busy recogniser', async () => {
+    await start(scriptedEngines({ busy: true }));
+    const socket = await openStream();
+    const notice = parsed(await socket.messages(2))[1];
+    expect(notice).toMatchObject({ SessionID: session, MsgType: 0, IsLast: false });
+    expect(notice.Message).toContain('every recogniser is busy');
+    socket.close();
+  });
+
   it('sends partial results and a final one, with times in 10-ms units from the start of the stream', async () => {
     await start();
     const socket = await openStream();

@@ -6,6 +6,13 @@
  */
 import type { WebSocket } from 'ws';
 import { connectionReplies } from './connectionReplies';
+import {
+  closeBusyCode,
+  closeIdleCode,
+  idleTimer,
+  seconds,
+  type ConnectionLimits,
+} from './connectionLimits';
 import { asBuffer } from './frameBytes';
 import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
 import type { ThrottledLog } from './throttledLog';
@@ -31,6 +38,7 @@ export interface TranscriptionContext {
   label: string;
   maxDataBytes: number;
   maxDataNameLength: number;
+  limits: ConnectionLimits;
 }
 
 export const closeWrongTranscriptionKey = {
@@ -38,6 +46,12 @@ export const closeWrongTranscriptionKey = {
   reason: 'wrong transcription key',
 } as const;
 export const closeTranscribed = { code: 1000, reason: 'transcription finished' } as const;
+export const closeTooManyStreams = {
+  code: closeBusyCode,
+  reason: 'too many streams under this key',
+} as const;
+export const tooManyStreamsMessage =
+  'too many streams are open under this transcription key; try again later';
 
 /** The language to recognise when the client names none. */
 const defaultLanguage = 'en';
@@ -53,11 +67,20 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
   const label = () => `${context.label} session ${sessionId ?? '?'}`;
   const { send, dropped } = connectionReplies(socket, log, label);
 
+  let releaseKey: (() => void) | undefined;
   const close = (how: { code: number; reason: string }) => {
     if (state === 'closed') return;
     state = 'closed';
+    idle.stop();
     socket.close(how.code, how.reason);
   };
+  const idle = idleTimer((reason) => {
+    // A flood of idle connections must not flood the log.
+    context.refusals.write(`${context.label} idle`, `${label()}: closed: ${reason}`);
+    close({ code: closeIdleCode, reason });
+  });
+  const { openTimeoutMs, idleTimeoutMs } = context.limits.settings;
+  idle.expect(openTimeoutMs, `the stream was not opened within ${seconds(openTimeoutMs)}`);
   const fault = (message: string, frameSession?: string) =>
     dropped(message, transcriptionError(sessionId ?? frameSession, message));
   const result = (text: string, isLast: boolean, startMs: number, endMs: number) => {
@@ -83,6 +106,21 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     if (state === 'closed') return;
     if (event.kind === 'partial' || event.kind === 'final') {
       showUtterance(event);
+    } else if (event.kind === 'waiting') {
+      // Under load many streams wait at once: logged at most every few seconds.
+      context.refusals.write(
+        `${context.label} recognisers busy`,
+        `${label()}: every recogniser is busy; the stream waits for one`,
+      );
+      send(
+        transcriptionMessage({
+          sessionId: sessionId as string,
+          msgType: msgNotice,
+          action: actionOne,
+          isLast: false,
+          message: 'every recogniser is busy; the speech is kept and recognised when one is free',
+        }),
+      );
     } else if (event.kind === 'failed') {
       log(`${label()}: recognition failed: ${event.message}`);
     } else if (event.kind === 'done') {
@@ -98,6 +136,7 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
 
   socket.on('message', (data, isBinary) => {
     if (state === 'closed') return;
+    if (state === 'streaming') idle.touch();
     const frame = readKeyedFrame(data, isBinary, context);
     if (frame.kind === 'fault') {
       fault(frame.message, frame.sessionId);
@@ -117,8 +156,19 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
         fault('the stream is already open');
         return;
       }
+      releaseKey = context.limits.admitKey(context.transcriptionKey);
+      if (!releaseKey) {
+        context.refusals.write(
+          `${context.label} busy`,
+          `${context.label}: refused a stream: ${context.limits.settings.maxPerKey} streams are open under its key`,
+        );
+        send(transcriptionError(frame.sessionId, tooManyStreamsMessage));
+        close(closeTooManyStreams);
+        return;
+      }
       sessionId = frame.sessionId;
       state = 'streaming';
+      idle.expect(idleTimeoutMs, `no frame for ${seconds(idleTimeoutMs)}`);
       const language = frame.srcCode || defaultLanguage;
       send(
         transcriptionMessage({
@@ -160,6 +210,7 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     }
     if (frame.action === actionEnd) {
       state = 'ending';
+      idle.stop();
       if (recogniser) recogniser.end();
       else finish();
       return;
@@ -170,6 +221,8 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
   socket.on('close', () => {
     const wasOpen = state === 'streaming';
     state = 'closed';
+    idle.stop();
+    releaseKey?.();
     recogniser?.abort();
     recogniser = undefined;
     if (wasOpen) log(`${label()}: the client closed the connection after ${resultCount} result(s)`);

@@ -32,6 +32,8 @@ export interface ScriptedRecogniserOptions {
   endDelayMs?: number;
   /** Each write is taken this much later, as by an engine slower than its input. */
   writeDelayMs?: number;
+  /** Every stream is told at once that it waits for a busy recogniser. */
+  busy?: boolean;
 }
 
 export class ScriptedRecogniser implements RecognitionEngine {
@@ -40,8 +42,10 @@ export class ScriptedRecogniser implements RecognitionEngine {
   private readonly languages: string[];
   private readonly endDelayMs: number;
   private readonly writeDelayMs: number;
+  private readonly busy: boolean;
 
   constructor(options: ScriptedRecogniserOptions = {}) {
+    this.busy = options.busy ?? false;
     this.languages = options.languages ?? ['en'];
     this.endDelayMs = options.endDelayMs ?? 0;
     this.writeDelayMs = options.writeDelayMs ?? 0;
@@ -89,6 +93,7 @@ export class ScriptedRecogniser implements RecognitionEngine {
         finished = true;
       }
     };
+    if (this.busy) queueMicrotask(() => report({ kind: 'waiting' }));
     return {
       write: async (pcm) => {
         if (record.ended || record.aborted) return;

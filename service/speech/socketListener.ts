@@ -19,6 +19,11 @@ export interface ListenOptions {
   routes: Record<string, ConnectionHandler>;
   /** Larger messages end the connection (close code 1009). */
   maxMessageBytes: number;
+  /**
+   * Asked for every connection with the peer's address: the release to call when it ends, or
+   * undefined to refuse it (HTTP 429).
+   */
+  admit?: (address: string) => (() => void) | undefined;
 }
 
 export async function listenForSockets(options: ListenOptions): Promise<SocketListener> {
@@ -35,6 +40,17 @@ export async function listenForSockets(options: ListenOptions): Promise<SocketLi
       return;
     }
     socket.on('error', () => socket.destroy());
+    const address = request.socket.remoteAddress ?? '';
+    const release = options.admit ? options.admit(address) : () => undefined;
+    if (!release) {
+      const text = 'Too many connections from this address; close one and try again.\n';
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n' +
+          `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+      );
+      return;
+    }
+    socket.once('close', release);
     sockets.handleUpgrade(request, socket, head, (ws) => {
       // Protocol faults (a message over the size limit, bad UTF-8) end this connection only.
       ws.on('error', () => ws.terminate());

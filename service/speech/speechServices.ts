@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
+import { ConnectionLimits, type ConnectionLimitSettings } from './connectionLimits';
 import { handleDispatchConnection } from './dispatchRoute';
 import { createEngines, type EngineChoice } from './engineRegistry';
 import type { SpeechEngines } from './engines';
@@ -26,6 +27,8 @@ export interface SpeechServiceOptions {
   maxStoredUploadBytes?: number;
   /** Largest audio body of one frame; a block is 8192 bytes. */
   maxAudioBytes?: number;
+  /** Time limits and caps on connections; defaults in connectionLimits.ts. */
+  limits?: Partial<ConnectionLimitSettings>;
 }
 
 export interface SpeechServices {
@@ -49,6 +52,16 @@ export async function startSpeechServices(
   // Base64 text and the JSON around it: one message may be a little over 4/3 of its audio.
   const maxMessageBytes = Math.ceil(maxAudioBytes / 3) * 4 + 64 * 1024;
   const refusals = new ThrottledLog(log);
+  const limits = new ConnectionLimits(options.limits);
+  const admit = (address: string) => {
+    const release = limits.admitAddress(address);
+    if (!release)
+      refusals.write(
+        'address cap',
+        `speech: refused a connection: ${limits.settings.maxPerAddress} are open from its address`,
+      );
+    return release;
+  };
   const engines =
     options.engines ??
     createEngines(options.engineChoice ?? settings.service.speechEngines ?? {}, log);
@@ -70,12 +83,14 @@ export async function startSpeechServices(
       lifetimeMs: options.uploadLifetimeMs ?? 2 * hour,
       maxUploadBytes: options.maxUploadBytes ?? gibibyte,
       maxTotalBytes: options.maxStoredUploadBytes ?? 4 * gibibyte,
+      log,
     });
     for (const port of settings.service.translationPorts) {
       const listener = await listenForSockets({
         host,
         port,
         maxMessageBytes,
+        admit,
         routes: {
           '/dispatch': (socket) =>
             handleDispatchConnection(socket, {
@@ -85,6 +100,7 @@ export async function startSpeechServices(
               subscriptionKey: settings.subscriptionKey,
               label: `dispatch :${listener.port}`,
               maxAudioBytes,
+              limits,
             }),
         },
       });
@@ -98,11 +114,13 @@ export async function startSpeechServices(
       transcriptionKey: settings.transcriptionKey,
       maxDataBytes: maxAudioBytes,
       maxDataNameLength: 1024,
+      limits,
     };
     const transcriptionListener = await listenForSockets({
       host,
       port: settings.service.transcriptionPort,
       maxMessageBytes,
+      admit,
       routes: {
         '/rt': (socket) =>
           handleRealtimeConnection(socket, {

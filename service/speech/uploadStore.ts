@@ -2,6 +2,10 @@
  * Uploaded files waiting to be transcribed. Each is written to its own file under a random name
  * (the client's name for it never becomes a path) and kept for a limited time after it is
  * complete; the index lives in memory, so files left by an earlier run are removed at start.
+ * An upload belongs to the session that made it: another session may use the same name without
+ * touching it. File operations that run in the background (removals after a transcription, an
+ * expiry or a dropped connection) never fail the service: a failure is logged, once for each
+ * kind of failure, and the file is left where it is.
  */
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
@@ -15,6 +19,7 @@ export interface UploadStoreOptions {
   maxUploadBytes: number;
   /** All uploads together, complete or not. */
   maxTotalBytes: number;
+  log: (line: string) => void;
   now?: () => number;
 }
 
@@ -28,8 +33,12 @@ export interface StoredUpload {
 
 const suffix = '.upload';
 
+/** Uploads by name, then by the session that made them. */
+type UploadIndex = Map<string, Map<string, StoredUpload>>;
+
 export class UploadStore {
-  private readonly complete = new Map<string, StoredUpload>();
+  private readonly complete: UploadIndex = new Map();
+  private readonly failuresLogged = new Set<string>();
   private readonly open = new Set<Upload>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly now: () => number;
@@ -42,16 +51,21 @@ export class UploadStore {
 
   static async create(options: UploadStoreOptions): Promise<UploadStore> {
     await mkdir(options.dir, { recursive: true });
+    const store = new UploadStore(options);
     for (const f of await readdir(options.dir)) {
-      if (f.endsWith(suffix)) await rm(join(options.dir, f), { force: true });
+      if (f.endsWith(suffix)) await store.removeFile(join(options.dir, f));
     }
-    return new UploadStore(options);
+    return store;
+  }
+
+  private *stored(): Generator<StoredUpload> {
+    for (const bySession of this.complete.values()) yield* bySession.values();
   }
 
   /** Bytes held by complete and unfinished uploads. */
   get totalBytes(): number {
     let total = 0;
-    for (const u of this.complete.values()) total += u.size;
+    for (const u of this.stored()) total += u.size;
     for (const u of this.open) total += u.size;
     return total;
   }
@@ -63,25 +77,28 @@ export class UploadStore {
     return upload;
   }
 
-  /** A complete upload that has not expired. */
-  find(name: string): StoredUpload | undefined {
-    const u = this.complete.get(name);
-    if (u && u.expiresAt <= this.now()) {
-      this.remove(u);
-      return undefined;
-    }
-    return u;
+  /** The session's complete upload of that name, when it has not expired. */
+  find(name: string, sessionId: string): StoredUpload | undefined {
+    this.sweep();
+    return this.complete.get(name)?.get(sessionId);
+  }
+
+  /** Whether some other session holds a complete upload of that name. */
+  heldByOtherSession(name: string, sessionId: string): boolean {
+    this.sweep();
+    const bySession = this.complete.get(name);
+    return bySession !== undefined && [...bySession.keys()].some((s) => s !== sessionId);
   }
 
   sweep(): void {
     const now = this.now();
-    for (const u of [...this.complete.values()]) if (u.expiresAt <= now) this.remove(u);
+    for (const u of [...this.stored()]) if (u.expiresAt <= now) this.remove(u);
   }
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     for (const u of [...this.open]) u.discard();
-    await Promise.all([...this.complete.values()].map((u) => rm(u.file, { force: true })));
+    await Promise.all([...this.stored()].map((u) => this.removeFile(u.file)));
     this.complete.clear();
   }
 
@@ -89,9 +106,35 @@ export class UploadStore {
   settle(upload: Upload, stored: StoredUpload | undefined): void {
     this.open.delete(upload);
     if (!stored) return;
-    const previous = this.complete.get(stored.name);
+    let bySession = this.complete.get(stored.name);
+    if (!bySession) {
+      bySession = new Map();
+      this.complete.set(stored.name, bySession);
+    }
+    // The same session sending the same name again replaces its own upload.
+    const previous = bySession.get(stored.sessionId);
     if (previous) this.remove(previous);
-    this.complete.set(stored.name, stored);
+    bySession.set(stored.sessionId, stored);
+  }
+
+  /**
+   * Removes a file; resolves in any case. A failure is logged once for each error code, so that a
+   * folder that has become unwritable cannot flood the log.
+   * @internal
+   */
+  async removeFile(file: string): Promise<void> {
+    try {
+      await rm(file, { force: true });
+    } catch (e) {
+      const error = e as NodeJS.ErrnoException;
+      const kind = error.code ?? error.message;
+      if (this.failuresLogged.has(kind)) return;
+      this.failuresLogged.add(kind);
+      this.options.log(
+        `speech uploads: an upload file could not be removed (${error.code ?? 'error'}: ` +
+          `${error.message}); it stays in ${this.options.dir} (further failures of this kind are not logged)`,
+      );
+    }
   }
 
   /** @internal */
@@ -105,9 +148,13 @@ export class UploadStore {
   }
 
   private remove(u: StoredUpload): void {
-    if (this.complete.get(u.name) === u) this.complete.delete(u.name);
+    const bySession = this.complete.get(u.name);
+    if (bySession?.get(u.sessionId) === u) {
+      bySession.delete(u.sessionId);
+      if (bySession.size === 0) this.complete.delete(u.name);
+    }
     // A transcription that has the file open keeps reading it after this.
-    void rm(u.file, { force: true });
+    void this.removeFile(u.file);
   }
 }
 
@@ -155,7 +202,7 @@ export class Upload {
         if (error) this.failure ??= `the upload could not be written: ${error.message}`;
         if (this.failure) {
           this.store.settle(this, undefined);
-          void rm(this.file, { force: true });
+          void this.store.removeFile(this.file);
           reject(new Error(this.failure));
           return;
         }
@@ -178,6 +225,6 @@ export class Upload {
     this.settled = true;
     this.store.settle(this, undefined);
     this.out.destroy();
-    void rm(this.file, { force: true });
+    void this.store.removeFile(this.file);
   }
 }

@@ -1,0 +1,96 @@
+// Memory of a process and all its descendants, as proportional set size: pages shared between
+// them (a model loaded once and forked) count once in all, not once per process.
+import { readdirSync, readFileSync } from 'node:fs';
+
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may hold blanks; the parent follows the state.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+export function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const parent = parentOf(pid);
+    if (parent === undefined) continue;
+    children.set(parent, [...(children.get(parent) ?? []), pid]);
+  }
+  const all: number[] = [];
+  const visit = (pid: number) => {
+    all.push(pid);
+    for (const c of children.get(pid) ?? []) visit(c);
+  };
+  visit(root);
+  return all;
+}
+
+export interface TreeMemory {
+  mb: number;
+  processes: number;
+  /** MB and process count by what the process is: "service", "recognition", "translation". */
+  byRole: Record<string, { mb: number; processes: number }>;
+}
+
+function roleOf(pid: number, root: number): string {
+  if (pid === root) return 'service';
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (cmd.includes('pocketsphinx')) return 'recognition';
+    if (/apertium|lt-proc|cg-proc|lrx-proc/.test(cmd)) return 'translation';
+  } catch {
+    // Ended meanwhile.
+  }
+  return 'other';
+}
+
+/** Proportional set size of the process tree, in MB. */
+export function treePssMb(root: number): TreeMemory {
+  let kb = 0;
+  const byRole: TreeMemory['byRole'] = {};
+  const pids = descendants(root);
+  for (const pid of pids) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (!m) continue;
+      kb += Number(m[1]);
+      const role = roleOf(pid, root);
+      byRole[role] ??= { mb: 0, processes: 0 };
+      byRole[role].mb += Number(m[1]) / 1024;
+      byRole[role].processes++;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return { mb: kb / 1024, processes: pids.length, byRole };
+}
+
+/** Processor seconds used so far by the live processes of the tree, by role. */
+export function treeCpuSeconds(root: number): Record<string, number> {
+  const ticks = 100; // USER_HZ on Linux
+  const byRole: Record<string, number> = {};
+  for (const pid of descendants(root)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime are fields 14 and 15 of the line; here counted from the state (3).
+      const used = (Number(fields[11]) + Number(fields[12])) / ticks;
+      const role = roleOf(pid, root);
+      byRole[role] = (byRole[role] ?? 0) + used;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return byRole;
+}
+
+export function describeRoles(m: TreeMemory): string {
+  return Object.entries(m.byRole)
+    .map(([role, r]) => `${role} ${r.mb.toFixed(0)} MB in ${r.processes}`)
+    .join(', ');
+}
