@@ -15,13 +15,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRestService, type RestService } from '../service/rest';
-import { startSpeechServices, type SpeechServices } from '../service/speech';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
 import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import {
   freePort,
   launchShell,
   startPrivatePulseAudio,
+  startSpeechServiceProcess,
+  type SpeechServiceProcess,
   testSettings,
   type PrivatePulseAudio,
   type ShellSession,
@@ -33,7 +34,7 @@ mkdirSync(shots, { recursive: true });
 let folder: string;
 let settings: LocalServicesSettings;
 let rest: RestService;
-let speech: SpeechServices;
+let speech: SpeechServiceProcess;
 let pulse: PrivatePulseAudio;
 let speechWav: string;
 const user = { email: `tess.${Date.now()}@example.com`, password: 'secret12', token: '', id: '' };
@@ -131,7 +132,7 @@ beforeAll(async () => {
   settings.translationStreamUrl = `ws://127.0.0.1:${p1}/dispatch`;
   settings.service.translationPorts = [p1, p2];
   rest = await startRestService(settings, { log: () => undefined });
-  speech = await startSpeechServices(settings, { log: () => undefined });
+  speech = await startSpeechServiceProcess(settings, folder);
   speechWav = join(folder, 'speech.wav');
   writeSpeechWav(speechWav);
   await registerUser();
@@ -139,7 +140,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const s of sessions) await s.stop();
-  await speech?.close();
+  await speech?.stop();
   await rest?.close();
   await pulse?.stop();
   rmSync(folder, { recursive: true, force: true });
@@ -263,12 +264,12 @@ describe('the translate window', () => {
     await changeRecord(win, { translateRadio: '1' });
     expect(await finalLines(win).first().locator('.target').count()).toBe(1);
 
-    // The speech service goes away and comes back: the window reconnects and the session goes on.
+    // The speech service dies and comes back: the window reconnects and the session goes on.
     const linesBefore = await finalLines(win).count();
-    await speech.close();
+    await speech.kill();
     await session.waitForLog(/通信断开连接/);
     await delay(1500);
-    speech = await startSpeechServices(settings, { log: () => undefined });
+    speech = await startSpeechServiceProcess(settings, folder);
     await waitUntil(
       'a new final line after the restart',
       async () => (await finalLines(win).count()) > linesBefore,
@@ -336,7 +337,14 @@ describe('the translate window', () => {
     expect(await win.locator('[data-test="prompt-welcome"]').innerText()).toBe(
       'Quovane Real-time transcription',
     );
+    await win.mouse.move(400, 150);
+    await win.screenshot({ path: join(shots, 'transcribe-idle.png') });
     await press(win, 'start');
+    await win.locator('[data-test="prompt-listening"]').waitFor();
+    expect(await win.locator('[data-test="prompt-listening"]').innerText()).toBe(
+      'Listening to English (US)...',
+    );
+    await win.screenshot({ path: join(shots, 'transcribe-listening.png') });
     await waitUntil('two final lines', async () => (await finalLines(win).count()) >= 2, 60_000);
     const starts = await finalLines(win).locator('.start-time').allInnerTexts();
     for (const s of starts) expect(s).toMatch(/^\d{2,}:\d{2}$/);

@@ -3,4 +3,5 @@ export { freePort, launchShell, routeOf, runShellToExit, testSettings } from './
 export type { ShellLaunchOptions, ShellSession } from './shellSession';
 export { startScriptedHttpServer } from './scriptedHttpServer';
 export { startPrivatePulseAudio, type PrivatePulseAudio } from './privatePulseAudio';
+export { startSpeechServiceProcess, type SpeechServiceProcess } from './speechServiceProcess';
 export type { ScriptedHttpServer, ScriptedReply } from './scriptedHttpServer';
