@@ -214,7 +214,7 @@ export async function launchShell(options: ShellLaunchOptions = {}): Promise<She
           await page.waitForLoadState('load');
           // The page starts after loading (catalogue, router): a route change before then is lost.
           await page.waitForFunction(
-            () => document.documentElement.dataset.started === 'true',
+            () => globalThis.document.documentElement.dataset.started === 'true',
             null,
             {
               timeout: Math.max(1000, end - Date.now()),
