@@ -189,7 +189,12 @@ async function chooseLanguage(win: Page, which: 'source' | 'target', label: stri
   await win.hover('[data-test="translate-window"]');
   await win.click(`[data-test="${which}-language"]`);
   await win.locator('.el-select-dropdown__item:visible', { hasText: label }).first().click();
-  await delay(200);
+  // The list fades out; the next selector's list holds the same entries.
+  await waitUntil(
+    'the language list has closed',
+    async () => (await win.locator('.el-select-dropdown:visible').count()) === 0,
+    5000,
+  );
 }
 
 const finalLines = (win: Page) => win.locator('[data-test="lines"] .line[data-final="true"]');
@@ -337,6 +342,7 @@ describe('the translate window', () => {
     expect(await win.locator('[data-test="prompt-welcome"]').innerText()).toBe(
       'Quovane Real-time transcription',
     );
+    await changeRecord(win, { voiceRadio: 'device' });
     await win.mouse.move(400, 150);
     await win.screenshot({ path: join(shots, 'transcribe-idle.png') });
     await press(win, 'start');
