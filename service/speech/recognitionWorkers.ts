@@ -74,7 +74,8 @@ export class Worker {
 
   /** False when the connection's buffer is full; the caller may wait for `drain`. */
   send(line: string): boolean {
-    if (this.exited) return true;
+    // A worker being stopped has ended its side of the connection: what it would be sent is moot.
+    if (this.exited || this.socket.writableEnded || this.socket.destroyed) return true;
     return this.socket.write(line + '\n');
   }
 
