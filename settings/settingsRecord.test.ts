@@ -119,7 +119,7 @@ describe('defaultRouteIndex', () => {
   it.each<[string, RouteListReply, number]>([
     ['the only match', twoRoutes, 1],
     [
-      'the last of several on the same ip',
+      'the one named by ip and port, though others share its ip',
       {
         routes: [
           { ip: '127.0.0.1', port: 7891 },
@@ -127,6 +127,40 @@ describe('defaultRouteIndex', () => {
           { ip: '10.0.0.9', port: 1 },
         ],
         defaultRoute: { ip: '127.0.0.1', port: 7891 },
+      },
+      0,
+    ],
+    [
+      'the port given as text',
+      {
+        routes: [
+          { ip: '127.0.0.1', port: 7891 },
+          { ip: '127.0.0.1', port: 7892 },
+        ],
+        defaultRoute: { ip: '127.0.0.1', port: '7892' },
+      },
+      1,
+    ],
+    [
+      'no route with its port: the last of several on its ip',
+      {
+        routes: [
+          { ip: '127.0.0.1', port: 7891 },
+          { ip: '127.0.0.1', port: 7892 },
+          { ip: '10.0.0.9', port: 1 },
+        ],
+        defaultRoute: { ip: '127.0.0.1', port: 9999 },
+      },
+      1,
+    ],
+    [
+      'no port named: the last of several on its ip',
+      {
+        routes: [
+          { ip: '127.0.0.1', port: 7891 },
+          { ip: '127.0.0.1', port: 7892 },
+        ],
+        defaultRoute: { ip: '127.0.0.1' },
       },
       1,
     ],
@@ -315,5 +349,28 @@ describe('readSettingsRecord', () => {
       ...fields,
     };
     expect(readSettingsRecord(stored)).toMatchObject(expected);
+  });
+});
+
+describe('the route of a record on every route of one host', () => {
+  const local: RouteListReply = {
+    routes: [
+      { ip: '127.0.0.1', port: 7891 },
+      { ip: '127.0.0.1', port: 7892 },
+    ],
+    defaultRoute: { ip: '127.0.0.1', port: 7891 },
+  };
+  const texts = { startButtonText: 'Start', linesLabel: 'Server' };
+
+  it('points a new record at the route the service named', () => {
+    const record = createRecordOnOpen(local, texts);
+    expect(record.lineId).toBe(0);
+    expect(record.lineroutes?.map((r) => r.label)).toEqual(['Server1', 'Server2']);
+  });
+
+  it('keeps a line the user chose and repairs one past the list to the named route', () => {
+    const stored = createRecordOnOpen(local, texts);
+    expect(refreshRouteFields({ ...stored, lineId: 1 }, local, 'Server').lineId).toBe(1);
+    expect(refreshRouteFields({ ...stored, lineId: 3 }, local, 'Server').lineId).toBe(0);
   });
 });

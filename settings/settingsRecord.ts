@@ -108,7 +108,14 @@ export function labelRoutes(routes: readonly RouteObject[], linesLabel: string):
  * empty list.
  */
 export function defaultRouteIndex(reply: RouteListReply): number {
-  const ip = reply.defaultRoute?.ip;
+  const d = reply.defaultRoute;
+  // The route the service names, by ip and port. Where several routes share one ip (every port
+  // of a single host), the last one on that ip would be another route than the named one.
+  if (d?.port !== undefined) {
+    const exact = reply.routes.findIndex((r) => r.ip === d.ip && String(r.port) === String(d.port));
+    if (exact >= 0) return exact;
+  }
+  const ip = d?.ip;
   for (let i = reply.routes.length - 1; i >= 0; i--) if (reply.routes[i].ip === ip) return i;
   return reply.routes.length > 0 ? 0 : -1;
 }

@@ -10,8 +10,10 @@ import {
   changeSource,
   changeTarget,
   chosenRouteAddress,
+  createRecordOnOpen,
   createRecordWithLanguages,
   readSettingsRecord,
+  refreshRouteFields,
   swapLanguages,
   type InputSource,
   type LanguagePair,
@@ -19,7 +21,6 @@ import {
   type SettingsRecord,
 } from '../settings/settingsRecord';
 import { applicationVersion } from '../contract/applicationVersion';
-import { routeRecordOnOpen, routeRecordRefreshed } from './routeChoice';
 import { SpeechStream, type SpeechSocket, type StreamTimers } from './speechStream';
 import {
   SubtitleLines,
@@ -263,8 +264,8 @@ export class TranslateController {
     const linesLabel = t('settingWinObj.lines');
     const existing = readSettingsRecord(store.get('settingsObj'));
     const record = existing
-      ? routeRecordRefreshed(existing, data, linesLabel)
-      : routeRecordOnOpen(data, { startButtonText: t('translateWinObj.start'), linesLabel });
+      ? refreshRouteFields(existing, data, linesLabel)
+      : createRecordOnOpen(data, { startButtonText: t('translateWinObj.start'), linesLabel });
     store.set('settingsObj', record as unknown as Record<string, unknown>);
     // A new record's address is taken by the next refresh.
     if (existing && when === 'open') this.address = chosenRouteAddress(record) ?? this.address;
