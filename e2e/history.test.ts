@@ -2,7 +2,15 @@
 // format written into the user data folder: listing, preview, the detail window playing a real
 // recording with the lit line following, editing and saving, and the history following the save.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -149,6 +157,35 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const xdotool = (...args: string[]) => promisify(execFile)('xdotool', args);
+/** The title the engine gives its save dialog (on this engine: a warning about edits). */
+const saveDialogTitle = 'site can see edits you make|^Save';
+
+/** Keys typed into a dialog: it gets the keyboard focus first, so the keys are real ones. */
+async function keysTo(dialog: string, ...args: string[]) {
+  await xdotool('windowfocus', '--sync', dialog);
+  await xdotool(...args);
+}
+
+/** The engine's save dialog, found by the text of its title, if one is shown. */
+async function visibleDialog(): Promise<string | undefined> {
+  const found = await xdotool('search', '--onlyvisible', '--name', saveDialogTitle).catch(() => ({
+    stdout: '',
+  }));
+  return found.stdout.trim().split('\n').filter(Boolean)[0];
+}
+
+async function saveDialog(): Promise<string> {
+  let dialog: string | undefined;
+  await waitUntil(
+    'the save dialog shows',
+    async () => (dialog = await visibleDialog()) !== undefined,
+  );
+  // The dialog takes keys once it has drawn its name field.
+  await new Promise((r) => setTimeout(r, 500));
+  return dialog!;
+}
+
 async function waitUntil(what: string, check: () => Promise<boolean> | boolean, ms = 15_000) {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -167,7 +204,10 @@ describe('subtitle history', () => {
     await login.fill('input[data-test="password"]', password);
     await login.press('input[data-test="password"]', 'Enter');
     main = await session.waitForWindow('/simultaneous', { document: 'settings' });
-    await main.evaluate(() => (location.hash = '#/subtitle'));
+    // Through the side menu, as a user goes there (the home screen may still be settling, and
+    // it would take back an address set from outside).
+    await main.getByText('Subtitle History', { exact: true }).click();
+    await waitUntil('the history shows', () => routeOf(main) === '/subtitle');
     const rows = main.locator('[data-test="translations"] .el-table__body tr');
     await rows.first().waitFor();
     expect(await rows.count()).toBe(10);
@@ -267,20 +307,40 @@ describe('subtitle history', () => {
     );
     await main.screenshot({ path: join(shots, 'history-after-save.png') });
 
-    // Export from the edited lines: SRT and WebVTT beside each other in the exports folder.
+    // Export from the edited lines into a file chosen in the engine's own save dialog (a GTK
+    // dialog here, driven by keyboard through the X server): a path outside the user data
+    // folder, as a user would pick one.
+    const chosen = join(folder, 'chosen', 'interview.srt');
+    mkdirSync(join(folder, 'chosen'));
     await detail.click('[data-test="export-srt"]');
+    const dialog = await saveDialog();
+    await keysTo(dialog, 'key', 'ctrl+a');
+    await keysTo(dialog, 'type', '--delay', '10', chosen);
+    await keysTo(dialog, 'key', 'alt+s');
+    await detail.getByText('Exported.', { exact: true }).waitFor();
+    expect(readFileSync(chosen, 'utf8')).toMatch(
+      /^1\n00:00:00,000 --> 00:00:0\d,000\nThe first sentence\.\n\n2\n[^]*A second one, corrected\./,
+    );
+
+    // Cancelling the dialog writes nothing anywhere and says nothing.
     await detail.click('[data-test="export-vtt"]');
+    await keysTo(await saveDialog(), 'key', 'Escape');
+    await waitUntil('the dialog is gone', async () => (await visibleDialog()) === undefined);
     const exports = join(userData, 'exports');
-    await waitUntil('both exports are written', () => {
-      try {
-        return readdirSync(exports).length === 2;
-      } catch {
-        return false;
-      }
+    expect(readdirSync(join(folder, 'chosen'))).toEqual(['interview.srt']);
+    expect(existsSync(exports)).toBe(false);
+
+    // An engine without the dialog gets the exports folder of the user data folder.
+    await detail.evaluate(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     });
-    const srt = readdirSync(exports).find((n) => n.endsWith('.srt'))!;
-    const vtt = readdirSync(exports).find((n) => n.endsWith('.vtt'))!;
-    expect(readFileSync(join(exports, srt), 'utf8')).toContain('A second one, corrected.');
+    await detail.click('[data-test="export-vtt"]');
+    await waitUntil(
+      'the export is written',
+      () => existsSync(exports) && readdirSync(exports).length === 1,
+    );
+    const vtt = readdirSync(exports)[0];
+    expect(vtt).toMatch(/^trrecord.*\.vtt$/);
     expect(readFileSync(join(exports, vtt), 'utf8')).toMatch(
       /^WEBVTT\n\n1\n00:00:00\.000 --> 00:00:0\d\.000\nThe first sentence\.\n/,
     );
