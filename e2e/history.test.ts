@@ -35,13 +35,19 @@ let rest: RestService;
 let session: ShellSession | undefined;
 let userData: string;
 
-/** The LibriVox clips one after another as one 16-kHz mono WAV, and where each clip starts. */
+/** Silence after the speech: the recording is longer than three of the shell’s range answers. */
+const silenceSeconds = 400;
+
+/**
+ * The LibriVox clips one after another as one 16-kHz mono WAV, then minutes of silence,
+ * and where each clip starts.
+ */
 function recording(): { wav: Uint8Array; starts: number[] } {
   const clips = readdirSync(librivox)
     .filter((n) => n.endsWith('.wav'))
     .sort()
     .map((n) => readFileSync(join(librivox, n)).subarray(44));
-  const pcm = Buffer.concat(clips);
+  const pcm = Buffer.concat([...clips, Buffer.alloc(silenceSeconds * 32000)]);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
   header.writeUInt32LE(36 + pcm.length, 4);
@@ -276,6 +282,39 @@ describe('subtitle history', () => {
     });
     await waitUntil('the lit line follows', async () => (await litLines())[0] === 3, 20_000);
     await detail.screenshot({ path: join(shots, 'detail-reading.png') });
+    await detail.click('[data-test="play"]');
+
+    // A seek far into the recording, past the bytes of the first range answer, plays on there;
+    // the shell answers each open range with a part of the file, and the player, coming to the
+    // end of a part, asks for the next and plays on across the seam.
+    const seconds = (clock: string) =>
+      clock.split(':').reduce((t, part) => t * 60 + Number(part), 0);
+    const shownSeconds = async () =>
+      seconds(((await detail.textContent('[data-test="time"]')) ?? '').split('/')[0]);
+    const [, total] = ((await detail.textContent('[data-test="time"]')) ?? '').split('/');
+    expect(seconds(total)).toBeGreaterThan(silenceSeconds);
+    const slider = (await detail
+      .locator('[data-test="progress"] .el-slider__runway')
+      .boundingBox())!;
+    await detail.mouse.click(slider.x + slider.width * 0.4, slider.y + slider.height / 2);
+    await detail.click('[data-test="play"]');
+    const far = seconds(total) * 0.35;
+    await waitUntil('playback moves on after the seek', async () => (await shownSeconds()) > far);
+    const bufferedEnd = () =>
+      detail.$eval('audio', (a) => {
+        const player = a as HTMLAudioElement;
+        const b = player.buffered;
+        for (let i = 0; i < b.length; i++)
+          if (b.start(i) <= player.currentTime && player.currentTime <= b.end(i)) return b.end(i);
+        return player.currentTime;
+      });
+    const seam = await bufferedEnd();
+    expect(seam).toBeLessThan(seconds(total) - 10);
+    await detail.$eval('audio', (a, at) => ((a as HTMLAudioElement).currentTime = at), seam - 1.5);
+    await waitUntil('playback crosses the end of a range answer', async () => {
+      return (await shownSeconds()) > seam + 1.5;
+    });
+    expect(await bufferedEnd()).toBeGreaterThan(seam + 1);
     await detail.click('[data-test="play"]');
 
     // Edit: title and a line; save rewrites both files.
