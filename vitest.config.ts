@@ -29,9 +29,24 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: pageFolders.map((f) => `${f}/**/*.test.ts`),
+          exclude: ['**/node_modules/**', '**/*.pg.test.ts'],
           environment: 'node',
           setupFiles: ['pages/testing/vueWarnings.ts'],
           testTimeout: 20_000,
+        },
+      },
+      {
+        // The REST suite again, on PostgreSQL (a throw-away server for the run), with the checks
+        // of several service instances sharing one database.
+        extends: true,
+        test: {
+          name: 'rest-postgres',
+          include: ['service/rest/**/*.test.ts', 'service/**/*.pg.test.ts'],
+          environment: 'node',
+          env: { QLT_TEST_STORAGE: 'postgres' },
+          globalSetup: ['service/testing/postgresGlobalSetup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -10,7 +10,7 @@ export const applicationScreens: ScreenComponents = {
     setup: () => import('../settings/SettingsScreen.vue'),
     detail: () => import('../history/DetailScreen.vue'),
     vatranscript: () => import('../transcribe/TranscribeScreen.vue'),
-    translate: placeholderScreen,
+    translate: () => import('../translate/TranslateScreen.vue'),
     version: () => import('../settings/VersionUpdateScreen.vue'),
     simultaneous: () => import('../pages/home/HomeScreen.vue'),
     subtitle: () => import('../history/HistoryScreen.vue'),

@@ -55,7 +55,8 @@ export async function startPage(page: PageName): Promise<App> {
   // The page's language, for the engine's choice of fonts (CJK glyphs) and for assistive tools.
   document.documentElement.lang = documentLanguage(pageLocale());
   const app = createApp(PageRoot);
-  app.use(createPageRouter(page, applicationScreens));
+  const router = createPageRouter(page, applicationScreens);
+  app.use(router);
   app.use(i18n);
   app.config.globalProperties.$dayjs = dayjs;
   provideGlobalConfig({ locale: kitTexts.default }, app, true);
@@ -64,5 +65,8 @@ export async function startPage(page: PageName): Promise<App> {
   app.component('svg-icon', SvgIcon);
   installIconSprite(document);
   app.mount(`#${pageDocuments[page].rootElementId}`);
+  await router.isReady();
+  // Marks the document as started: its first screen is shown and later route changes are heard.
+  document.documentElement.dataset.started = 'true';
   return app;
 }

@@ -17,7 +17,15 @@ export function decodeBase64(text: string): Uint8Array | null {
   return bytes;
 }
 
+/** The engine's own encoder where it has one (Chromium does; Node 20 does not). */
+const nativeEncode = (
+  Uint8Array.prototype as Uint8Array & { toBase64?: (this: Uint8Array) => string }
+).toBase64;
+
 export function encodeBase64(bytes: Uint8Array): string {
+  // About fifty times faster than building a binary string for btoa: one audio block a quarter
+  // second goes through here.
+  if (nativeEncode) return nativeEncode.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000)
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));

@@ -79,6 +79,11 @@ export const bridgeChannels = {
     getPassword: call<[account: string], string | null>(),
     setPassword: call<[account: string, password: string], void>(),
     deletePassword: call<[account: string], void>(),
+    /**
+     * Linux: makes the computer's sound (the default output's monitor) available as an audio
+     * input and answers the label it is listed under; null where there is none.
+     */
+    systemSoundInput: call<[], string | null>(),
   },
   /** The file system, confined to the user data folder. Paths are absolute or relative to it. */
   fs: {

@@ -55,10 +55,28 @@ describe('validateSettings', () => {
     [{ speechEngines: { recognition: 7 } }, /speechEngines/],
     [{ codeIntervalSeconds: -1 }, /codeIntervalSeconds/],
     [{ codeIntervalSeconds: '60' }, /codeIntervalSeconds/],
+    [{ database: '/var/lib/service.sqlite' }, /"service.database" must be a postgres:\/\//],
+    [{ database: 'postgres://db.example' }, /"service.database"/],
+    [{ database: 5432 }, /"service.database"/],
   ])('refuses the service part %j', (change, message) => {
     const s = valid();
     s.service = { ...(s.service as object), ...change };
     expect(() => validateSettings(s, 'my.json')).toThrow(message);
+  });
+
+  it.each(['postgres://quovane:pw@db.example:5432/quovane', 'postgresql://localhost/quovane'])(
+    'accepts a PostgreSQL database %s',
+    (database) => {
+      const s = valid();
+      s.service = { ...(s.service as object), database };
+      expect(validateSettings(s, 'my.json').service?.database).toBe(database);
+    },
+  );
+
+  it('names the database but never its password', () => {
+    const s = valid();
+    s.service = { ...(s.service as object), database: 'mysql://u:SECRET-PW@db/x' };
+    expect(() => validateSettings(s, 'my.json')).toThrow(/^(?!.*SECRET-PW).*service\.database/);
   });
 
   it('accepts settings without a service block: the services run elsewhere', () => {

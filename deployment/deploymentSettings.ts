@@ -30,6 +30,11 @@ export interface ServiceSettings {
   speechEngines?: { recognition?: string; translation?: string };
   /** Seconds before another verification code is mailed to the same address; 60 by default. */
   codeIntervalSeconds?: number;
+  /**
+   * Where the REST service keeps its data: a PostgreSQL address (postgres://user:password@host/db),
+   * which any number of service instances may share; absent, the SQLite file in `dataDir`.
+   */
+  database?: string;
 }
 
 export class SettingsError extends Error {
@@ -57,6 +62,19 @@ const schemesByField: Partial<Record<(typeof urlFields)[number], string[]>> = {
   realtimeTranscriptionUrl: ['ws:', 'wss:'],
   fileTranscriptionUrl: ['ws:', 'wss:'],
 };
+
+/** A PostgreSQL connection address such as postgres://user:password@host:5432/name. */
+export function isPostgresAddress(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  try {
+    const url = new URL(v);
+    return (
+      (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1
+    );
+  } catch {
+    return false;
+  }
+}
 
 function isPort(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536;
@@ -114,6 +132,8 @@ export function validateSettings(raw: unknown, source: string): DeploymentSettin
     (typeof svc.codeIntervalSeconds !== 'number' || !(svc.codeIntervalSeconds >= 0))
   )
     fail('"service.codeIntervalSeconds" must be a number of seconds');
+  if (svc.database !== undefined && !isPostgresAddress(svc.database))
+    fail('"service.database" must be a postgres:// address when given');
   const engines = svc.speechEngines as Record<string, unknown> | undefined;
   const engineNamed = (k: string) => engines?.[k] === undefined || typeof engines[k] === 'string';
   if (

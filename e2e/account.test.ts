@@ -396,6 +396,12 @@ describe('an account from registration to logout', () => {
       'no-device',
     );
     expect(await main.evaluate(() => localStorage.getItem('simultaneousType'))).toBe('translate');
+    // The translate window, once open, stores that no session runs; then a session "runs".
+    await waitUntil(
+      'the translate window has stored "end"',
+      async () => (await main.evaluate(() => localStorage.getItem('simultaneousStatus'))) === 'end',
+    );
+    await main.evaluate(() => localStorage.setItem('simultaneousStatus', 'start'));
     // Switching to real-time transcription asks first; "Cancel" keeps live translation.
     await main.click('[data-test="start-transcribe"]');
     const box = main.locator('.el-message-box', { hasText: '将切换到实时转写，确定吗？' });
@@ -403,7 +409,8 @@ describe('an account from registration to logout', () => {
     await box.getByRole('button', { name: '取消' }).click();
     await box.waitFor({ state: 'hidden' });
     expect(await main.evaluate(() => localStorage.getItem('simultaneousType'))).toBe('translate');
-    expect(await main.evaluate(() => localStorage.getItem('simultaneousStatus'))).toBeNull();
+    // and does not ask the running session to end
+    expect(await main.evaluate(() => localStorage.getItem('simultaneousStatus'))).toBe('start');
     await main.click('[data-test="header-avatar"]');
     await main.waitForURL(/#\/personal$/);
     await main.locator('[data-test="nickname"]', { hasText: 'Annie' }).waitFor();

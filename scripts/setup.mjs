@@ -31,6 +31,7 @@ const debianPackages = [
   'pulseaudio',
   'pulseaudio-utils',
   'ffmpeg',
+  'postgresql',
   'xdotool',
 ];
 

@@ -4,12 +4,12 @@ import { loadLocalServicesSettings, settingsOrExit } from '../deployment/deploym
 import { userDataFolder } from '../deployment/userDataFolder';
 import { AdminError, runAdminCommand } from './admin/adminCommands';
 import { resolveRestConfig } from './rest/restConfig';
-import { openSqliteStorage } from './storage/sqliteStorage';
+import { openServiceStorage } from './storage/openStorage';
 
 // A bad settings file is one line that names the file and the field, as in the shell.
 const settings = settingsOrExit(() => loadLocalServicesSettings(userDataFolder()));
 const config = resolveRestConfig(settings, { log: () => {} });
-const storage = openSqliteStorage(config.dataDir);
+const storage = await openServiceStorage(settings.service);
 try {
   await runAdminCommand(
     {

@@ -8,6 +8,7 @@ import type { CredentialStore } from './credentialStore';
 import type { Logger } from './logFile';
 import type { RequestHandlers, SendHandlers } from './messageChannels';
 import type { ShellWindow } from './platform';
+import type { SystemSoundSource } from './systemSoundSource';
 import type { SerialQueue } from './serialQueue';
 import type { SystemServices } from './systemCommands';
 import type { UserDataFileSystem } from './userDataFiles';
@@ -56,6 +57,8 @@ export interface BridgeHostDependencies {
   credentials: CredentialStore;
   userData: string;
   log: Logger;
+  /** The computer's sound as an audio input (Linux); absent elsewhere. */
+  systemSound?: SystemSoundSource;
   /** The media transcoder; without it every transcoder call is refused. */
   transcoder?: CallHandlers<'transcoder'>;
 }
@@ -79,6 +82,7 @@ export function bridgeHost(d: BridgeHostDependencies) {
     setPassword: ([account, password]) =>
       d.credentials.setPassword(text(account, 'the account'), text(password, 'the password')),
     deletePassword: ([account]) => d.credentials.deletePassword(text(account, 'the account')),
+    systemSoundInput: async () => (d.systemSound ? d.systemSound.prepare() : null),
   };
   // Bytes cross the binding as base64 text.
   const files: CallHandlers<'fs'> = {

@@ -26,6 +26,7 @@ import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
 import { carriedAddresses } from './serviceRequests';
 import { systemServices, type OpenablePlaces } from './systemCommands';
+import { systemSoundSource, type SystemSoundSource } from './systemSoundSource';
 import { systemLocale } from './systemLocale';
 import { setupTranscoder } from './transcoderChannel';
 import { userDataFileSystem } from './userDataFiles';
@@ -201,6 +202,7 @@ function setupBridge(
   platform: ChromiumPlatform,
   userData: string,
   log: Logger,
+  systemSound: SystemSoundSource | undefined,
 ): BridgeHandler {
   return bridgeHost({
     queue,
@@ -211,6 +213,7 @@ function setupBridge(
     userData,
     log,
     transcoder: setupTranscoder(userData, log),
+    systemSound,
   });
 }
 
@@ -279,12 +282,18 @@ async function main(): Promise<void> {
   // Popup windows carry no menu bar: there is no application menu to remove.
   log.info('main process initialisation in progress');
   const windows = setupWindowChannels(channels, platform, userData, log);
-  handleBridgeCall = setupBridge(queue, channels, platform, userData, log);
+  // The computer's sound on Linux is the default output's monitor, made an input when asked for.
+  const systemSound =
+    process.platform === 'linux'
+      ? systemSoundSource(undefined, undefined, (text) => log.info(text))
+      : undefined;
+  handleBridgeCall = setupBridge(queue, channels, platform, userData, log, systemSound);
   let quitting = false;
   const quit = async () => {
     if (quitting) return;
     quitting = true;
     log.info('quitting');
+    await systemSound?.release();
     await platform.stop();
     process.exit(0);
   };

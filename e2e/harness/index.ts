@@ -2,4 +2,6 @@
 export { freePort, launchShell, routeOf, runShellToExit, testSettings } from './shellSession';
 export type { ShellLaunchOptions, ShellSession } from './shellSession';
 export { startScriptedHttpServer } from './scriptedHttpServer';
+export { startPrivatePulseAudio, type PrivatePulseAudio } from './privatePulseAudio';
+export { startSpeechServiceProcess, type SpeechServiceProcess } from './speechServiceProcess';
 export type { ScriptedHttpServer, ScriptedReply } from './scriptedHttpServer';

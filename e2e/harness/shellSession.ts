@@ -212,6 +212,14 @@ export async function launchShell(options: ShellLaunchOptions = {}): Promise<She
         const page = context.pages().find(matches);
         if (page) {
           await page.waitForLoadState('load');
+          // The page starts after loading (catalogue, router): a route change before then is lost.
+          await page.waitForFunction(
+            () => window.document.documentElement.dataset.started === 'true',
+            null,
+            {
+              timeout: Math.max(1000, end - Date.now()),
+            },
+          );
           return page;
         }
         if (hasExited)

@@ -10,17 +10,19 @@ export interface PacingPolicy {
   maxWaitMs: number;
 }
 
+/**
+ * The slots of one process, for a database only that process uses (the embedded SQLite file);
+ * instances sharing a PostgreSQL database keep the slots in it instead.
+ */
 export class LoginPacer {
   private readonly nextSlot = new Map<string, number>();
 
-  constructor(private readonly policy: PacingPolicy) {}
-
   /** How long this attempt must wait before it is evaluated, or undefined when it is refused. */
-  take(source: string, now: number): number | undefined {
+  take(source: string, now: number, policy: PacingPolicy): number | undefined {
     const slot = Math.max(now, this.nextSlot.get(source) ?? 0);
     const wait = slot - now;
-    if (wait > this.policy.maxWaitMs) return undefined;
-    this.nextSlot.set(source, slot + this.policy.slotMs);
+    if (wait > policy.maxWaitMs) return undefined;
+    this.nextSlot.set(source, slot + policy.slotMs);
     if (this.nextSlot.size > 10_000) this.forgetPast(now);
     return wait;
   }

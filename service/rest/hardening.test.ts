@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -17,6 +16,7 @@ import {
   startServiceUnderTest,
   type ServiceUnderTest,
 } from '../testing/serviceUnderTest';
+import { storedRow, testDatabase, testStorageKind } from '../testing/testDatabase';
 import { loginFailurePolicy } from './routes/accountRoutes';
 
 let s: ServiceUnderTest;
@@ -141,11 +141,11 @@ describe('verification mail', () => {
     const email = 'stored@example.com';
     expect((await askCode(email, 'Register')).body.code).toBe(200);
     const code = await mailedCode(s, email);
-    const db = new Database(databaseFile(s.settings.service.dataDir), { readonly: true });
-    const { hash } = db
-      .prepare('SELECT code_hash AS hash FROM verification_codes WHERE email_key = ?')
-      .get(email) as { hash: string };
-    db.close();
+    const { hash } = (await storedRow<{ hash: string }>(
+      s.settings.service,
+      'SELECT code_hash AS hash FROM verification_codes WHERE email_key = ?',
+      [email],
+    ))!;
     const plain = createHash('sha256').update(`${email}:Register:${code}`).digest('base64url');
     expect(hash).not.toBe(plain);
     // No code of the six-digit space hashes to it without the key.
@@ -158,7 +158,7 @@ describe('verification mail', () => {
   });
 });
 
-describe('files at rest', () => {
+describe.skipIf(testStorageKind() === 'postgres')('files at rest', () => {
   it('the database and its journal files are readable by the owner only', async () => {
     await registerUser(s);
     const file = databaseFile(s.settings.service.dataDir);
@@ -306,9 +306,11 @@ describe('referrals and nicknames', () => {
 describe('registration killed between spending the code and creating the account', () => {
   let folder: string;
   let child: ChildProcess | undefined;
+  let database: Awaited<ReturnType<typeof testDatabase>> | undefined;
   afterAll(async () => {
     child?.kill('SIGKILL');
     await rm(folder, { recursive: true, force: true });
+    await database?.drop();
   });
 
   const start = async (faultPoint?: string) => {
@@ -317,7 +319,11 @@ describe('registration killed between spending the code and creating the account
       ['--import', 'tsx', join(import.meta.dirname, '../testing/restServiceProcess.ts'), folder],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
-        env: { ...process.env, QLT_FAULT_POINT: faultPoint ?? '' },
+        env: {
+          ...process.env,
+          QLT_FAULT_POINT: faultPoint ?? '',
+          QLT_SERVICE_DATABASE: database?.database ?? '',
+        },
       },
     );
     const [line] = (await once(proc.stdout!, 'data')) as [Buffer];
@@ -326,6 +332,7 @@ describe('registration killed between spending the code and creating the account
 
   it('leaves the code usable and no account, so the same registration then succeeds', async () => {
     folder = await mkdtemp(join(tmpdir(), 'qlt-kill-'));
+    database = await testDatabase();
     const settings = localDefaultSettings(folder);
     const email = 'killed@example.com';
     const register = (url: string, code: string) =>

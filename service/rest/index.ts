@@ -1,13 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import { installationSecret } from '../accounts/installationSecret';
-import { LoginPacer } from '../accounts/loginPacing';
 import { MailOutbox } from '../accounts/mailOutbox';
-import { openSqliteStorage } from '../storage/sqliteStorage';
+import { describeDatabase, openServiceStorage } from '../storage/openStorage';
 import { resolveRestConfig, type RestServiceOptions } from './restConfig';
 import type { RestDeps } from './restDeps';
 import { buildRestApp } from './restServer';
-import { loginFailurePolicy } from './routes/accountRoutes';
 import { SessionTokens } from './sessionTokens';
 
 export type { RestServiceOptions } from './restConfig';
@@ -31,8 +29,8 @@ export async function startRestService(
 ): Promise<RestService> {
   const config = resolveRestConfig(settings, opts);
   const clock = opts.clock ?? Date.now;
-  const storage = openSqliteStorage(config.dataDir);
-  let publicUrl = config.configuredBaseUrl;
+  const storage = await openServiceStorage(settings.service);
+  let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? config.configuredBaseUrl;
   try {
     if (config.goods) await storage.replaceGoods(config.goods);
     await storage.sweep(clock());
@@ -43,7 +41,6 @@ export async function startRestService(
       config,
       clock,
       codeKey: installationSecret(config.dataDir),
-      loginPacer: new LoginPacer(loginFailurePolicy.pacing),
       log: opts.log,
       publicUrl: () => publicUrl,
     };
@@ -54,13 +51,13 @@ export async function startRestService(
     const url = `http://${hostInUrl}:${port}`;
     // Behind its configured port the service is known by the configured address (which may be a
     // proxy's); on any other port, by the address it really listens at.
-    if (port !== config.configuredPort) publicUrl = url;
+    if (port !== config.configuredPort && !opts.publicUrl) publicUrl = url;
     const sweeper = setInterval(() => {
       storage.sweep(clock()).catch((err: Error) => opts.log(`sweep failed: ${err.message}`));
     }, sweepIntervalMs);
     sweeper.unref();
     opts.log(
-      `REST service listening at ${url}, data in ${config.dataDir}, mail to ${config.outboxDir}`,
+      `REST service listening at ${url}, data in ${describeDatabase(settings.service)}, mail to ${config.outboxDir}`,
     );
     return {
       url,

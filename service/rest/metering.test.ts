@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStorage } from '../storage/sqliteStorage';
+import { openServiceStorage } from '../storage/openStorage';
 import {
   balance,
   idempotencyToken,
@@ -188,7 +188,7 @@ describe('metering a live translation', () => {
     s.advance(16 * 60_000);
     // The service sweeps on a ten-minute timer; the test runs the same sweep through a second
     // connection to the database instead of waiting for it.
-    const storage = openSqliteStorage(s.settings.service.dataDir);
+    const storage = await openServiceStorage(s.settings.service);
     await storage.sweep(s.now());
     await storage.close();
     expect((await update(session, s.now())).body.reasonCode).toBe(2066);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { restPort, type LocalServicesSettings } from '../../deployment/deploymentSettings';
 import type { Goods } from '../deposit/orderPricing';
@@ -10,9 +11,16 @@ export interface RestServiceOptions {
   host?: string;
   /** The service's clock, milliseconds since 1970. */
   clock?: () => number;
+  /**
+   * The address clients reach this instance at, for the links it hands out (pay pages, avatars):
+   * a load balancer's, when several instances stand behind one. By default the settings' REST
+   * address on the settings' port, and the address it listens at on any other port.
+   */
+  publicUrl?: string;
   registerRewardMinutes?: number;
   goods?: Goods[];
   allowedOrigins?: string[];
+  trustedProxies?: string[];
 }
 
 /**
@@ -24,6 +32,8 @@ interface ServiceExtras {
   registerReward?: unknown;
   goods?: unknown;
   allowedOrigins?: unknown;
+  trustedProxies?: unknown;
+  speechRoutes?: unknown;
 }
 
 export interface RestConfig {
@@ -40,10 +50,19 @@ export interface RestConfig {
   codeIntervalMs: number;
   goods: Goods[] | undefined;
   allowedOrigins: string[];
+  /**
+   * Addresses of the load balancers in front of the service: a request from one of them is taken
+   * to come from the client its X-Forwarded-For header names (the limits per source count clients,
+   * not the balancer). Empty: the header is ignored.
+   */
+  trustedProxies: string[];
   mailFrom: string;
-  /** Host named in the speech routes. */
-  routeHost: string;
-  translationPorts: number[];
+  /**
+   * The translation route servers the routes endpoint lists, the first as default: those of
+   * `service.speechRoutes` (route servers in processes or on hosts of their own), or else one per
+   * translation port on the service host.
+   */
+  speechRoutes: { ip: string; port: number }[];
   downloadPageChina: string;
   downloadPageInternational: string;
 }
@@ -81,6 +100,19 @@ function goodsFromSettings(raw: unknown): Goods[] {
   });
 }
 
+function routesFromSettings(raw: unknown): { ip: string; port: number }[] {
+  if (!Array.isArray(raw) || raw.length === 0)
+    settingsError('speechRoutes must be a non-empty list of {"ip", "port"}');
+  return raw.map((r: Record<string, unknown>, i) => {
+    const port = r?.port;
+    if (typeof r?.ip !== 'string' || !/^[A-Za-z0-9.:-]+$/.test(r.ip))
+      settingsError(`speechRoutes[${i}].ip must be a host name or address`);
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
+      settingsError(`speechRoutes[${i}].port must be a port`);
+    return { ip: r.ip, port };
+  });
+}
+
 export function resolveRestConfig(
   settings: LocalServicesSettings,
   opts: RestServiceOptions,
@@ -102,8 +134,19 @@ export function resolveRestConfig(
       settingsError('allowedOrigins must be a list of origins');
     allowedOrigins = extras.allowedOrigins as string[];
   }
+  const trustedProxies = opts.trustedProxies ?? extras.trustedProxies ?? [];
+  if (
+    !Array.isArray(trustedProxies) ||
+    !trustedProxies.every((p) => typeof p === 'string' && isIP(p.replace(/\/\d+$/, '')) !== 0)
+  )
+    settingsError('trustedProxies must be a list of IP addresses or address/prefix ranges');
   const host = opts.host ?? svc.host ?? '127.0.0.1';
   const restHost = new URL(settings.restBaseUrl).hostname;
+  const routeHost = host === '0.0.0.0' || host === '::' ? restHost : host;
+  const speechRoutes =
+    extras.speechRoutes === undefined
+      ? svc.translationPorts.map((port) => ({ ip: routeHost, port }))
+      : routesFromSettings(extras.speechRoutes);
   return {
     host,
     port: opts.port ?? restPort(settings),
@@ -116,9 +159,9 @@ export function resolveRestConfig(
     codeIntervalMs: Math.round((svc.codeIntervalSeconds ?? 60) * 1000),
     goods: opts.goods ?? (extras.goods === undefined ? undefined : goodsFromSettings(extras.goods)),
     allowedOrigins: allowedOrigins ?? [pageOrigin],
+    trustedProxies: trustedProxies as string[],
     mailFrom: settings.supportEmail,
-    routeHost: host === '0.0.0.0' || host === '::' ? restHost : host,
-    translationPorts: svc.translationPorts,
+    speechRoutes,
     downloadPageChina: settings.downloadPageChina,
     downloadPageInternational: settings.downloadPageInternational,
   };

@@ -1,4 +1,3 @@
-import type { LoginPacer } from '../accounts/loginPacing';
 import type { MailOutbox } from '../accounts/mailOutbox';
 import type { Storage } from '../storage/storage';
 import type { RestConfig } from './restConfig';
@@ -13,7 +12,6 @@ export interface RestDeps {
   clock: () => number;
   /** Key of the verification codes' hashes, made once per installation. */
   codeKey: Buffer;
-  loginPacer: LoginPacer;
   log: (line: string) => void;
   /** The service's own address as clients reach it, known once it listens. */
   publicUrl: () => string;

@@ -96,6 +96,7 @@ export async function buildRestApp(deps: RestDeps): Promise<FastifyInstance> {
     requestTimeout: 60_000,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    trustProxy: deps.config.trustedProxies.length > 0 ? deps.config.trustedProxies : false,
     clientErrorHandler: answerClientError,
     // A path that is not valid percent-encoding never reaches a route.
     frameworkErrors: (err, _request, reply) =>

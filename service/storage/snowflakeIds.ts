@@ -2,16 +2,27 @@ import { randomInt } from 'node:crypto';
 
 // Ids of 19 decimal digits, above 2^53 like those of the production service, so that every client
 // path that carries one is exercised with a number a double cannot hold. Layout: milliseconds
-// since 2020 (41 bits), a random per-process worker number (10 bits) and a sequence (12 bits),
+// since 2020 (41 bits), a per-process worker number (10 bits) and a sequence (12 bits),
 // offset by 10^18 so that every id has exactly 19 digits for the next sixty years.
 
 const epoch = 1_577_836_800_000n; // 2020-01-01T00:00:00Z
 const offset = 1_000_000_000_000_000_000n;
 
+/** How many worker numbers there are. */
+export const workerCount = 1024;
+
 export class SnowflakeIds {
   private lastMs = 0n;
   private sequence = 0n;
-  private readonly worker = BigInt(randomInt(1024));
+  private readonly worker: bigint;
+
+  /**
+   * A process alone on its database takes a random worker number; processes sharing one draw
+   * distinct numbers from it.
+   */
+  constructor(worker = randomInt(workerCount)) {
+    this.worker = BigInt(worker);
+  }
 
   next(): string {
     let ms = BigInt(Date.now());

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { LoginPacer } from '../accounts/loginPacing';
 import { SnowflakeIds } from './snowflakeIds';
 import { sqliteAccounts } from './sqliteAccounts';
 import { SqliteContext } from './sqliteContext';
@@ -39,11 +40,15 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   const ctx = new SqliteContext(db, new SnowflakeIds());
+  const pacer = new LoginPacer();
   return {
     ...sqliteAccounts(ctx),
     ...sqliteMinutes(ctx),
     ...sqliteDeposits(ctx),
     ...sqliteContent(ctx),
+    async takeLoginSlot({ source, now, slotMs, maxWaitMs }) {
+      return pacer.take(source, now, { slotMs, maxWaitMs });
+    },
     async close() {
       db.close();
     },

@@ -1,8 +1,8 @@
 // The storage contract of the REST service. Every method is one unit of work: whatever it changes
 // changes in one transaction, and every change of minutes or money is such a method. Methods are
-// asynchronous so that a database server (PostgreSQL) can stand behind the same contract; the
-// SQLite implementation answers at once. Business refusals raised inside a unit of work are thrown
-// as `Refusal` and leave nothing changed.
+// asynchronous so that a database server stands behind the same contract (postgresStorage.ts,
+// which many service instances may share); the SQLite implementation answers at once. Business
+// refusals raised inside a unit of work are thrown as `Refusal` and leave nothing changed.
 
 import type { ContentLanguage, VerificationPurpose } from '../accounts/accountRules';
 import type { DepositType, Goods } from '../deposit/orderPricing';
@@ -226,6 +226,16 @@ export interface Storage {
    * reset through a mailed code (no source given), those of every source.
    */
   clearLoginFailures(email: string, source?: string): Promise<void>;
+  /**
+   * The next evaluation slot of a paced source (see LoginPacer): how long this attempt waits, or
+   * undefined when it would wait longer than `maxWaitMs` (it is refused and takes no slot).
+   */
+  takeLoginSlot(input: {
+    source: string;
+    now: number;
+    slotMs: number;
+    maxWaitMs: number;
+  }): Promise<number | undefined>;
 
   // Verification codes
   /**

@@ -1,5 +1,6 @@
 // The REST service alone in a process of its own, on the local default settings of the user data
-// folder given as argument and a free port: for checks that end it with kill -9. Prints its address,
+// folder given as argument and a free port: for checks that end it with kill -9, and for several
+// instances on one PostgreSQL database (its address in QLT_SERVICE_DATABASE). Prints its address,
 // then serves until stdin closes.
 import { localDefaultSettings } from '../../deployment/deploymentSettings';
 import { startRestService } from '../rest/index';
@@ -7,7 +8,9 @@ import { startRestService } from '../rest/index';
 const userData = process.argv[2];
 if (!userData)
   throw new Error('usage: tsx service/testing/restServiceProcess.ts <user data folder>');
-const service = await startRestService(localDefaultSettings(userData), {
+const settings = localDefaultSettings(userData);
+if (process.env.QLT_SERVICE_DATABASE) settings.service.database = process.env.QLT_SERVICE_DATABASE;
+const service = await startRestService(settings, {
   log: () => {},
   port: 0,
 });

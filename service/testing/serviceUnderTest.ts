@@ -12,7 +12,8 @@ import {
 } from '../../deployment/deploymentSettings';
 import { runAdminCommand } from '../admin/adminCommands';
 import { startRestService, type RestServiceOptions } from '../rest/index';
-import { openSqliteStorage } from '../storage/sqliteStorage';
+import { openServiceStorage } from '../storage/openStorage';
+import { testDatabase } from './testDatabase';
 
 /** A value of a reply: its shape is what each test asserts. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read replies field by field
@@ -58,22 +59,12 @@ export interface ServiceUnderTest {
   close(): Promise<void>;
 }
 
-export async function startServiceUnderTest(
-  options: Partial<RestServiceOptions> = {},
-): Promise<ServiceUnderTest> {
-  const folder = await mkdtemp(join(tmpdir(), 'qlt-rest-'));
-  const settings = localDefaultSettings(folder);
-  let now = Date.now();
-  const log: string[] = [];
-  const service = await startRestService(settings, {
-    log: (line) => log.push(line),
-    port: 0,
-    clock: () => now,
-    ...options,
-  });
-
+/** Requests to a service at `url` as the application makes them, with exact ids in the replies. */
+export function serviceClient(
+  url: string,
+): Pick<ServiceUnderTest, 'get' | 'post' | 'raw' | 'postFrom'> {
   const send = async (path: string, init: RequestInit): Promise<Reply> => {
-    const response = await fetch(service.url + path, init);
+    const response = await fetch(url + path, init);
     const text = await response.text();
     let body: Reply['body'];
     try {
@@ -90,14 +81,6 @@ export async function startServiceUnderTest(
   });
 
   return {
-    url: service.url,
-    settings,
-    userData: folder,
-    now: () => now,
-    advance: (ms) => {
-      now += ms;
-    },
-    log,
     get(path, query = {}, o) {
       const params = new URLSearchParams();
       for (const [k, v] of Object.entries(query)) if (v !== undefined) params.set(k, String(v));
@@ -116,7 +99,7 @@ export async function startServiceUnderTest(
       const text = stringify(body) ?? '';
       return new Promise<Reply>((resolve, reject) => {
         const req = httpRequest(
-          service.url + path,
+          url + path,
           {
             method: 'POST',
             localAddress: source,
@@ -146,8 +129,37 @@ export async function startServiceUnderTest(
         req.end(text);
       });
     },
+  };
+}
+
+export async function startServiceUnderTest(
+  options: Partial<RestServiceOptions> = {},
+): Promise<ServiceUnderTest> {
+  const folder = await mkdtemp(join(tmpdir(), 'qlt-rest-'));
+  const settings = localDefaultSettings(folder);
+  const database = await testDatabase();
+  if (database.database) settings.service.database = database.database;
+  let now = Date.now();
+  const log: string[] = [];
+  const service = await startRestService(settings, {
+    log: (line) => log.push(line),
+    port: 0,
+    clock: () => now,
+    ...options,
+  });
+
+  return {
+    ...serviceClient(service.url),
+    url: service.url,
+    settings,
+    userData: folder,
+    now: () => now,
+    advance: (ms) => {
+      now += ms;
+    },
+    log,
     async admin(...argv) {
-      const storage = openSqliteStorage(settings.service.dataDir);
+      const storage = await openServiceStorage(settings.service);
       const out: string[] = [];
       try {
         await runAdminCommand(
@@ -161,6 +173,7 @@ export async function startServiceUnderTest(
     },
     async close() {
       await service.close();
+      await database.drop();
       await rm(folder, { recursive: true, force: true });
     },
   };

@@ -113,7 +113,11 @@ export function accountEndpoints(): AnyEndpoint[] {
           perAddress: loginFailurePolicy.perAddress,
         });
         if (attempt.sourceFailures >= loginFailurePolicy.perSource) {
-          const wait = deps.loginPacer.take(source, now);
+          const wait = await deps.storage.takeLoginSlot({
+            source,
+            now,
+            ...loginFailurePolicy.pacing,
+          });
           if (wait === undefined) {
             await deps.storage.dropLoginAttempt(attempt.attemptId);
             throw new Refusal(

@@ -65,10 +65,7 @@ export function infoEndpoints(): AnyEndpoint[] {
         fields.oneOf('type', ['WEBSOCKET'] as const);
         fields.optionalText('deviceType', 32);
         fields.optionalText('version', 32);
-        const routes = deps.config.translationPorts.map((port) => ({
-          ip: deps.config.routeHost,
-          port,
-        }));
+        const routes = deps.config.speechRoutes;
         return success({ routes, defaultRoute: routes[0] });
       },
     }),

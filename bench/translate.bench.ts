@@ -1,0 +1,235 @@
+// The translate window through the real page, the real shell and the local engines: Chromium's
+// fake microphone plays LibriVox speech (digital silence between the recordings) into a live
+// English → Spanish session. Reports the capture's work per block, the delay from the first
+// block of an utterance to its first partial on screen and from its last block to its final
+// line (p50/p95), and the window's memory over the session. Needs a display (xvfb-run) and the
+// built pages. TRANSLATE_BENCH_MINUTES sets the session's length (10 by default).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { freePort, launchShell, testSettings } from '../e2e/harness';
+import { startRestService } from '../service/rest';
+import { startSpeechServices } from '../service/speech';
+import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
+
+const minutes = Number(process.env.TRANSLATE_BENCH_MINUTES ?? 10);
+/** A block whose level is above this holds speech (the pauses of the file stay far below). */
+const speechLevel = 0.02;
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const folder = mkdtempSync(join(tmpdir(), 'quovane-translate-bench-'));
+const settings = await testSettings(folder);
+const p1 = await freePort();
+settings.translationStreamUrl = `ws://127.0.0.1:${p1}/dispatch`;
+settings.service.translationPorts = [p1];
+const rest = await startRestService(settings, { log: () => undefined, registerRewardMinutes: 600 });
+const speech = await startSpeechServices(settings, { log: () => undefined });
+
+// The speech file: each recording followed by 1.5 s of digital silence.
+const parts = [silence(1000)];
+for (const r of librivoxRecordings()) parts.push(r.pcm, silence(1500));
+const pcm = Buffer.concat(parts);
+const head = Buffer.alloc(44);
+head.write('RIFF', 0);
+head.writeUInt32LE(36 + pcm.length, 4);
+head.write('WAVEfmt ', 8);
+head.writeUInt32LE(16, 16);
+head.writeUInt16LE(1, 20);
+head.writeUInt16LE(1, 22);
+head.writeUInt32LE(16000, 24);
+head.writeUInt32LE(32000, 28);
+head.writeUInt16LE(2, 32);
+head.writeUInt16LE(16, 34);
+head.write('data', 36);
+head.writeUInt32LE(pcm.length, 40);
+const wav = join(folder, 'speech.wav');
+writeFileSync(wav, Buffer.concat([head, pcm]));
+
+// An account, through the mailed code.
+const email = `bench.${Date.now()}@example.com`;
+const password = 'secret12';
+const base = settings.restBaseUrl;
+await fetch(
+  `${base}/lvtrans/user/auth/getVerifyCodeByEmail?email=${email}&optType=Register&lang=en-US`,
+);
+await delay(300);
+const { readdirSync, readFileSync } = await import('node:fs');
+const mail = readdirSync(settings.service.outboxDir)
+  .map((n) => readFileSync(join(settings.service.outboxDir, n), 'utf8'))
+  .find((m) => m.includes(`To: ${email}`))!;
+const mailBody = Buffer.from(
+  mail.split('\r\n\r\n').slice(1).join('').replace(/\s+/g, ''),
+  'base64',
+);
+const code = /\b(\d{6})\b/.exec(mailBody.toString('utf8'))![1];
+await fetch(`${base}/lvtrans/user/userInfo/register`, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ email, code, password, againPassword: password, activityId: 1 }),
+});
+
+const session = await launchShell({
+  settings,
+  locale: 'en-US',
+  chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+});
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function heapMb(page: Page): Promise<{ jsHeap: number; nodes: number }> {
+  const cdp = await session.context.newCDPSession(page);
+  try {
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    return { jsHeap: heap.usedSize / 2 ** 20, nodes: dom.nodes };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+try {
+  const login = await session.waitForWindow('/login', { document: 'settings' });
+  await login.fill('input[data-test="email"]', email);
+  await login.fill('input[data-test="password"]', password);
+  await login.press('input[data-test="password"]', 'Enter');
+  const main = await session.waitForWindow('/simultaneous', { document: 'settings' });
+  await main.click('[data-test="start-translate"]');
+  const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
+  for (let i = 0; i < 100 && !(await win.evaluate(() => localStorage.getItem('settingsObj'))); i++)
+    await delay(100);
+  await win.evaluate(() => {
+    const r = JSON.parse(localStorage.getItem('settingsObj')!);
+    localStorage.setItem(
+      'settingsObj',
+      JSON.stringify({ ...r, oValue: 'english', tValue: 'spanish', voiceRadio: 'device' }),
+    );
+  });
+  await delay(2500);
+
+  // Times (performance clock of the page) at which lines appear and become final.
+  await win.evaluate(() => {
+    const marks: { kind: 'partial' | 'final'; at: number }[] = [];
+    (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
+    const list = document.querySelector('[data-test="lines"]')!;
+    let partialShown = false;
+    let finals = 0;
+    new MutationObserver(() => {
+      const lines = list.querySelectorAll('.line');
+      const nowFinal = list.querySelectorAll('.line[data-final="true"]').length;
+      const pending = lines.length > nowFinal;
+      if (nowFinal > finals) marks.push({ kind: 'final', at: performance.now() });
+      if (pending && !partialShown) marks.push({ kind: 'partial', at: performance.now() });
+      partialShown = pending;
+      finals = nowFinal;
+    }).observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+
+  await win.hover('[data-test="translate-window"]');
+  await win.click('[data-test="start"]');
+  const memory: { atS: number; jsHeap: number; nodes: number }[] = [];
+  const started = Date.now();
+  const blocks: { arrivalMs: number; costMs: number; sound: boolean; level: number }[] = [];
+  let seenBlocks = 0;
+  while (Date.now() - started < minutes * 60_000) {
+    await delay(15_000);
+    const batch = await win.evaluate((after) => {
+      const s = (
+        globalThis as unknown as { quovaneCaptureStats: { blocks: number; recent(): unknown[] } }
+      ).quovaneCaptureStats;
+      const recent = s.recent() as {
+        arrivalMs: number;
+        costMs: number;
+        sound: boolean;
+        level: number;
+      }[];
+      return {
+        total: s.blocks,
+        recent: recent.slice(Math.max(0, recent.length - (s.blocks - after))),
+      };
+    }, seenBlocks);
+    blocks.push(...batch.recent);
+    seenBlocks = batch.total;
+    const m = await heapMb(win);
+    memory.push({ atS: Math.round((Date.now() - started) / 1000), ...m });
+    // keep the session from being stopped by the silence limit: it never is, speech loops
+    if ((await win.getAttribute('[data-test="translate-window"]', 'data-running')) !== 'true')
+      throw new Error('the session stopped during the benchmark');
+  }
+  const marks = await win.evaluate(
+    () => (window as unknown as { benchMarks: { kind: string; at: number }[] }).benchMarks,
+  );
+  await win.hover('[data-test="translate-window"]');
+  await win.click('[data-test="stop"]');
+
+  // Utterances: runs of loud blocks between the pauses of the speech file. The microphone path
+  // runs the engine's own processing, which leaves a faint noise in the pauses, so a block counts
+  // as speech by its level rather than by the silence verdict.
+  const speaking = (b: (typeof blocks)[number]) => b.level > speechLevel;
+  const utterances: { first: number; last: number }[] = [];
+  for (let i = 0; i < blocks.length; i++) {
+    if (!speaking(blocks[i])) continue;
+    if (i > 0 && speaking(blocks[i - 1])) utterances.at(-1)!.last = blocks[i].arrivalMs;
+    else utterances.push({ first: blocks[i].arrivalMs, last: blocks[i].arrivalMs });
+  }
+  const partialDelays: number[] = [];
+  const finalDelays: number[] = [];
+  for (const u of utterances) {
+    const partial = marks.find((m) => m.kind === 'partial' && m.at >= u.first);
+    const final = marks.find((m) => m.kind === 'final' && m.at >= u.last);
+    if (partial && partial.at - u.first < 10_000) partialDelays.push(partial.at - u.first);
+    if (final && final.at - u.last < 10_000) finalDelays.push(final.at - u.last);
+  }
+  const costs = blocks.map((b) => b.costMs);
+  const levels = blocks.map((b) => b.level);
+  console.log(
+    `block levels: p10 ${percentile(levels, 10).toFixed(4)}, p50 ${percentile(levels, 50).toFixed(4)}, ` +
+      `p90 ${percentile(levels, 90).toFixed(4)}; speech above ${speechLevel}`,
+  );
+  console.log(`session: ${minutes} min, ${blocks.length} blocks, ${utterances.length} utterances`);
+  console.log(
+    `capture work per block: mean ${(costs.reduce((a, b) => a + b, 0) / costs.length).toFixed(3)} ms, ` +
+      `p50 ${percentile(costs, 50).toFixed(3)} ms, p95 ${percentile(costs, 95).toFixed(3)} ms, ` +
+      `max ${Math.max(...costs).toFixed(3)} ms (goal ≤ 0.2 ms)`,
+  );
+  console.log(
+    `first block of an utterance → first partial on screen: p50 ${percentile(partialDelays, 50).toFixed(0)} ms, ` +
+      `p95 ${percentile(partialDelays, 95).toFixed(0)} ms over ${partialDelays.length} (goal ≤ 500 ms)`,
+  );
+  console.log(
+    `last block of an utterance → final line: p50 ${percentile(finalDelays, 50).toFixed(0)} ms, ` +
+      `p95 ${percentile(finalDelays, 95).toFixed(0)} ms over ${finalDelays.length} (goal ≤ 800 ms)`,
+  );
+  console.log(
+    `JS heap of the translate window (MB): ${memory.map((m) => `${m.atS}s ${m.jsHeap.toFixed(1)}`).join(', ')}`,
+  );
+  console.log(`DOM nodes: ${memory.map((m) => m.nodes).join(', ')}`);
+  const rss = await (async () => {
+    const { execFileSync } = await import('node:child_process');
+    const out = execFileSync('ps', [
+      '-o',
+      'rss=,args=',
+      '--ppid',
+      String(session.child.pid),
+      '-C',
+      'chromium',
+    ])
+      .toString()
+      .split('\n')
+      .filter((l) => l.includes('--type=renderer'));
+    return out.map((l) => Number(l.trim().split(/\s+/)[0]) / 1024);
+  })().catch(() => [] as number[]);
+  if (rss.length)
+    console.log(
+      `renderer processes RSS at the end (MB): ${rss.map((r) => r.toFixed(0)).join(', ')}`,
+    );
+} finally {
+  await session.stop();
+  await speech.close();
+  await rest.close();
+  rmSync(folder, { recursive: true, force: true });
+}

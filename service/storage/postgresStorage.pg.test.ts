@@ -1,0 +1,59 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServiceUnderTest } from '../testing/serviceUnderTest';
+import { testDatabase } from '../testing/testDatabase';
+import { openPostgresStorage } from './postgresStorage';
+import { postgresSchemaVersion } from './postgresSchema';
+
+let database: Awaited<ReturnType<typeof testDatabase>>;
+beforeAll(async () => {
+  database = await testDatabase();
+});
+afterAll(() => database.drop());
+
+const query = async (text: string) => {
+  const client = new pg.Client({ connectionString: database.database });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows;
+  } finally {
+    await client.end();
+  }
+};
+
+describe('the PostgreSQL storage', () => {
+  it('migrates a fresh database once, however many instances start together', async () => {
+    const opened = await Promise.all(
+      Array.from({ length: 4 }, () => openPostgresStorage(database.database!)),
+    );
+    expect(await query('SELECT version FROM schema_version')).toEqual([
+      { version: postgresSchemaVersion },
+    ]);
+    // The catalogue was seeded once, not once per instance.
+    expect((await opened[0].listGoods()).length).toBe((await opened[3].listGoods()).length);
+    expect(await query('SELECT COUNT(*)::int AS n FROM activities')).toEqual([{ n: 1 }]);
+    await Promise.all(opened.map((s) => s.close()));
+  });
+
+  it('refuses a database of a newer schema than it knows', async () => {
+    await query(`UPDATE schema_version SET version = ${postgresSchemaVersion + 1}`);
+    await expect(openPostgresStorage(database.database!)).rejects.toThrow(
+      /newer than this service/,
+    );
+    await query(`UPDATE schema_version SET version = ${postgresSchemaVersion}`);
+  });
+
+  it('names the database server in the log, never the password', async () => {
+    const s = await startServiceUnderTest();
+    try {
+      const password = new URL(s.settings.service.database!).password;
+      expect(password.length).toBeGreaterThan(8);
+      const line = s.log.find((l) => l.startsWith('REST service listening'));
+      expect(line).toMatch(/data in PostgreSQL 127\.0\.0\.1:\d+\/qlt_/);
+      expect(s.log.join('\n')).not.toContain(password);
+      expect(s.log.join('\n')).not.toContain(decodeURIComponent(password));
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import {
+  blockSamples,
+  blockToPcm,
+  blockToPcmPortable,
+  levelHasSound,
+  signedMaximum,
+} from './pcmBlock';
+
+const block = (fill: (i: number) => number) =>
+  Float32Array.from({ length: blockSamples }, (_, i) => fill(i));
+
+describe('signedMaximum and levelHasSound', () => {
+  it.each([
+    ['all zeros', block(() => 0), 0, false],
+    ['all negative', block(() => -0.8), -0.8, false],
+    ['one small positive sample', block((i) => (i === 4000 ? 0.02 : -0.5)), 0.02, true],
+    [
+      'a loud negative peak and a faint positive one',
+      block((i) => (i === 1 ? -1 : 0.001)),
+      0.001,
+      true,
+    ],
+    ['a value whose hundredfold is still above 0', block((i) => (i === 0 ? 1e-6 : 0)), 1e-6, true],
+  ])('%s', (_name, samples, level, sound) => {
+    expect(signedMaximum(samples)).toBeCloseTo(level, 6);
+    expect(levelHasSound(signedMaximum(samples))).toBe(sound);
+  });
+});
+
+describe.each([
+  ['blockToPcm', blockToPcm],
+  ['blockToPcmPortable', blockToPcmPortable],
+])('%s', (_name, blockToPcm) => {
+  it.each([
+    [1.0, 32767],
+    [1.5, 32767],
+    [-1.0, -32768],
+    [-0.5, -16384],
+    [-2, -32768],
+    [0, 0],
+    [0.5, 16383],
+    [-0.00002, 0],
+    [0.99999, 32766],
+    [NaN, 0],
+    [-0.99999, -32767],
+  ])('sample %d becomes %d', (sample, value) => {
+    const bytes = blockToPcm([sample]);
+    expect(new DataView(bytes.buffer).getInt16(0, true)).toBe(value);
+  });
+
+  it('writes 8192 bytes little-endian in sample order', () => {
+    const samples = block((i) => (i === 0 ? -0.5 : i === 1 ? 1 : i === 4095 ? 0.25 : 0));
+    const bytes = blockToPcm(samples);
+    expect(bytes.length).toBe(8192);
+    expect([...bytes.slice(0, 4)]).toEqual([0x00, 0xc0, 0xff, 0x7f]);
+    // 0.25 × 32767 = 8191.75 → 8191 = 0x1fff
+    expect([...bytes.slice(8190)]).toEqual([0xff, 0x1f]);
+  });
+});

@@ -1,0 +1,243 @@
+// One live speech connection at a time for the translate window: opened at session start,
+// reopened when the service closes it during a session, replaced on a language or line change,
+// ended at the stop. The mode's protocol builds and reads the messages.
+import { reconnectBackoff, type ReconnectBackoff } from './reconnectBackoff';
+
+/** The part of a WebSocket the stream uses. */
+export interface SpeechSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string; wasClean: boolean }) => void) | null;
+}
+
+export const socketOpen = 1;
+
+export type ServiceMessage<R> =
+  { kind: 'accepted' } | { kind: 'result'; result: R } | { kind: 'ignored' };
+
+/** What differs between live translation and real-time transcription. */
+export interface StreamProtocol<R> {
+  /** The message sent as soon as a connection opens; also writes its log lines. */
+  openMessage(session: number): string;
+  audioMessage(session: number, pcm: Uint8Array): string;
+  endMessage(session: number): string;
+  /** Reads one service message of the connection whose session number is `session`. */
+  read(data: unknown, session: number): ServiceMessage<R>;
+  /** Whether the connection stays open after the end message (results may still come). */
+  readonly keepsOpenAfterEnd: boolean;
+}
+
+export interface StreamTimers {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: StreamTimers = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface SpeechStreamOptions<R> {
+  protocol: StreamProtocol<R>;
+  connect(address: string): SpeechSocket;
+  onResult(result: R): void;
+  log(label: string, value: unknown): void;
+  timers?: StreamTimers;
+  backoff?: ReconnectBackoff;
+}
+
+interface Connection {
+  socket: SpeechSocket;
+  session: number;
+  /** Replaced or ended: its close reopens nothing. */
+  retired: boolean;
+}
+
+function closeEventJson(event: { code: number; reason: string; wasClean: boolean }) {
+  return { code: event.code, reason: event.reason, wasClean: event.wasClean };
+}
+
+export class SpeechStream<R> {
+  private current: Connection | undefined;
+  /** A transcription connection that was ended and is left open for its last results. */
+  private lingering: Connection | undefined;
+  private address = '';
+  private running = false;
+  private reopenTimer: unknown;
+  private lastSession = 0;
+  private drainWaiters: (() => void)[] = [];
+  private readonly timers: StreamTimers;
+  private readonly backoff: ReconnectBackoff;
+
+  constructor(private readonly o: SpeechStreamOptions<R>) {
+    this.timers = o.timers ?? realTimers;
+    this.backoff = o.backoff ?? reconnectBackoff();
+  }
+
+  /** Whether a session's connection is wanted (between start and end). */
+  get active(): boolean {
+    return this.running;
+  }
+
+  /** The session number of the current connection, 0 before it opened. */
+  get session(): number {
+    return this.current?.session ?? 0;
+  }
+
+  /** Number of connections this stream holds open or opening (for checks). */
+  get openConnections(): number {
+    return [this.current, this.lingering].filter(
+      (c) => c !== undefined && c.socket.readyState <= socketOpen,
+    ).length;
+  }
+
+  /** Opens the session's connection to `address`. */
+  start(address: string): void {
+    this.retire(this.lingering);
+    this.lingering = undefined;
+    this.running = true;
+    this.address = address;
+    this.open();
+  }
+
+  /** Closes the current connection without reopening it and opens one to `address`. */
+  replace(address: string): void {
+    if (!this.running) return;
+    this.address = address;
+    this.cancelReopen();
+    this.retire(this.current);
+    this.open();
+  }
+
+  /** Sends a block at once; a block that finds no open connection is lost. */
+  sendBlock(pcm: Uint8Array): void {
+    const c = this.current;
+    if (!c || c.retired || c.socket.readyState !== socketOpen) return;
+    c.socket.send(this.o.protocol.audioMessage(c.session, pcm));
+  }
+
+  /** The session stops: the end message, then (translation) the close. */
+  end(): void {
+    this.running = false;
+    this.cancelReopen();
+    const c = this.current;
+    this.current = undefined;
+    if (!c) return;
+    if (c.socket.readyState === socketOpen) c.socket.send(this.o.protocol.endMessage(c.session));
+    if (this.o.protocol.keepsOpenAfterEnd && c.socket.readyState <= socketOpen) {
+      c.retired = true;
+      this.lingering = c;
+    } else {
+      this.retire(c);
+    }
+  }
+
+  /**
+   * Resolves once an ended connection that was left open has closed, or after `ms` (when it is
+   * then still open, it is closed).
+   */
+  drained(ms: number): Promise<void> {
+    const c = this.lingering;
+    if (!c || ms <= 0) {
+      if (c) this.closeLingering(c);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        this.closeLingering(c);
+        resolve();
+      }, ms);
+      this.drainWaiters.push(() => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private closeLingering(c: Connection): void {
+    if (this.lingering === c) this.lingering = undefined;
+    if (c.socket.readyState <= socketOpen) c.socket.close(1000);
+  }
+
+  /** The window goes away: every connection closes. */
+  dispose(): void {
+    this.running = false;
+    this.cancelReopen();
+    this.retire(this.current);
+    this.retire(this.lingering);
+    this.current = this.lingering = undefined;
+  }
+
+  private retire(c: Connection | undefined): void {
+    if (!c) return;
+    c.retired = true;
+    if (c.socket.readyState <= socketOpen) c.socket.close(1000);
+  }
+
+  private cancelReopen(): void {
+    if (this.reopenTimer !== undefined) this.timers.clearTimeout(this.reopenTimer);
+    this.reopenTimer = undefined;
+  }
+
+  private nextSession(): number {
+    this.lastSession = Math.max(this.timers.now(), this.lastSession + 1);
+    return this.lastSession;
+  }
+
+  private open(): void {
+    let socket: SpeechSocket;
+    try {
+      socket = this.o.connect(this.address);
+    } catch (error) {
+      // An address the platform refuses outright counts as a connection that closed at once.
+      this.o.log('通信断开连接', { code: 1006, reason: String(error), wasClean: false });
+      this.scheduleReopen();
+      return;
+    }
+    const c: Connection = { socket, session: 0, retired: false };
+    this.current = c;
+    socket.onopen = () => {
+      if (c.retired) return;
+      c.session = this.nextSession();
+      socket.send(this.o.protocol.openMessage(c.session));
+    };
+    socket.onmessage = (event) => {
+      const message = this.o.protocol.read(event.data, c.session);
+      if (message.kind === 'accepted') {
+        if (c === this.current) this.backoff.succeeded();
+      } else if (message.kind === 'result') {
+        if (c === this.current) this.backoff.succeeded();
+        this.o.onResult(message.result);
+      }
+    };
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      this.o.log('通信断开连接', closeEventJson(event));
+      if (c === this.lingering) {
+        this.lingering = undefined;
+        for (const done of this.drainWaiters.splice(0)) done();
+      }
+      if (c.retired || c !== this.current || !this.running) return;
+      this.current = undefined;
+      this.scheduleReopen();
+    };
+  }
+
+  private scheduleReopen(): void {
+    const delay = this.backoff.nextDelay();
+    if (delay === 0) {
+      this.open();
+      return;
+    }
+    this.reopenTimer = this.timers.setTimeout(() => {
+      this.reopenTimer = undefined;
+      if (this.running) this.open();
+    }, delay);
+  }
+}
