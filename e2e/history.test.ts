@@ -2,7 +2,15 @@
 // format written into the user data folder: listing, preview, the detail window playing a real
 // recording with the lit line following, editing and saving, and the history following the save.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -27,13 +35,19 @@ let rest: RestService;
 let session: ShellSession | undefined;
 let userData: string;
 
-/** The LibriVox clips one after another as one 16-kHz mono WAV, and where each clip starts. */
+/** Silence after the speech: the recording is longer than three of the shell’s range answers. */
+const silenceSeconds = 400;
+
+/**
+ * The LibriVox clips one after another as one 16-kHz mono WAV, then minutes of silence,
+ * and where each clip starts.
+ */
 function recording(): { wav: Uint8Array; starts: number[] } {
   const clips = readdirSync(librivox)
     .filter((n) => n.endsWith('.wav'))
     .sort()
     .map((n) => readFileSync(join(librivox, n)).subarray(44));
-  const pcm = Buffer.concat(clips);
+  const pcm = Buffer.concat([...clips, Buffer.alloc(silenceSeconds * 32000)]);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
   header.writeUInt32LE(36 + pcm.length, 4);
@@ -149,6 +163,35 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const xdotool = (...args: string[]) => promisify(execFile)('xdotool', args);
+/** The title the engine gives its save dialog (on this engine: a warning about edits). */
+const saveDialogTitle = 'site can see edits you make|^Save';
+
+/** Keys typed into a dialog: it gets the keyboard focus first, so the keys are real ones. */
+async function keysTo(dialog: string, ...args: string[]) {
+  await xdotool('windowfocus', '--sync', dialog);
+  await xdotool(...args);
+}
+
+/** The engine's save dialog, found by the text of its title, if one is shown. */
+async function visibleDialog(): Promise<string | undefined> {
+  const found = await xdotool('search', '--onlyvisible', '--name', saveDialogTitle).catch(() => ({
+    stdout: '',
+  }));
+  return found.stdout.trim().split('\n').filter(Boolean)[0];
+}
+
+async function saveDialog(): Promise<string> {
+  let dialog: string | undefined;
+  await waitUntil(
+    'the save dialog shows',
+    async () => (dialog = await visibleDialog()) !== undefined,
+  );
+  // The dialog takes keys once it has drawn its name field.
+  await new Promise((r) => setTimeout(r, 500));
+  return dialog!;
+}
+
 async function waitUntil(what: string, check: () => Promise<boolean> | boolean, ms = 15_000) {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -167,7 +210,10 @@ describe('subtitle history', () => {
     await login.fill('input[data-test="password"]', password);
     await login.press('input[data-test="password"]', 'Enter');
     main = await session.waitForWindow('/simultaneous', { document: 'settings' });
-    await main.evaluate(() => (location.hash = '#/subtitle'));
+    // Through the side menu, as a user goes there (the home screen may still be settling, and
+    // it would take back an address set from outside).
+    await main.getByText('Subtitle History', { exact: true }).click();
+    await waitUntil('the history shows', () => routeOf(main) === '/subtitle');
     const rows = main.locator('[data-test="translations"] .el-table__body tr');
     await rows.first().waitFor();
     expect(await rows.count()).toBe(10);
@@ -238,6 +284,39 @@ describe('subtitle history', () => {
     await detail.screenshot({ path: join(shots, 'detail-reading.png') });
     await detail.click('[data-test="play"]');
 
+    // A seek far into the recording, past the bytes of the first range answer, plays on there;
+    // the shell answers each open range with a part of the file, and the player, coming to the
+    // end of a part, asks for the next and plays on across the seam.
+    const seconds = (clock: string) =>
+      clock.split(':').reduce((t, part) => t * 60 + Number(part), 0);
+    const shownSeconds = async () =>
+      seconds(((await detail.textContent('[data-test="time"]')) ?? '').split('/')[0]);
+    const [, total] = ((await detail.textContent('[data-test="time"]')) ?? '').split('/');
+    expect(seconds(total)).toBeGreaterThan(silenceSeconds);
+    const slider = (await detail
+      .locator('[data-test="progress"] .el-slider__runway')
+      .boundingBox())!;
+    await detail.mouse.click(slider.x + slider.width * 0.4, slider.y + slider.height / 2);
+    await detail.click('[data-test="play"]');
+    const far = seconds(total) * 0.35;
+    await waitUntil('playback moves on after the seek', async () => (await shownSeconds()) > far);
+    const bufferedEnd = () =>
+      detail.$eval('audio', (a) => {
+        const player = a as HTMLAudioElement;
+        const b = player.buffered;
+        for (let i = 0; i < b.length; i++)
+          if (b.start(i) <= player.currentTime && player.currentTime <= b.end(i)) return b.end(i);
+        return player.currentTime;
+      });
+    const seam = await bufferedEnd();
+    expect(seam).toBeLessThan(seconds(total) - 10);
+    await detail.$eval('audio', (a, at) => ((a as HTMLAudioElement).currentTime = at), seam - 1.5);
+    await waitUntil('playback crosses the end of a range answer', async () => {
+      return (await shownSeconds()) > seam + 1.5;
+    });
+    expect(await bufferedEnd()).toBeGreaterThan(seam + 1);
+    await detail.click('[data-test="play"]');
+
     // Edit: title and a line; save rewrites both files.
     await detail.click('[data-test="edit"]');
     await detail.locator('input[data-test="title-input"]').fill('Interview notes');
@@ -267,20 +346,40 @@ describe('subtitle history', () => {
     );
     await main.screenshot({ path: join(shots, 'history-after-save.png') });
 
-    // Export from the edited lines: SRT and WebVTT beside each other in the exports folder.
+    // Export from the edited lines into a file chosen in the engine's own save dialog (a GTK
+    // dialog here, driven by keyboard through the X server): a path outside the user data
+    // folder, as a user would pick one.
+    const chosen = join(folder, 'chosen', 'interview.srt');
+    mkdirSync(join(folder, 'chosen'));
     await detail.click('[data-test="export-srt"]');
+    const dialog = await saveDialog();
+    await keysTo(dialog, 'key', 'ctrl+a');
+    await keysTo(dialog, 'type', '--delay', '10', chosen);
+    await keysTo(dialog, 'key', 'alt+s');
+    await detail.getByText('Exported.', { exact: true }).waitFor();
+    expect(readFileSync(chosen, 'utf8')).toMatch(
+      /^1\n00:00:00,000 --> 00:00:0\d,000\nThe first sentence\.\n\n2\n[^]*A second one, corrected\./,
+    );
+
+    // Cancelling the dialog writes nothing anywhere and says nothing.
     await detail.click('[data-test="export-vtt"]');
+    await keysTo(await saveDialog(), 'key', 'Escape');
+    await waitUntil('the dialog is gone', async () => (await visibleDialog()) === undefined);
     const exports = join(userData, 'exports');
-    await waitUntil('both exports are written', () => {
-      try {
-        return readdirSync(exports).length === 2;
-      } catch {
-        return false;
-      }
+    expect(readdirSync(join(folder, 'chosen'))).toEqual(['interview.srt']);
+    expect(existsSync(exports)).toBe(false);
+
+    // An engine without the dialog gets the exports folder of the user data folder.
+    await detail.evaluate(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     });
-    const srt = readdirSync(exports).find((n) => n.endsWith('.srt'))!;
-    const vtt = readdirSync(exports).find((n) => n.endsWith('.vtt'))!;
-    expect(readFileSync(join(exports, srt), 'utf8')).toContain('A second one, corrected.');
+    await detail.click('[data-test="export-vtt"]');
+    await waitUntil(
+      'the export is written',
+      () => existsSync(exports) && readdirSync(exports).length === 1,
+    );
+    const vtt = readdirSync(exports)[0];
+    expect(vtt).toMatch(/^trrecord.*\.vtt$/);
     expect(readFileSync(join(exports, vtt), 'utf8')).toMatch(
       /^WEBVTT\n\n1\n00:00:00\.000 --> 00:00:0\d\.000\nThe first sentence\.\n/,
     );

@@ -5,6 +5,7 @@ import { pageScreenPorts } from '../pages/pageScreenPorts';
 import { bridgeRecordFilePort } from '../pages/records';
 import type { ScreenPorts } from '../pages/screenPorts';
 import type { HistoryPorts } from './historyList';
+import type { SavePicker } from './recordExport';
 
 export function historyPorts(
   screen: Pick<ScreenPorts, 'store' | 'send'>,
@@ -29,4 +30,14 @@ export function pageHistoryPorts(): { ports: HistoryPorts; screen: ScreenPorts }
       reveal: (path) => bridge().services.revealFile(path),
     }),
   };
+}
+
+/**
+ * The page engine's own save dialog (a secure page's `showSaveFilePicker`), or undefined where
+ * the engine has none.
+ */
+export function pageSavePicker(): SavePicker | undefined {
+  const engine = window as unknown as { showSaveFilePicker?: SavePicker };
+  const picker = engine.showSaveFilePicker;
+  return typeof picker === 'function' ? (options) => picker.call(window, options) : undefined;
 }

@@ -32,6 +32,7 @@ const debianPackages = [
   'pulseaudio-utils',
   'ffmpeg',
   'postgresql',
+  'xdotool',
 ];
 
 function isInstalled(pkg) {

@@ -12,6 +12,10 @@ import {
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FolderEntry } from '../contract/bridgeChannels';
 import { isInside } from './appScheme';
+import { boundedMap } from './boundedMap';
+
+/** How many entries of a folder are looked at at once when it is listed. */
+const listingConcurrency = 16;
 
 export class ConfinementError extends Error {
   constructor(path: string, why: string) {
@@ -112,13 +116,11 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
     async list(path) {
       const folder = await forReading(path);
       const names = (await readdir(folder)).sort();
-      const entries: FolderEntry[] = [];
-      for (const name of names) {
+      const found = await boundedMap(names, listingConcurrency, async (name) => {
         const s = await stat(join(folder, name)).catch(() => undefined);
-        if (!s) continue;
-        entries.push({ name, isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs });
-      }
-      return entries;
+        return s && { name, isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
+      });
+      return found.filter((e): e is FolderEntry => e !== undefined);
     },
     async readText(path) {
       return readFile(await forReading(path), 'utf8');

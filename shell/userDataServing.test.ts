@@ -2,16 +2,22 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerUserDataRequest, parseRange, userDataHeaders } from './userDataServing';
+import { open } from 'node:fs/promises';
+import {
+  answerUserDataRequest,
+  openRangeChunk,
+  parseRange,
+  userDataHeaders,
+} from './userDataServing';
 
 describe('parseRange', () => {
   it.each([
     [undefined, 100, undefined],
-    ['bytes=0-', 100, { start: 0, end: 99 }],
-    ['bytes=10-19', 100, { start: 10, end: 19 }],
-    ['bytes=90-500', 100, { start: 90, end: 99 }],
-    ['bytes=-30', 100, { start: 70, end: 99 }],
-    ['bytes=-300', 100, { start: 0, end: 99 }],
+    ['bytes=0-', 100, { start: 0, end: 99, open: true }],
+    ['bytes=10-19', 100, { start: 10, end: 19, open: false }],
+    ['bytes=90-500', 100, { start: 90, end: 99, open: false }],
+    ['bytes=-30', 100, { start: 70, end: 99, open: false }],
+    ['bytes=-300', 100, { start: 0, end: 99, open: false }],
     ['bytes=100-', 100, 'unsatisfiable'],
     ['bytes=20-10', 100, 'unsatisfiable'],
     ['bytes=-0', 100, 'unsatisfiable'],
@@ -80,6 +86,65 @@ describe('answerUserDataRequest', () => {
     expect(a.status).toBe(206);
     expect(a.headers['content-range']).toBe('bytes 250-255/256');
     expect([...a.body]).toEqual([250, 251, 252, 253, 254, 255]);
+  });
+
+  it.each([
+    ['bytes=0-', 'bytes 0-99/256', 0, 100],
+    ['bytes=200-', 'bytes 200-255/256', 200, 56],
+    ['bytes=10-209', 'bytes 10-209/256', 10, 200],
+    ['bytes=-150', 'bytes 106-255/256', 106, 150],
+  ])('answers %s with at most a chunk when no end is named: %s', async (range, answered, at, n) => {
+    const a = await answerUserDataRequest(userData, 'trresources/a%20b/sound.WAV', range, 100);
+    expect([a.status, a.headers['content-range'], a.headers['content-length']]).toEqual([
+      206,
+      answered,
+      String(n),
+    ]);
+    expect([...a.body]).toEqual([...bytes.subarray(at, at + n)]);
+  });
+
+  it('gives a player that follows the Content-Range the whole file, chunk by chunk', async () => {
+    const parts: Buffer[] = [];
+    let from = 0;
+    for (let asked = 0; from < bytes.length; asked++) {
+      expect(asked).toBeLessThan(10);
+      const a = await answerUserDataRequest(
+        userData,
+        'trresources/a%20b/sound.WAV',
+        `bytes=${from}-`,
+        60,
+      );
+      const [, start, end, size] = /^bytes (\d+)-(\d+)\/(\d+)$/
+        .exec(a.headers['content-range'])!
+        .map(Number);
+      expect([a.status, start, size]).toEqual([206, from, 256]);
+      parts.push(a.body);
+      from = end + 1;
+    }
+    expect(Buffer.concat(parts)).toEqual(bytes);
+  });
+
+  it('reads only a chunk of a long recording for its first request and for a seek', async () => {
+    const long = join(userData, 'trresources', 'hour.wav');
+    const size = 44 + 3600 * 32_000;
+    // A sparse file: 115 MB long, next to nothing on disk.
+    const handle = await open(long, 'w');
+    await handle.truncate(size);
+    await handle.close();
+    const before = process.memoryUsage().arrayBuffers;
+    const first = await answerUserDataRequest(userData, 'trresources/hour.wav', 'bytes=0-');
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(2 * openRangeChunk);
+    expect(first.body.length).toBe(openRangeChunk);
+    expect(first.headers['content-range']).toBe(`bytes 0-${openRangeChunk - 1}/${size}`);
+    const seek = await answerUserDataRequest(
+      userData,
+      'trresources/hour.wav',
+      `bytes=${size - 1000}-`,
+    );
+    expect([seek.headers['content-range'], seek.body.length]).toEqual([
+      `bytes ${size - 1000}-${size - 1}/${size}`,
+      1000,
+    ]);
   });
 
   it('answers 416 for a range past the end', async () => {

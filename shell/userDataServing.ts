@@ -48,8 +48,18 @@ export interface ServedFile {
   body: Buffer;
 }
 
+export interface ByteRange {
+  start: number;
+  end: number;
+  /** True when the request named no end ("bytes=N-"): the answer may stop earlier. */
+  open: boolean;
+}
+
 /** A single byte range of a file of `size` bytes, or 'unsatisfiable'; undefined when none asked. */
-export function parseRange(header: string | undefined, size: number) {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | 'unsatisfiable' | undefined {
   if (!header) return undefined;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return 'unsatisfiable' as const;
@@ -65,7 +75,7 @@ export function parseRange(header: string | undefined, size: number) {
     end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   }
   if (start >= size || start > end) return 'unsatisfiable' as const;
-  return { start, end };
+  return { start, end, open: m[1] !== '' && m[2] === '' };
 }
 
 /** Splits the address part after the prefix into a path relative to the user data folder. */
@@ -76,11 +86,22 @@ export function userDataRelativePath(encoded: string): string {
   return segments.join('/');
 }
 
-/** Answers a page's request for a user data file, whole or one byte range (for media seeking). */
+/**
+ * The most an open range ("bytes=N-") is answered with: a media player asks for the rest of a
+ * long recording and takes the first part; the 206 answer's Content-Range tells it where the
+ * part ends, and it asks again from there as it plays or seeks.
+ */
+export const openRangeChunk = 4 * 1024 * 1024;
+
+/**
+ * Answers a page's request for a user data file, whole or one byte range (for media seeking).
+ * Only the bytes of the answer are read from the file.
+ */
 export async function answerUserDataRequest(
   userData: string,
   encodedPath: string,
   rangeHeader: string | undefined,
+  chunk = openRangeChunk,
 ): Promise<ServedFile> {
   const empty = Buffer.alloc(0);
   let target: string;
@@ -100,7 +121,9 @@ export async function answerUserDataRequest(
       body: empty,
     };
   }
-  const { start, end } = range ?? { start: 0, end: info.size - 1 };
+  const { start } = range ?? { start: 0 };
+  let end = range ? range.end : info.size - 1;
+  if (range?.open) end = Math.min(end, start + chunk - 1);
   const length = Math.max(0, end - start + 1);
   const body = Buffer.alloc(length);
   const file = await open(target, 'r');

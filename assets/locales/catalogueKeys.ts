@@ -165,6 +165,7 @@ export const catalogueKeys = {
     'exportvtt',
     'exportbilingual',
     'exported',
+    'exportsaved',
     'exportfail',
     'avatarType',
     'avatarSize',
