@@ -92,6 +92,18 @@ describe('settings window', () => {
     expect([bounds.width, bounds.height]).toEqual([700, 568]);
     expect(await page.locator('.settings-title').textContent()).toBe(title);
     if (lines) await page.getByText(lines).waitFor();
+    // Every control stays inside the window's margins: nothing runs into its right edge.
+    const outside = await page.evaluate(() => {
+      const body = document.querySelector('.settings-body')!;
+      const contentRight =
+        body.getBoundingClientRect().left +
+        body.clientWidth -
+        parseFloat(getComputedStyle(body).paddingRight);
+      return [...body.querySelectorAll('.el-select, .el-slider')]
+        .filter((e) => e.getBoundingClientRect().right > contentRight + 0.5)
+        .map((e) => e.className);
+    });
+    expect(outside).toEqual([]);
     await page.screenshot({ path: join(shots, `settings-translate-${locale}.png`) });
 
     // A colour is a whole write; the swatch takes the mark.
