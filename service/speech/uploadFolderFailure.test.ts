@@ -77,7 +77,8 @@ it(
     first.send(fileFrame(session, testTranscriptionKey, 0, 'talk.wav1'));
     first.send(fileFrame(session, testTranscriptionKey, 3, 'talk.wav1', Buffer.alloc(4096, 1)));
     await first.messages(2);
-    expect(readdirSync(uploads)).toHaveLength(1);
+    // The piece is acknowledged as it is handed to the file, which may appear a moment later.
+    await expect.poll(() => readdirSync(uploads)).toHaveLength(1);
     chmodSync(uploads, 0o500);
     // The dropped upload cannot be removed now; a second one cannot even begin its file.
     first.close();
