@@ -11,7 +11,6 @@ import type { Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { startRestService, type RestService } from '../service/rest';
-import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
 import {
   freePort,
   launchShell,
@@ -21,6 +20,8 @@ import {
   type PrivatePulseAudio,
   type ShellSession,
   type SpeechServiceProcess,
+  waitUntil as pollUntil,
+  writeSpeechWav,
 } from './harness';
 
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-settings-live-shots');
@@ -44,40 +45,15 @@ let ports: [number, number];
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitUntil(what: string, check: () => Promise<boolean> | boolean, ms = 30_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await delay(25);
-  }
-}
+// Looked at every 25 ms: the timed checks below measure delays of the order of a second.
+const waitUntil = (what: string, check: () => Promise<boolean> | boolean, ms = 30_000) =>
+  pollUntil(what, check, ms, 25);
 
 /** Milliseconds from now until `check` holds; throws after `ms`. */
 async function timeUntil(what: string, check: () => Promise<boolean>, ms = 10_000) {
   const start = Date.now();
   await waitUntil(what, check, ms);
   return Date.now() - start;
-}
-
-/** The LibriVox recordings with silence between them, as the microphone's sound. */
-function writeSpeechWav(path: string) {
-  const parts = [silence(1000)];
-  for (const r of librivoxRecordings()) parts.push(r.pcm, silence(1200));
-  const pcm = Buffer.concat(parts);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + pcm.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(16000, 24);
-  head.writeUInt32LE(32000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(pcm.length, 40);
-  writeFileSync(path, Buffer.concat([head, pcm]));
 }
 
 beforeAll(async () => {

@@ -1,21 +1,12 @@
 // The translate window end to end: the real shell, the real local REST and speech services, real
 // speech (Debian's LibriVox recordings) through Chromium's fake microphone and, for the
 // computer's sound on Linux, through a null output of a PulseAudio server of the test's own.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRestService, type RestService } from '../service/rest';
-import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
 import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import {
   freePort,
@@ -26,6 +17,8 @@ import {
   testSettings,
   type PrivatePulseAudio,
   type ShellSession,
+  waitUntil,
+  writeSpeechWav,
 } from './harness';
 
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-translate-shots');
@@ -41,35 +34,6 @@ const user = { email: `tess.${Date.now()}@example.com`, password: 'secret12', to
 const sessions: ShellSession[] = [];
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitUntil(what: string, test: () => boolean | Promise<boolean>, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await delay(100);
-  }
-}
-
-/** A WAV of the five recordings with a second of silence around each, so utterances end. */
-function writeSpeechWav(path: string) {
-  const parts = [silence(1000)];
-  for (const r of librivoxRecordings()) parts.push(r.pcm, silence(1200));
-  const pcm = Buffer.concat(parts);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + pcm.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(16000, 24);
-  head.writeUInt32LE(32000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(pcm.length, 40);
-  writeFileSync(path, Buffer.concat([head, pcm]));
-}
 
 async function restCall(path: string, init: RequestInit & { query?: Record<string, string> } = {}) {
   const url = new URL(settings.restBaseUrl + path);

@@ -5,3 +5,4 @@ export { startScriptedHttpServer } from './scriptedHttpServer';
 export { startPrivatePulseAudio, type PrivatePulseAudio } from './privatePulseAudio';
 export { startSpeechServiceProcess, type SpeechServiceProcess } from './speechServiceProcess';
 export type { ScriptedHttpServer, ScriptedReply } from './scriptedHttpServer';
+export { waitUntil, writeSpeechWav } from './speechAudio';
