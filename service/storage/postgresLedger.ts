@@ -1,3 +1,4 @@
+import type { NewMinuteRecord } from './newMinuteRecord';
 import {
   allocateCharge,
   balanceMs,
@@ -39,18 +40,6 @@ export async function hourlyPackage(
     [id, userId, now],
   );
   return { id, cardType: cardKind.hourly, totalMs: 0, usedMs: 0, gmtCreate: now, expireTime: null };
-}
-
-export interface NewMinuteRecord {
-  userId: string;
-  modType: number;
-  timeCostMs: number;
-  startTime: number | null;
-  endTime: number | null;
-  now: number;
-  open?: boolean;
-  firstSpanMs?: number;
-  sessionKey?: string;
 }
 
 /**

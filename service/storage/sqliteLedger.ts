@@ -1,3 +1,4 @@
+import type { NewMinuteRecord } from './newMinuteRecord';
 import {
   allocateCharge,
   balanceMs,
@@ -33,18 +34,6 @@ export function hourlyPackage(ctx: SqliteContext, userId: string, now: number): 
     )
     .run(id, userId, now);
   return { id, cardType: cardKind.hourly, totalMs: 0, usedMs: 0, gmtCreate: now, expireTime: null };
-}
-
-export interface NewMinuteRecord {
-  userId: string;
-  modType: number;
-  timeCostMs: number;
-  startTime: number | null;
-  endTime: number | null;
-  now: number;
-  open?: boolean;
-  firstSpanMs?: number;
-  sessionKey?: string;
 }
 
 /**
