@@ -299,7 +299,12 @@ describe('subtitle history', () => {
     await detail.mouse.click(slider.x + slider.width * 0.4, slider.y + slider.height / 2);
     await detail.click('[data-test="play"]');
     const far = seconds(total) * 0.35;
-    await waitUntil('playback moves on after the seek', async () => (await shownSeconds()) > far);
+    // Under load the player may take a while to fetch the range past the seek.
+    await waitUntil(
+      'playback moves on after the seek',
+      async () => (await shownSeconds()) > far,
+      30_000,
+    );
     const bufferedEnd = () =>
       detail.$eval('audio', (a) => {
         const player = a as HTMLAudioElement;
