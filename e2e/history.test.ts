@@ -304,7 +304,22 @@ describe('subtitle history', () => {
       'playback moves on after the seek',
       async () => (await shownSeconds()) > far,
       30_000,
-    );
+    ).catch(async (e: Error) => {
+      const player = await detail.$eval('audio', (a) => {
+        const p = a as HTMLAudioElement;
+        return {
+          t: p.currentTime,
+          paused: p.paused,
+          ready: p.readyState,
+          net: p.networkState,
+          seeking: p.seeking,
+          error: p.error?.message,
+        };
+      });
+      throw new Error(
+        `${e.message}: ${JSON.stringify({ player, shown: await detail.textContent('[data-test="time"]'), far })}`,
+      );
+    });
     const bufferedEnd = () =>
       detail.$eval('audio', (a) => {
         const player = a as HTMLAudioElement;
