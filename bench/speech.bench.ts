@@ -100,7 +100,7 @@ async function engineFigures(): Promise<number> {
   }
   await engine.close();
 
-  // Each recording on a freshly loaded decoder: what a new worker does on its first utterance.
+  // Each recording on a freshly forked worker: what a new worker does on its first utterance.
   const cold = new PocketsphinxEngine({ log: console.log, spareWorkers: 0 });
   const coldTexts = await Promise.all(
     recordings.map(async (r) => finalText(await recognise(cold, r.pcm))),
@@ -120,7 +120,7 @@ async function engineFigures(): Promise<number> {
   );
   console.log(
     `word error rate: ${passes[0].wer.toFixed(3)} on one worker (first pass), ${passes[1].wer.toFixed(3)} ` +
-      `(second pass), ${coldWer.toFixed(3)} with a freshly loaded decoder for each clip`,
+      `(second pass), ${coldWer.toFixed(3)} with a freshly forked worker for each clip`,
   );
   return passes[0].wer;
 }

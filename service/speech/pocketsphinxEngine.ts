@@ -17,6 +17,7 @@ import type {
 } from './engines';
 import { parseLocale } from './localeCodes';
 import { ModelProcess, type Worker, type WorkerEvent } from './recognitionWorkers';
+import { warmUpSpeech } from './librivoxRecordings';
 import { RecentAudio, soundStart } from './speechGate';
 
 export interface PocketsphinxOptions {
@@ -43,6 +44,12 @@ export interface PocketsphinxOptions {
   soundLevel?: number;
   /** Audio before the sound that the worker also hears. */
   preRollMs?: number;
+  /**
+   * Recordings of real speech (16-kHz mono WAV) the model process decodes before it forks any
+   * worker, so that every worker starts adapted to speech. By default the LibriVox test
+   * recordings, about 15 s of them.
+   */
+  warmUpAudio?: string[];
 }
 
 /**
@@ -80,6 +87,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
   private failure: string | undefined;
   private closed = false;
   private nextId = 1;
+  private warnedCold = false;
   private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private readonly workerScript = join(import.meta.dirname, 'pocketsphinxWorker.py');
   private readonly settings: Required<Omit<PocketsphinxOptions, 'decoder'>> & {
@@ -100,6 +108,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
       releaseAfterMs: options.releaseAfterMs ?? 1000,
       soundLevel: options.soundLevel ?? 300,
       preRollMs: options.preRollMs ?? 500,
+      warmUpAudio: options.warmUpAudio ?? warmUpSpeech(),
     };
   }
 
@@ -352,8 +361,22 @@ export class PocketsphinxEngine implements RecognitionEngine {
         decoder: s.decoder,
         maxUtteranceSeconds: s.maxUtteranceSeconds,
         releaseAfterMs: s.releaseAfterMs,
+        warmUpAudio: s.warmUpAudio,
       },
     });
+    model.ready.then(
+      () => {
+        if (model.warmedMs === 0 && !this.warnedCold) {
+          this.warnedCold = true;
+          s.log(
+            s.warmUpAudio.length === 0
+              ? 'speech recognition: no recordings of speech to warm the decoder with; a new worker recognises its first utterance less well'
+              : `speech recognition: the warm-up recordings could not be read (${s.warmUpAudio.join(', ')}); a new worker recognises its first utterance less well`,
+          );
+        }
+      },
+      () => undefined,
+    );
     model.onExit = (reason) => {
       if (!this.closed && this.failure === undefined)
         s.log(`speech recognition: ${reason}; it is started again for the next worker`);

@@ -6,6 +6,11 @@ the loaded model's memory with every other worker (the pages stay shared until w
 model is only read). A worker connects to the Unix socket at <socket path>, says
 {"kind": "hello", "pid": ...} and then serves one audio stream at a time over that connection.
 The model process itself reports "ready" on stdout once the model is loaded, or "fatal" and exits.
+Before it reports "ready" it decodes the recordings named in "warmUpAudio" (16-kHz 16-bit mono
+WAV files), so that its decoder's running estimates of the sound (the cepstral mean, the noise
+level) start from real speech; every worker inherits them, and a new worker recognises its first
+utterance as well as one that has served for a while. "ready" carries "warmedMs", the
+milliseconds of speech heard.
 
 Commands arrive on a worker's connection, one per line:
   B <id> [live] begin a stream; times in later events count from here. A "live" stream reports
@@ -28,6 +33,7 @@ import os
 import signal
 import socket
 import sys
+import wave
 
 FRAME_SAMPLES = 160  # 10 ms at 16 kHz: the decoder's frame shift
 SLICE_BYTES = 2048  # speech/silence is checked every 64 ms of audio
@@ -40,6 +46,11 @@ def trim_memory():
         libc = ctypes.CDLL(ctypes.util.find_library("c") or "libc.so.6")
         libc.malloc_trim(0)
     except (OSError, AttributeError):
+        pass
+
+
+class Discard:
+    def emit(self, event):
         pass
 
 
@@ -222,6 +233,35 @@ def serve(decoder, options, commands, out):
                 stream = None
 
 
+def read_speech(path):
+    """The samples of a 16-kHz 16-bit mono WAV file, or None for any other file."""
+    try:
+        with wave.open(path, "rb") as recording:
+            if (recording.getframerate(), recording.getnchannels(), recording.getsampwidth()) != (16000, 1, 2):
+                return None
+            return recording.readframes(recording.getnframes())
+    except (OSError, EOFError, wave.Error):
+        return None
+
+
+def warm_up(decoder, options):
+    """Decodes the warm-up recordings, each as a stream of its own with a pause after it, and
+    gives the milliseconds of speech heard."""
+    heard = 0
+    pause = bytes(2 * 16000)
+    for path in options.get("warmUpAudio", []):
+        pcm = read_speech(path)
+        if not pcm:
+            continue
+        stream = Stream(decoder, Discard(), "warm-up", 3000, None)
+        stream.feed(pcm)
+        stream.feed(pause)
+        stream.finish()
+        heard += len(pcm) // 32
+    trim_memory()
+    return heard
+
+
 def run_worker(decoder, options, socket_path):
     """The forked side: one connection to the service, one stream at a time."""
     os.close(0)
@@ -248,12 +288,13 @@ def main():
         options = json.loads(sys.argv[1])
         socket_path = sys.argv[2]
         decoder = make_decoder(options)
+        warmed_ms = warm_up(decoder, options)
     except Exception as error:  # any start-up failure is reported, not raised
         out.emit({"kind": "fatal", "message": "%s: %s" % (type(error).__name__, error)})
         return 1
     # Workers that end are reaped by the system.
     signal.signal(signal.SIGCHLD, signal.SIG_IGN)
-    out.emit({"kind": "ready"})
+    out.emit({"kind": "ready", "warmedMs": warmed_ms})
     for raw in sys.stdin.buffer:
         if raw.strip() != b"F":
             continue
