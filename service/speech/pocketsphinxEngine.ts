@@ -53,16 +53,19 @@ export interface PocketsphinxOptions {
 }
 
 /**
- * Pruning limits that halve the decoding work, and no second (flat-lexicon) pass, which would
- * delay every final result by about a second; an utterance ends after 300 ms of silence rather
- * than the decoder's default half second. On Debian's LibriVox test recordings none of these
- * costs accuracy.
+ * Pruning limits that halve the decoding work; no second (flat-lexicon) pass, which would delay
+ * every final result by about a second, and no best-path search over the word lattice at the end
+ * of an utterance (on the LibriVox test recordings the first pass alone makes fewer errors: live
+ * word error rate 0.24 against 0.25-0.26). An utterance ends after 250 ms of silence rather than the
+ * decoder's default half second: with 300 ms, a soft breath after the last word often held the
+ * final result back by one more 256-ms capture block (final p95 0.79 s against 0.53 s).
  */
 const defaultDecoderSettings = {
   maxhmmpf: 3000,
   maxwpf: 5,
   fwdflat: false,
-  vad_postspeech: 30,
+  bestpath: false,
+  vad_postspeech: 25,
 };
 
 const frameMs = 10;
