@@ -106,9 +106,25 @@ describe('PocketsphinxEngine', () => {
         .map((f) => f.text)
         .join(' '),
     ).toContain('man');
-    expect(logLines.filter((l) => l.includes('warm-up recordings could not be read'))).toEqual([
-      'speech recognition: the warm-up recordings could not be read (/nonexistent/speech.wav); a new worker recognises its first utterance less well',
+    expect(logLines.filter((l) => l.includes('warm-up recordings could not be used'))).toEqual([
+      'speech recognition: the warm-up recordings could not be used (/nonexistent/speech.wav); a new worker recognises its first utterance less well',
     ]);
+  });
+
+  it('shows words as the decoder finds them, not once per piece of audio it is sent', async () => {
+    const e = start();
+    // The whole recording in one write: its partials still come as the words do.
+    const events: RecognitionEvent[] = [];
+    await new Promise<void>((resolve) => {
+      const stream = e.openStream('en', (ev) => {
+        events.push(ev);
+        if (ev.kind === 'done') resolve();
+      });
+      void stream.write(Buffer.concat([silence(300), recordings[0].pcm])).then(() => stream.end());
+    });
+    const partials = events.filter((ev) => ev.kind === 'partial');
+    expect(partials.length).toBeGreaterThan(5);
+    expect(new Set(partials.map((p) => (p as { endMs: number }).endMs)).size).toBe(partials.length);
   });
 
   it(

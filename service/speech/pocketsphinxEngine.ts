@@ -15,9 +15,9 @@ import type {
   RecognitionStream,
   StreamPace,
 } from './engines';
+import { warmUpSpeech } from './librivoxRecordings';
 import { parseLocale } from './localeCodes';
 import { ModelProcess, type Worker, type WorkerEvent } from './recognitionWorkers';
-import { warmUpSpeech } from './librivoxRecordings';
 import { RecentAudio, soundStart } from './speechGate';
 
 export interface PocketsphinxOptions {
@@ -374,7 +374,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
           s.log(
             s.warmUpAudio.length === 0
               ? 'speech recognition: no recordings of speech to warm the decoder with; a new worker recognises its first utterance less well'
-              : `speech recognition: the warm-up recordings could not be read (${s.warmUpAudio.join(', ')}); a new worker recognises its first utterance less well`,
+              : `speech recognition: the warm-up recordings could not be used (${s.warmUpAudio.join(', ')}); a new worker recognises its first utterance less well`,
           );
         }
       },

@@ -36,7 +36,7 @@ import sys
 import wave
 
 FRAME_SAMPLES = 160  # 10 ms at 16 kHz: the decoder's frame shift
-SLICE_BYTES = 2048  # speech/silence is checked every 64 ms of audio
+SLICE_BYTES = 2048  # speech/silence and the partial hypothesis are checked every 64 ms of audio
 NON_WORDS = ("<s>", "</s>", "<sil>", "(NULL)")
 
 
@@ -181,11 +181,12 @@ class Stream:
             ):
                 self.out.emit({"id": self.id, "kind": "quiet", "samples": self.fed_samples})
                 self.quiet_since = self.fed_samples
-        if self.in_speech:
-            text = self.hypothesis()
-            if text and text != self.last_partial:
-                self.last_partial = text
-                self.report("partial", text)
+            if self.in_speech:
+                # A word is shown as soon as the decoder has it, not when the whole block is read.
+                text = self.hypothesis()
+                if text and text != self.last_partial:
+                    self.last_partial = text
+                    self.report("partial", text)
 
     def finish(self):
         self.close_utterance(restart=False)
@@ -237,7 +238,8 @@ def read_speech(path):
     """The samples of a 16-kHz 16-bit mono WAV file, or None for any other file."""
     try:
         with wave.open(path, "rb") as recording:
-            if (recording.getframerate(), recording.getnchannels(), recording.getsampwidth()) != (16000, 1, 2):
+            shape = (recording.getframerate(), recording.getnchannels(), recording.getsampwidth())
+            if shape != (16000, 1, 2):
                 return None
             return recording.readframes(recording.getnframes())
     except (OSError, EOFError, wave.Error):
@@ -245,18 +247,24 @@ def read_speech(path):
 
 
 def warm_up(decoder, options):
-    """Decodes the warm-up recordings, each as a stream of its own with a pause after it, and
-    gives the milliseconds of speech heard."""
+    """Decodes the warm-up recordings, each as a stream of its own with a second of silence after
+    it, and gives the milliseconds of speech heard. A recording that cannot be used is passed over:
+    a decoder that has heard nothing still recognises, only its first utterance less well."""
     heard = 0
     pause = bytes(2 * 16000)
+    max_utterance_frames = int(options.get("maxUtteranceSeconds", 30) * 100)
     for path in options.get("warmUpAudio", []):
         pcm = read_speech(path)
         if not pcm:
             continue
-        stream = Stream(decoder, Discard(), "warm-up", 3000, None)
-        stream.feed(pcm)
-        stream.feed(pause)
-        stream.finish()
+        stream = Stream(decoder, Discard(), "warm-up", max_utterance_frames, None)
+        try:
+            stream.feed(pcm)
+            stream.feed(pause)
+            stream.finish()
+        except Exception:
+            stream.abandon()
+            continue
         heard += len(pcm) // 32
     trim_memory()
     return heard
