@@ -36,7 +36,7 @@ import sys
 import wave
 
 FRAME_SAMPLES = 160  # 10 ms at 16 kHz: the decoder's frame shift
-SLICE_BYTES = 2048  # speech/silence and the partial hypothesis are checked every 64 ms of audio
+SLICE_BYTES = 2048  # speech/silence (and, until it has a word, the hypothesis) every 64 ms of audio
 NON_WORDS = ("<s>", "</s>", "<sil>", "(NULL)")
 
 
@@ -181,12 +181,18 @@ class Stream:
             ):
                 self.out.emit({"id": self.id, "kind": "quiet", "samples": self.fed_samples})
                 self.quiet_since = self.fed_samples
-            if self.in_speech:
-                # A word is shown as soon as the decoder has it, not when the whole block is read.
-                text = self.hypothesis()
-                if text and text != self.last_partial:
-                    self.last_partial = text
-                    self.report("partial", text)
+            if self.in_speech and not self.last_partial:
+                # The first word of an utterance is shown as soon as the decoder has it.
+                self.show_partial()
+        if self.in_speech:
+            # Later partials come once for each piece of audio: each one is translated and sent.
+            self.show_partial()
+
+    def show_partial(self):
+        text = self.hypothesis()
+        if text and text != self.last_partial:
+            self.last_partial = text
+            self.report("partial", text)
 
     def finish(self):
         self.close_utterance(restart=False)
