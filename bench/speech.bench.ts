@@ -46,17 +46,32 @@ function frameEnergies(pcm: Buffer): number[] {
   return energies;
 }
 
-/** Where the speech of a recording ends: the last 10-ms frame louder than a tenth of its loudest. */
-function lastVoicedMs(pcm: Buffer): number {
+/**
+ * Frames that belong to the speech: louder than a tenth of the recording's loudest, in a run of at
+ * least three (30 ms). A lone loud frame is a click, not speech: one recording opens with one,
+ * 230 ms before its first word.
+ */
+function voicedFrames(pcm: Buffer): boolean[] {
   const energies = frameEnergies(pcm);
   const threshold = Math.max(...energies) / 10;
-  let last = energies.length - 1;
-  while (last > 0 && energies[last] < threshold) last--;
-  return (last + 1) * 10;
+  const loud = energies.map((e) => e >= threshold);
+  return loud.map((_, i) =>
+    [i - 2, i - 1, i].some((from) => from >= 0 && loud.slice(from, from + 3).every(Boolean)),
+  );
 }
 
-/** Where it starts: the first such frame. */
+/** Where the speech of a recording ends: the end of its last voiced frame. */
+function lastVoicedMs(pcm: Buffer): number {
+  return (voicedFrames(pcm).lastIndexOf(true) + 1) * 10;
+}
+
+/** Where it starts: the first voiced frame. */
 function firstVoicedMs(pcm: Buffer): number {
+  return voicedFrames(pcm).indexOf(true) * 10;
+}
+
+/** The first frame louder than a tenth of the loudest, click or not: the rule of earlier runs. */
+function firstLoudMs(pcm: Buffer): number {
   const energies = frameEnergies(pcm);
   const threshold = Math.max(...energies) / 10;
   return energies.findIndex((e) => e >= threshold) * 10;
@@ -100,7 +115,7 @@ async function engineFigures(): Promise<number> {
   }
   await engine.close();
 
-  // Each recording on a freshly loaded decoder: what a new worker does on its first utterance.
+  // Each recording on a freshly forked worker: what a new worker does on its first utterance.
   const cold = new PocketsphinxEngine({ log: console.log, spareWorkers: 0 });
   const coldTexts = await Promise.all(
     recordings.map(async (r) => finalText(await recognise(cold, r.pcm))),
@@ -120,7 +135,7 @@ async function engineFigures(): Promise<number> {
   );
   console.log(
     `word error rate: ${passes[0].wer.toFixed(3)} on one worker (first pass), ${passes[1].wer.toFixed(3)} ` +
-      `(second pass), ${coldWer.toFixed(3)} with a freshly loaded decoder for each clip`,
+      `(second pass), ${coldWer.toFixed(3)} with a freshly forked worker for each clip`,
   );
   return passes[0].wer;
 }
@@ -129,6 +144,8 @@ interface Utterance {
   /** Offsets in the track of the first and the last voiced sample. */
   startMs: number;
   endMs: number;
+  /** Offset of the first loud frame, a click included. */
+  loudMs: number;
 }
 
 /**
@@ -142,7 +159,11 @@ function speechTrack(pauseMs: number, rotation = 0) {
   let at = 500;
   const clips: Recording[] = [...recordings.slice(rotation), ...recordings.slice(0, rotation)];
   for (const r of clips) {
-    utterances.push({ startMs: at + firstVoicedMs(r.pcm), endMs: at + lastVoicedMs(r.pcm) });
+    utterances.push({
+      startMs: at + firstVoicedMs(r.pcm),
+      endMs: at + lastVoicedMs(r.pcm),
+      loudMs: at + firstLoudMs(r.pcm),
+    });
     parts.push(r.pcm, silence(pauseMs));
     at += pcmMs(r.pcm) + pauseMs;
   }
@@ -156,6 +177,8 @@ function speechTrack(pauseMs: number, rotation = 0) {
 interface SessionOutcome {
   finalDelays: number[];
   partialDelays: number[];
+  /** The same, counted from the first loud frame. */
+  partialDelaysFromLoud: number[];
   missed: number;
   reference: string;
   hypothesis: string;
@@ -201,6 +224,7 @@ async function liveSession(
   await socket.untilClosed(60_000);
   const finalDelays: number[] = [];
   const partialDelays: number[] = [];
+  const partialDelaysFromLoud: number[] = [];
   let missed = 0;
   // The sample leaves with the block that holds it.
   const sentWith = (ms: number) => sentAt[Math.min(Math.floor(ms / blockMs), sentAt.length - 1)];
@@ -214,12 +238,16 @@ async function liveSession(
     // onset before the block that holds the first loud sample (then it counts as no delay).
     const began = sentWith(u.startMs);
     const word = worded.find((t) => t > previousFinal);
-    if (word !== undefined) partialDelays.push(Math.max(0, word - began));
+    if (word !== undefined) {
+      partialDelays.push(Math.max(0, word - began));
+      partialDelaysFromLoud.push(Math.max(0, word - sentWith(u.loudMs)));
+    }
     previousFinal = arrival?.at ?? previousFinal;
   }
   return {
     finalDelays,
     partialDelays,
+    partialDelaysFromLoud,
     missed,
     reference: track.reference,
     hypothesis: finals.map((f) => f.text).join(' '),
@@ -287,6 +315,7 @@ async function sessionFigures(largest: number, engineWer: number) {
     const peak = peakAt?.mb ?? NaN;
     const final = outcomes.flatMap((o) => o.finalDelays);
     const partial = outcomes.flatMap((o) => o.partialDelays);
+    const partialFromLoud = outcomes.flatMap((o) => o.partialDelaysFromLoud);
     const missed = outcomes.reduce((m, o) => m + o.missed, 0);
     const wer = wordErrorRate(
       outcomes.map((o) => ({ reference: o.reference, hypothesis: o.hypothesis })),
@@ -301,7 +330,8 @@ async function sessionFigures(largest: number, engineWer: number) {
     rows.push(
       `  ${String(n).padStart(3)} sessions: final ${ms(percentile(final, 50))} p50, ${ms(finalP95)} p95 ` +
         `(${flat.toFixed(2)}× the one-session p95), worst ${ms(Math.max(...final))}; first word ` +
-        `${ms(percentile(partial, 50))} p50, ${ms(percentile(partial, 95))} p95; missed ${missed}; ` +
+        `${ms(percentile(partial, 50))} p50, ${ms(percentile(partial, 95))} p95 (from the first loud ` +
+        `frame, clicks included: ${ms(percentile(partialFromLoud, 95))} p95); missed ${missed}; ` +
         `WER ${wer.toFixed(3)}; ${peak.toFixed(0)} MB at most (${peakAt ? describeRoles(peakAt) : ''}), ` +
         `${mbPerStream.toFixed(1)} MB per stream over the service at rest; cores used: ${cores}: ` +
         (ok ? 'real time' : 'falls behind'),

@@ -37,6 +37,23 @@ export function librivoxRecordings(folder = librivoxFolder): Recording[] {
   return recordings;
 }
 
+/**
+ * The first recordings, in the order the folder lists them, that together hold at least
+ * `atLeastMs` of speech: what a new recogniser hears before it serves anyone. None when the
+ * folder is missing.
+ */
+export function warmUpSpeech(folder = librivoxFolder, atLeastMs = 15_000): string[] {
+  if (!librivoxAvailable(folder)) return [];
+  const paths: string[] = [];
+  let ms = 0;
+  for (const r of librivoxRecordings(folder)) {
+    if (ms >= atLeastMs) break;
+    paths.push(join(folder, `${r.id}.wav`));
+    ms += pcmMs(r.pcm);
+  }
+  return paths;
+}
+
 /** Milliseconds of audio in 16-kHz 16-bit mono PCM. */
 export function pcmMs(pcm: Buffer): number {
   return pcm.length / 32;

@@ -45,9 +45,7 @@ describe('PocketsphinxEngine', () => {
     'recognises most words of real read speech sent in capture blocks',
     { timeout: 90_000 },
     async () => {
-      // One worker, as a pooled service runs: its decoder adapts to the sound of the recordings
-      // during the first one. A freshly loaded decoder does worse on its first utterance (0.41 on
-      // the same recordings when each gets a new worker).
+      // One worker, as a pooled service runs.
       const e = start({ maxWorkers: 1 });
       const results: RecognitionEvent[][] = [];
       for (const r of recordings) results.push(await recognise(e, r.pcm));
@@ -58,7 +56,7 @@ describe('PocketsphinxEngine', () => {
           .join(' '),
       }));
       const wer = wordErrorRate(pairs);
-      // Measured here: 0.28 on these five recordings (71 words).
+      // Measured here: 0.24 on these five recordings (71 words).
       expect(wer).toBeLessThan(0.35);
       for (const events of results) {
         expect(events.at(-1)?.kind).toBe('done');
@@ -67,6 +65,67 @@ describe('PocketsphinxEngine', () => {
       }
     },
   );
+
+  it(
+    'gives every freshly forked worker a decoder already adapted to speech, unless there is no speech to adapt it with',
+    { timeout: 90_000 },
+    async () => {
+      // Every recording at once on an engine without spare workers: each is the first utterance
+      // of a worker forked for it.
+      const firstUtterances = async (options: Partial<PocketsphinxOptions>) => {
+        const e = start({ spareWorkers: 0, ...options });
+        const results = await Promise.all(recordings.map((r) => recognise(e, r.pcm)));
+        const wer = wordErrorRate(
+          recordings.map((r, i) => ({
+            reference: r.transcription,
+            hypothesis: finals(results[i])
+              .map((f) => f.text)
+              .join(' '),
+          })),
+        );
+        await e.close();
+        return { wer, log: logLines };
+      };
+      // Measured: 0.21 warmed, 0.41 from the model's initial estimates.
+      const warmed = await firstUtterances({});
+      expect(warmed.wer).toBeLessThan(0.3);
+      expect(warmed.log.filter((l) => l.includes('first utterance'))).toEqual([]);
+      const cold = await firstUtterances({ warmUpAudio: [] });
+      expect(cold.wer).toBeGreaterThan(warmed.wer + 0.05);
+      expect(cold.log).toContain(
+        'speech recognition: no recordings of speech to warm the decoder with; a new worker recognises its first utterance less well',
+      );
+    },
+  );
+
+  it('says so, once, when the warm-up recordings cannot be read, and recognises all the same', async () => {
+    const e = start({ warmUpAudio: ['/nonexistent/speech.wav'] });
+    const events = await recognise(e, recordings[1].pcm);
+    expect(
+      finals(events)
+        .map((f) => f.text)
+        .join(' '),
+    ).toContain('man');
+    expect(logLines.filter((l) => l.includes('warm-up recordings could not be used'))).toEqual([
+      'speech recognition: the warm-up recordings could not be used (/nonexistent/speech.wav); a new worker recognises its first utterance less well',
+    ]);
+  });
+
+  it('shows the first word of an utterance when the decoder has it, not once the whole piece of audio is read', async () => {
+    const e = start();
+    // The whole 7-s recording in one write: its first word still shows at its time.
+    const events: RecognitionEvent[] = [];
+    await new Promise<void>((resolve) => {
+      const stream = e.openStream('en', (ev) => {
+        events.push(ev);
+        if (ev.kind === 'done') resolve();
+      });
+      void stream.write(Buffer.concat([silence(300), recordings[0].pcm])).then(() => stream.end());
+    });
+    const first = events.find((ev) => ev.kind === 'partial');
+    expect(first).toBeDefined();
+    expect((first as { endMs: number }).endMs).toBeLessThan(1500);
+  });
 
   it(
     'splits a stream at its pauses and times each utterance from the start of the stream',
@@ -194,7 +253,7 @@ describe('PocketsphinxEngine', () => {
       for (const block of captureBlocks(recordings[4].pcm)) await talking.write(block);
       talking.end();
       await expect.poll(() => done, { timeout: 10_000 }).toBe(true);
-      expect(texts.join(' ')).toContain('himself');
+      expect(texts.join(' ')).toContain('made amiable');
       expect(starts.at(-1)).toBeGreaterThanOrEqual(pcmMs(recordings[1].pcm) + 2500 - 100);
       for (const stream of silent) stream.abort();
     },

@@ -6,6 +6,11 @@ the loaded model's memory with every other worker (the pages stay shared until w
 model is only read). A worker connects to the Unix socket at <socket path>, says
 {"kind": "hello", "pid": ...} and then serves one audio stream at a time over that connection.
 The model process itself reports "ready" on stdout once the model is loaded, or "fatal" and exits.
+Before it reports "ready" it decodes the recordings named in "warmUpAudio" (16-kHz 16-bit mono
+WAV files), so that its decoder's running estimates of the sound (the cepstral mean, the noise
+level) start from real speech; every worker inherits them, and a new worker recognises its first
+utterance as well as one that has served for a while. "ready" carries "warmedMs", the
+milliseconds of speech heard.
 
 Commands arrive on a worker's connection, one per line:
   B <id> [live] begin a stream; times in later events count from here. A "live" stream reports
@@ -28,9 +33,10 @@ import os
 import signal
 import socket
 import sys
+import wave
 
 FRAME_SAMPLES = 160  # 10 ms at 16 kHz: the decoder's frame shift
-SLICE_BYTES = 2048  # speech/silence is checked every 64 ms of audio
+SLICE_BYTES = 2048  # speech/silence (and, until it has a word, the hypothesis) every 64 ms of audio
 NON_WORDS = ("<s>", "</s>", "<sil>", "(NULL)")
 
 
@@ -40,6 +46,11 @@ def trim_memory():
         libc = ctypes.CDLL(ctypes.util.find_library("c") or "libc.so.6")
         libc.malloc_trim(0)
     except (OSError, AttributeError):
+        pass
+
+
+class Discard:
+    def emit(self, event):
         pass
 
 
@@ -170,11 +181,18 @@ class Stream:
             ):
                 self.out.emit({"id": self.id, "kind": "quiet", "samples": self.fed_samples})
                 self.quiet_since = self.fed_samples
+            if self.in_speech and not self.last_partial:
+                # The first word of an utterance is shown as soon as the decoder has it.
+                self.show_partial()
         if self.in_speech:
-            text = self.hypothesis()
-            if text and text != self.last_partial:
-                self.last_partial = text
-                self.report("partial", text)
+            # Later partials come once for each piece of audio: each one is translated and sent.
+            self.show_partial()
+
+    def show_partial(self):
+        text = self.hypothesis()
+        if text and text != self.last_partial:
+            self.last_partial = text
+            self.report("partial", text)
 
     def finish(self):
         self.close_utterance(restart=False)
@@ -222,6 +240,42 @@ def serve(decoder, options, commands, out):
                 stream = None
 
 
+def read_speech(path):
+    """The samples of a 16-kHz 16-bit mono WAV file, or None for any other file."""
+    try:
+        with wave.open(path, "rb") as recording:
+            shape = (recording.getframerate(), recording.getnchannels(), recording.getsampwidth())
+            if shape != (16000, 1, 2):
+                return None
+            return recording.readframes(recording.getnframes())
+    except (OSError, EOFError, wave.Error):
+        return None
+
+
+def warm_up(decoder, options):
+    """Decodes the warm-up recordings, each as a stream of its own with a second of silence after
+    it, and gives the milliseconds of speech heard. A recording that cannot be used is passed over:
+    a decoder that has heard nothing still recognises, only its first utterance less well."""
+    heard = 0
+    pause = bytes(2 * 16000)
+    max_utterance_frames = int(options.get("maxUtteranceSeconds", 30) * 100)
+    for path in options.get("warmUpAudio", []):
+        pcm = read_speech(path)
+        if not pcm:
+            continue
+        stream = Stream(decoder, Discard(), "warm-up", max_utterance_frames, None)
+        try:
+            stream.feed(pcm)
+            stream.feed(pause)
+            stream.finish()
+        except Exception:
+            stream.abandon()
+            continue
+        heard += len(pcm) // 32
+    trim_memory()
+    return heard
+
+
 def run_worker(decoder, options, socket_path):
     """The forked side: one connection to the service, one stream at a time."""
     os.close(0)
@@ -248,12 +302,13 @@ def main():
         options = json.loads(sys.argv[1])
         socket_path = sys.argv[2]
         decoder = make_decoder(options)
+        warmed_ms = warm_up(decoder, options)
     except Exception as error:  # any start-up failure is reported, not raised
         out.emit({"kind": "fatal", "message": "%s: %s" % (type(error).__name__, error)})
         return 1
     # Workers that end are reaped by the system.
     signal.signal(signal.SIGCHLD, signal.SIG_IGN)
-    out.emit({"kind": "ready"})
+    out.emit({"kind": "ready", "warmedMs": warmed_ms})
     for raw in sys.stdin.buffer:
         if raw.strip() != b"F":
             continue

@@ -20,6 +20,7 @@ export interface WorkerEvent {
   samples?: number;
   message?: string;
   pid?: number;
+  warmedMs?: number;
 }
 
 /** One forked worker and its connection. */
@@ -133,6 +134,8 @@ export class ModelProcess {
   private exited = false;
   private stderrTail = '';
   private readonly connections = new Set<Socket>();
+  /** Milliseconds of speech the model process decoded before it was ready. */
+  warmedMs = 0;
   /** Called once when the model process ends while it was meant to run. */
   onExit: ((reason: string) => void) | undefined;
 
@@ -158,8 +161,10 @@ export class ModelProcess {
       } catch {
         return;
       }
-      if (event.kind === 'ready') settle?.resolve();
-      else if (event.kind === 'fatal')
+      if (event.kind === 'ready') {
+        this.warmedMs = event.warmedMs ?? 0;
+        settle?.resolve();
+      } else if (event.kind === 'fatal')
         settle?.reject(new Error(event.message ?? 'the model could not be loaded'));
       else if (event.kind === 'forkFailed')
         this.forks.shift()?.reject(new Error(`no worker could be made: ${event.message}`));

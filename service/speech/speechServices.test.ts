@@ -74,7 +74,7 @@ describe('startSpeechServices with the local engines', () => {
       expect(finals.length).toBeGreaterThanOrEqual(2);
       const man = finals.find((f) => f.rText.includes('young man'));
       expect(man?.tText).toContain('hombre');
-      expect(finals.map((f) => f.rText).join(' ')).toContain('himself');
+      expect(finals.map((f) => f.rText).join(' ')).toContain('made amiable');
       expect(closed).toEqual({ code: 1000, reason: 'stream finished' });
     },
   );
@@ -125,8 +125,8 @@ describe('startSpeechServices with the local engines', () => {
     expect(
       lines.every((l) => l.MsgType === 1 && !l.IsLast && l.Body.EndTime > l.Body.StartTime),
     ).toBe(true);
-    expect(lines.map((l) => l.Body.DataCtx).join(' ')).toMatch(/young man.*himself/);
-    const amiableLine = lines.find((l) => l.Body.DataCtx.includes('himself'));
+    expect(lines.map((l) => l.Body.DataCtx).join(' ')).toMatch(/young man.*made amiable/);
+    const amiableLine = lines.find((l) => l.Body.DataCtx.includes('amiable'));
     expect(amiableLine.Body.StartTime).toBeGreaterThanOrEqual(
       Math.round((pcmMs(youngMan.pcm) + 1500) / 10) - 10,
     );
