@@ -1,0 +1,762 @@
+import { execFile, spawn } from 'node:child_process';
+import type { Protocol } from 'devtools-protocol';
+import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
+import { embeddedNavigationChannel, EmbeddedNavigationWatch } from './embeddedNavigations';
+import { appOrigin, isAppAddress, userDataPrefix } from './appAddresses';
+import { answerAppRequest, appCacheControl, type AppAnswer, type ConsoleLine } from './appScheme';
+import { decodeBridgeValue, encodeBridgeValue } from './cdp/bridgeValues';
+import { startEngine, type EngineProcess } from './cdp/engineProcess';
+import type { PipeConnection } from './cdp/pipeConnection';
+import { bridgeBindingName, bridgeReceiverName, bridgeResultName } from './pageBridgeScript';
+import type {
+  CommandResult,
+  DesktopWindowManager,
+  DisplaySize,
+  Platform,
+  ShellWindow,
+  WindowOptions,
+} from './platform';
+import { watchScreenLock } from './screenLockMonitor';
+import { answerUserDataRequest } from './userDataServing';
+import { hintsFor, type WindowHints } from './windowHints';
+import { carryRequest, isCarried, type CarriedAddress } from './serviceRequests';
+
+/** Documents the shell itself serves: the first, empty document of every new window. */
+const shellPrefix = '/__shell__/';
+/**
+ * Titles that name one window of this process while its first, empty document shows: the
+ * window manager finds the system window by it.
+ */
+const windowMarker = (id: number | 'host') => `QuovaneLiveTranslator-${process.pid}-${id}`;
+const hostAddress = `data:text/html,<title>${windowMarker('host')}</title>`;
+/** How long a new window may take to show its marker title to the window manager. */
+const findWindowTimeoutMs = 3000;
+/** Where a window waits, off screen, until its page has loaded. */
+const hiddenAt = { left: -20000, top: -20000 };
+const loadTimeoutMs = 15_000;
+/** How long the engine may take to close by itself before it is killed. */
+const closeTimeoutMs = 5000;
+/** Targets whose requests go through the shell: documents, their frames and their workers. */
+const interceptedTargets = new Set(['page', 'iframe', 'worker', 'shared_worker', 'service_worker']);
+
+export interface PipePlatformOptions {
+  executablePath: string;
+  /** Chromium's profile folder (inside the user data folder: it holds the shared store). */
+  profileFolder: string;
+  appFolder: string;
+  userData: string;
+  headless: boolean;
+  locale?: string;
+  /** The page engine's command line, from `chromiumCommandLine`. */
+  args: (hostAddress: string, desktop: { windowManager: boolean }) => string[];
+  environment: Record<string, string>;
+  /** The bridge installed into every page before its scripts run. */
+  bridgeScript: string;
+  /** Answers a bridge call of one of the shell's windows. */
+  onBridgeCall: (sender: ShellWindow, call: unknown) => Promise<unknown>;
+  /** The error console of the main process. */
+  consoleLine: ConsoleLine;
+  /** Called when the engine has gone away without being asked to. */
+  onEngineLost: () => void;
+  /** The desktop's window manager, when the shell can speak to it (resolves undefined if not). */
+  windowManager?: Promise<DesktopWindowManager | undefined>;
+  /** Reports what the window manager could not be told. */
+  warn?: (text: string) => void;
+  /** Service addresses whose page requests the main process carries (see serviceRequests). */
+  carriedAddresses?: CarriedAddress[];
+}
+
+/** One attached target: a page, a frame of another origin, or a worker. */
+interface Target {
+  sessionId: string;
+  targetId: string;
+  type: string;
+  /** The page session a frame or worker belongs to (itself for a page). */
+  page?: Target;
+  /** The address of the page's top document, fragment included. */
+  url: string;
+  /** Execution contexts of the page's top document's main world. */
+  topContexts: Set<number>;
+  loaderId?: string;
+  loadedLoaderId?: string;
+  window?: PipeWindow;
+  navigations?: EmbeddedNavigationWatch;
+  onTopNavigated: Array<() => void>;
+  onLoad: Array<() => void>;
+  onDetached: Array<() => void>;
+}
+
+/** The desktop, as Chromium driven over its debugging pipe gives it. */
+export class PipePlatform implements Platform {
+  readonly os = process.platform;
+  private engine?: EngineProcess;
+  private host?: Target;
+  private readonly targets = new Map<string, Target>();
+  private readonly lockListeners: Array<() => void> = [];
+  private stopLockWatch?: () => void;
+  private nextId = 1;
+  private closing = false;
+  /** Offered every new page once it is set up (and held until its first script may run). */
+  private readonly pageListeners = new Set<(target: Target) => void>();
+  /**
+   * Built assets already read, by address path: a further window gets them from memory. (The
+   * engine itself does not cache answers given by request interception.)
+   */
+  private readonly assetCache = new Map<string, AppAnswer>();
+  /** Device pixels per CSS pixel of the primary display. */
+  private scale = 1;
+
+  constructor(private readonly options: PipePlatformOptions) {}
+
+  /** Starts the engine: the `app` scheme, the bridge and the hidden host window. */
+  async start(): Promise<void> {
+    const o = this.options;
+    // Where the window manager answers, Chromium draws on its X11 display (XWayland too).
+    const windowManager = (await this.windowManager()) !== undefined;
+    const engine = startEngine({
+      executablePath: o.executablePath,
+      args: [
+        '--remote-debugging-pipe',
+        `--user-data-dir=${o.profileFolder}`,
+        ...o.args(hostAddress, { windowManager }),
+      ],
+      env: { ...process.env, ...o.environment },
+    });
+    this.engine = engine;
+    const c = engine.connection;
+    c.onClose(() => {
+      if (!this.closing) o.onEngineLost();
+    });
+    this.listen(c);
+    // The host is the first page: the one the engine opens with its `--app` address.
+    const hostAttached = new Promise<Target>((resolve) => {
+      const first = (t: Target) => {
+        this.pageListeners.delete(first);
+        resolve(t);
+      };
+      this.pageListeners.add(first);
+    });
+    await Promise.all([
+      c.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      c.send('Browser.grantPermissions', { permissions: ['audioCapture'], origin: appOrigin }),
+    ]);
+    const host = await hostAttached;
+    this.host = host;
+    c.onClose(() => {
+      // Nothing answers the pages any more.
+      this.pageListeners.clear();
+    });
+    this.scale = await this.evaluate<number>(host, 'devicePixelRatio').catch(() => 1);
+    void this.hideHost();
+    if (this.os === 'linux')
+      this.stopLockWatch = watchScreenLock(() => this.lockListeners.forEach((l) => l()));
+  }
+
+  /** Closes the engine and everything it shows. */
+  async stop(): Promise<void> {
+    this.closing = true;
+    this.stopLockWatch?.();
+    if (this.engine) {
+      await this.engine.connection.send('Browser.close').catch(() => {});
+      await this.engine.endWithin(closeTimeoutMs);
+    }
+    (await this.windowManager())?.close();
+  }
+
+  /** The engine's target behind a window, for diagnosis and tests over the debugging port. */
+  targetIdOf(window: ShellWindow): string | undefined {
+    for (const t of this.targets.values()) if (t.window === window) return t.targetId;
+    return undefined;
+  }
+
+  private get ready(): { c: PipeConnection; host: Target } {
+    if (!this.engine || !this.host) throw new Error('the page engine has not started');
+    return { c: this.engine.connection, host: this.host };
+  }
+
+  private windowManager(): Promise<DesktopWindowManager | undefined> {
+    return this.options.windowManager?.catch(() => undefined) ?? Promise.resolve(undefined);
+  }
+
+  private listen(c: PipeConnection): void {
+    const target = (sessionId: string | undefined) =>
+      sessionId === undefined ? undefined : this.targets.get(sessionId);
+    c.on('Target.attachedToTarget', (event, parent) => this.attached(c, event, target(parent)));
+    c.on('Target.detachedFromTarget', ({ sessionId }) => {
+      const t = this.targets.get(sessionId ?? '');
+      if (!t) return;
+      this.targets.delete(t.sessionId);
+      for (const l of t.onDetached.splice(0)) l();
+    });
+    c.on('Fetch.requestPaused', (event, sessionId) => {
+      void this.intercepted(c, event, sessionId);
+    });
+    c.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
+      const t = target(sessionId);
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (t && t.type === 'page' && aux?.isDefault && aux.frameId === t.targetId)
+        t.topContexts.add(context.id);
+    });
+    c.on('Runtime.executionContextDestroyed', ({ executionContextId }, sessionId) => {
+      target(sessionId)?.topContexts.delete(executionContextId);
+    });
+    c.on('Runtime.executionContextsCleared', (_, sessionId) => {
+      target(sessionId)?.topContexts.clear();
+    });
+    c.on('Runtime.bindingCalled', (event, sessionId) => {
+      const t = target(sessionId);
+      if (t && event.name === bridgeBindingName) void this.bindingCalled(c, t, event);
+    });
+    c.on('Page.frameAttached', ({ frameId, parentFrameId }, sessionId) => {
+      target(sessionId)?.page?.navigations?.frameAttached(frameId, parentFrameId);
+    });
+    c.on('Page.frameDetached', ({ frameId, reason }, sessionId) => {
+      if (reason === 'remove') target(sessionId)?.page?.navigations?.frameDetached(frameId);
+    });
+    c.on('Page.frameNavigated', ({ frame }, sessionId) => {
+      const t = target(sessionId);
+      if (!t) return;
+      t.page?.navigations?.frameNavigated(frame);
+      if (t.type !== 'page' || frame.id !== t.targetId) return;
+      t.url = frame.url + (frame.urlFragment ?? '');
+      t.loaderId = frame.loaderId;
+      for (const l of [...t.onTopNavigated]) l();
+    });
+    c.on('Page.navigatedWithinDocument', ({ frameId, url }, sessionId) => {
+      const t = target(sessionId);
+      if (!t) return;
+      t.page?.navigations?.navigatedWithinDocument(frameId, url);
+      if (t.type === 'page' && frameId === t.targetId) t.url = url;
+    });
+    c.on('Page.loadEventFired', (_, sessionId) => {
+      const t = target(sessionId);
+      if (!t || t.type !== 'page') return;
+      t.loadedLoaderId = t.loaderId;
+      for (const l of [...t.onLoad]) l();
+    });
+  }
+
+  /**
+   * Every new target is held before its first script until it has what it needs: the bridge's
+   * binding and script, the shell's answers to its requests and the same for the frames and
+   * workers it starts.
+   */
+  private attached(
+    c: PipeConnection,
+    { sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent,
+    parent: Target | undefined,
+  ): void {
+    const { type, targetId } = targetInfo;
+    const t: Target = {
+      sessionId,
+      targetId,
+      type,
+      url: '',
+      topContexts: new Set(),
+      onTopNavigated: [],
+      onLoad: [],
+      onDetached: [],
+    };
+    t.page = type === 'page' ? t : parent?.page;
+    this.targets.set(sessionId, t);
+    const send: PipeConnection['send'] = (method, params) => c.send(method, params, sessionId);
+    const setup: Array<Promise<unknown>> = [];
+    const o = this.options;
+    if (interceptedTargets.has(type))
+      setup.push(send('Fetch.enable', { patterns: this.interceptPatterns() }));
+    if (type === 'page' || type === 'iframe') {
+      setup.push(
+        send('Page.enable'),
+        send('Runtime.enable'),
+        send('Runtime.addBinding', { name: bridgeBindingName }),
+        send('Page.addScriptToEvaluateOnNewDocument', { source: o.bridgeScript }),
+        send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+      );
+      if (o.locale) setup.push(send('Emulation.setLocaleOverride', { locale: o.locale }));
+    }
+    // Commands on one session run in order: the target starts only after the ones above.
+    if (waitingForDebugger) setup.push(send('Runtime.runIfWaitingForDebugger'));
+    const ready = Promise.all(setup).catch(() => undefined);
+    if (type === 'page') {
+      void ready.then(() => {
+        for (const l of [...this.pageListeners]) l(t);
+      });
+    }
+  }
+
+  private interceptPatterns(): Protocol.Fetch.RequestPattern[] {
+    const carried = this.options.carriedAddresses ?? [];
+    return [
+      { urlPattern: `${appOrigin}/*` },
+      ...carried.map((a) => ({ urlPattern: `${a.origin}${a.path}*` })),
+    ];
+  }
+
+  private async intercepted(
+    c: PipeConnection,
+    event: Protocol.Fetch.RequestPausedEvent,
+    sessionId: string | undefined,
+  ): Promise<void> {
+    const { requestId, request } = event;
+    const send: PipeConnection['send'] = (method, params) => c.send(method, params, sessionId);
+    try {
+      if (isAppAddress(request.url)) {
+        const answer = await this.answer(request);
+        await send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({
+            name,
+            value,
+          })),
+          body: answer.body.toString('base64'),
+        });
+      } else if (isCarried(request.url, this.options.carriedAddresses ?? [])) {
+        await this.carry(send, event);
+      } else {
+        await send('Fetch.continueRequest', { requestId });
+      }
+    } catch {
+      // The request's page or frame has gone meanwhile: nothing is waiting for the answer.
+    }
+  }
+
+  private async answer(
+    request: Protocol.Network.Request,
+  ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+    const { pathname } = new URL(request.url);
+    if (pathname.startsWith(shellPrefix)) {
+      const id = /^window-(\d+)\.html$/.exec(pathname.slice(shellPrefix.length))?.[1];
+      const body = id ? `<title>${windowMarker(Number(id))}</title>` : '';
+      return { status: 200, headers: { 'content-type': 'text/html' }, body: Buffer.from(body) };
+    }
+    if (pathname.startsWith(userDataPrefix)) {
+      const served = await answerUserDataRequest(
+        this.options.userData,
+        pathname.slice(userDataPrefix.length),
+        headerValue(request.headers, 'range'),
+      );
+      return { status: served.status, headers: served.headers, body: Buffer.from(served.body) };
+    }
+    const cacheControl = appCacheControl(pathname);
+    const immutable = cacheControl.includes('immutable');
+    let answer = immutable ? this.assetCache.get(pathname) : undefined;
+    if (!answer) {
+      answer = await answerAppRequest(this.options.appFolder, pathname, this.options.consoleLine);
+      if (immutable && answer.status === 200) this.assetCache.set(pathname, answer);
+    }
+    const headers: Record<string, string> = { 'cache-control': cacheControl };
+    if (answer.mimeType) headers['content-type'] = answer.mimeType;
+    return { status: answer.status, headers, body: answer.body };
+  }
+
+  /** A page's request to a service, sent by the main process; the reply goes back to the page. */
+  private async carry(
+    send: PipeConnection['send'],
+    { requestId, request }: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<void> {
+    let reply;
+    try {
+      reply = await carryRequest({
+        url: request.url + (request.urlFragment ?? ''),
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: postData(request),
+      });
+    } catch {
+      await send('Fetch.failRequest', { requestId, errorReason: 'ConnectionFailed' });
+      return;
+    }
+    await send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: reply.status,
+      responseHeaders: Object.entries(reply.headers).map(([name, value]) => ({ name, value })),
+      body: reply.body.toString('base64'),
+    });
+  }
+
+  /**
+   * A call of the bridge's binding. Only the top document of a window the shell created, at
+   * the application's origin, may call; any other caller gets nothing.
+   */
+  private async bindingCalled(
+    c: PipeConnection,
+    t: Target,
+    { payload, executionContextId }: Protocol.Runtime.BindingCalledEvent,
+  ): Promise<void> {
+    let message: { id?: unknown; call?: unknown };
+    try {
+      message = decodeBridgeValue(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message?.id !== 'number') return;
+    const sender = t.window;
+    let result: unknown;
+    let error: string | undefined;
+    if (sender && t.topContexts.has(executionContextId) && isAppAddress(t.url)) {
+      try {
+        result = await this.options.onBridgeCall(sender, message.call);
+      } catch (e) {
+        error = e instanceof Error ? e.message : String(e);
+      }
+    }
+    const args = [message.id, error, error === undefined ? encodeBridgeValue(result) : undefined]
+      .map((a) => (a === undefined ? 'undefined' : JSON.stringify(a)))
+      .join(', ');
+    await c
+      .send(
+        'Runtime.evaluate',
+        {
+          expression: `(() => { const f = window[${JSON.stringify(bridgeResultName)}]; if (typeof f === 'function') f(${args}); })()`,
+          contextId: executionContextId,
+        },
+        t.sessionId,
+      )
+      .catch(() => {});
+  }
+
+  /** Evaluates an expression in a page's top document and gives its value. */
+  async evaluate<T>(t: Target, expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.ready.c.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      t.sessionId,
+    );
+    if (exceptionDetails)
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  private async hideHost(): Promise<void> {
+    const wm = await this.windowManager();
+    const window = await wm?.findWindow(windowMarker('host'), findWindowTimeoutMs);
+    if (!wm || window === undefined || !this.host) return;
+    await wm.hideFromTaskbar(window).catch(() => {});
+    // A window manager keeps part of every window on screen: the host is minimised instead.
+    const { c, host } = this.ready;
+    const { windowId } = await c.send('Browser.getWindowForTarget', {
+      targetId: host.targetId,
+    });
+    await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  /** Finds the system window of a new window and gives it the hints of its kind. */
+  private async applyHints(window: PipeWindow, hints: WindowHints): Promise<void> {
+    const wm = await this.windowManager();
+    if (!wm) return;
+    const xWindow = await wm.findWindow(windowMarker(window.id), findWindowTimeoutMs);
+    if (xWindow === undefined) {
+      this.options.warn?.(
+        `window ${window.id}: its system window was not found; it keeps its frame`,
+      );
+      return;
+    }
+    const warn = (e: Error) =>
+      this.options.warn?.(`window ${window.id}: hints not set: ${e.message}`);
+    await wm.apply(xWindow, hints).catch(warn);
+    window.desktop = { wm, xWindow, hints, warn };
+  }
+
+  /** The new page whose top document commits at `address`, among all pages that attach meanwhile. */
+  private pageCommittedAt(address: string, what: string): Promise<Target> {
+    return new Promise<Target>((resolve, reject) => {
+      const watched: Array<{ t: Target; check: () => void }> = [];
+      const finish = () => {
+        clearTimeout(timer);
+        this.pageListeners.delete(offer);
+        for (const { t, check } of watched)
+          t.onTopNavigated.splice(t.onTopNavigated.indexOf(check), 1);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`${what} did not open within ${loadTimeoutMs} ms`));
+      }, loadTimeoutMs);
+      const offer = (t: Target) => {
+        const check = () => {
+          if (t.url !== address) return;
+          finish();
+          resolve(t);
+        };
+        watched.push({ t, check });
+        t.onTopNavigated.push(check);
+        check();
+      };
+      this.pageListeners.add(offer);
+    });
+  }
+
+  async primaryDisplay(): Promise<DisplaySize> {
+    return this.evaluate<DisplaySize>(
+      this.ready.host,
+      '({ width: screen.width, height: screen.height })',
+    );
+  }
+
+  async openWindow(options: WindowOptions): Promise<ShellWindow> {
+    const { c, host } = this.ready;
+    const id = this.nextId++;
+    const blank = `${appOrigin}${shellPrefix}window-${id}.html`;
+    const opened = this.pageCommittedAt(blank, `window ${id}`);
+    // A popup of the host window has no browser interface at all: its inner size is its size.
+    await this.evaluate(
+      host,
+      `void window.open(${JSON.stringify(blank)}, '_blank', 'popup,noopener')`,
+    );
+    const target = await opened;
+    const { windowId } = await c.send('Browser.getWindowForTarget', {
+      targetId: target.targetId,
+    });
+    const shellWindow = new PipeWindow(id, target, c, windowId);
+    target.window = shellWindow;
+    target.navigations = new EmbeddedNavigationWatch(target.targetId, (url) => {
+      shellWindow.reply(embeddedNavigationChannel, url).catch(() => undefined);
+    });
+    await shellWindow.setBounds({ ...hiddenAt, width: options.width, height: options.height });
+    // The hints go on while the window is off screen, before its page loads over the marker title.
+    await this.applyHints(shellWindow, hintsFor(options, this.scale));
+    const [display] = await Promise.all([
+      this.primaryDisplay(),
+      shellWindow
+        .goto(options.address)
+        .catch((e: Error) => this.options.consoleLine(`window ${id}: ${e.message}`)),
+    ]);
+    const left = options.x ?? (display.width - options.width) / 2;
+    const top = options.y ?? (display.height - options.height) / 2;
+    await shellWindow.setBounds({ left: Math.round(left), top: Math.round(top) });
+    await c.send('Page.bringToFront', undefined, target.sessionId);
+    return shellWindow;
+  }
+
+  async runCommand(file: string, args: readonly string[]): Promise<CommandResult> {
+    return new Promise((resolve, reject) => {
+      execFile(file, [...args], { timeout: 10_000 }, (error, stdout) => {
+        if (error) reject(error);
+        else resolve({ stdout });
+      });
+    });
+  }
+
+  async launch(file: string, args: readonly string[]): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(file, [...args], { detached: true, stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  onScreenLocked(listener: () => void): void {
+    this.lockListeners.push(listener);
+  }
+}
+
+function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return String(v);
+  return undefined;
+}
+
+/** The body of an intercepted request, bytes as sent. */
+function postData(request: Protocol.Network.Request): Buffer | undefined {
+  if (request.postDataEntries?.length)
+    return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
+  return request.postData !== undefined ? Buffer.from(request.postData) : undefined;
+}
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/**
+ * A product window: a popup whose place, size and state are set through the engine's window
+ * calls. Keeping a window above all others, making it transparent or setting its opacity is not
+ * available on this engine; the options are accepted and have no effect.
+ */
+class PipeWindow implements ShellWindow {
+  private isClosed = false;
+  private readonly closedListeners: Array<() => void> = [];
+  /** The system window and the hints it was given, where the window manager is reachable. */
+  desktop?: {
+    wm: DesktopWindowManager;
+    xWindow: number;
+    hints: WindowHints;
+    warn: (e: Error) => void;
+  };
+
+  constructor(
+    readonly id: number,
+    private readonly target: Target,
+    private readonly connection: PipeConnection,
+    private readonly windowId: number,
+  ) {
+    const closed = () => {
+      if (this.isClosed) return;
+      this.isClosed = true;
+      for (const l of this.closedListeners) l();
+    };
+    target.onDetached.push(closed);
+    connection.onClose(closed);
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  private send: PipeConnection['send'] = (method, params) =>
+    this.connection.send(method, params, this.target.sessionId);
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async state(): Promise<Bounds['windowState']> {
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
+    return bounds.windowState;
+  }
+
+  /**
+   * Runs a navigation and waits for the load event of the document it brings (the first top
+   * document that commits after `start`, or the one `start` names).
+   */
+  private navigation(start: () => Promise<string | undefined>, what: string): Promise<void> {
+    const t = this.target;
+    return new Promise<void>((resolve, reject) => {
+      let loaderId: string | undefined;
+      let seen = false;
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        t.onTopNavigated.splice(t.onTopNavigated.indexOf(navigated), 1);
+        t.onLoad.splice(t.onLoad.indexOf(loaded), 1);
+        t.onDetached.splice(t.onDetached.indexOf(gone), 1);
+        if (error) reject(error);
+        else resolve();
+      };
+      const navigated = () => {
+        seen = true;
+        loaderId ??= t.loaderId;
+      };
+      const loaded = () => {
+        if (seen && loaderId !== undefined && t.loadedLoaderId === loaderId) done();
+      };
+      const gone = () => done(new Error(`${what}: the window has closed`));
+      const timer = setTimeout(
+        () => done(new Error(`${what}: no load event within ${loadTimeoutMs} ms`)),
+        loadTimeoutMs,
+      );
+      t.onTopNavigated.push(navigated);
+      t.onLoad.push(loaded);
+      t.onDetached.push(gone);
+      start().then(
+        (id) => {
+          if (id === undefined) return;
+          loaderId = id;
+          seen = true;
+          loaded();
+        },
+        (e: Error) => done(e),
+      );
+    });
+  }
+
+  /** Loads `address` as a new document and waits for its load event. */
+  goto(address: string): Promise<void> {
+    return this.navigation(async () => {
+      const { loaderId, errorText } = await this.send('Page.navigate', { url: address });
+      if (errorText) throw new Error(`loading ${address}: ${errorText}`);
+      return loaderId;
+    }, `loading ${address}`);
+  }
+
+  async bringToFront(): Promise<void> {
+    if ((await this.state()) === 'minimized') await this.setBounds({ windowState: 'normal' });
+    await this.send('Page.bringToFront');
+  }
+
+  async load(address: string): Promise<void> {
+    const sameDocument = this.target.url.split('#')[0] === address.split('#')[0];
+    if (sameDocument) {
+      // Only the route differs: set it, then load the document afresh so the page starts anew.
+      await this.send('Runtime.evaluate', {
+        expression: `history.replaceState(null, '', ${JSON.stringify(address)})`,
+      });
+      await this.reload();
+    } else {
+      await this.goto(address);
+    }
+  }
+
+  async reload(): Promise<void> {
+    await this.navigation(async () => {
+      await this.send('Page.reload');
+      return undefined;
+    }, 'reloading');
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    const closed = new Promise<void>((r) => this.onClosed(r));
+    await this.connection.send('Target.closeTarget', { targetId: this.target.targetId });
+    await closed;
+  }
+
+  async minimize(): Promise<void> {
+    await this.setBounds({ windowState: 'minimized' });
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    const d = this.desktop;
+    // A window of fixed size fills the screen only once its size limits are lifted; they come
+    // back when it leaves full screen.
+    if (on && d)
+      await d.wm
+        .apply(d.xWindow, { ...d.hints, fixedSize: undefined, minSize: undefined })
+        .catch(d.warn);
+    await this.setBounds({ windowState: on ? 'fullscreen' : 'normal' });
+    if (!on && d) await d.wm.apply(d.xWindow, d.hints).catch(d.warn);
+  }
+
+  async moveTo(x: number, y: number): Promise<void> {
+    if ((await this.state()) !== 'normal') return;
+    await this.setBounds({ left: Math.round(x), top: Math.round(y) });
+  }
+
+  async reply<C extends ReplyChannel>(channel: C, payload: ReplyChannels[C]): Promise<void> {
+    await this.deliver('reply', channel, payload);
+  }
+
+  async notify(notice: 'screenLocked'): Promise<void> {
+    await this.deliver('notice', notice, undefined);
+  }
+
+  private async deliver(type: string, channel: string, payload: unknown): Promise<void> {
+    if (this.isClosed) return;
+    const args = [type, channel, payload]
+      .map((a) => (a === undefined ? 'undefined' : JSON.stringify(a)))
+      .join(', ');
+    const { exceptionDetails } = await this.send('Runtime.evaluate', {
+      expression: `(() => { const f = window[${JSON.stringify(bridgeReceiverName)}]; if (typeof f === 'function') f(${args}); })()`,
+    });
+    if (exceptionDetails)
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+}
