@@ -131,6 +131,11 @@ beforeAll(async () => {
 
   server = createServer((req, res) => {
     res.setHeader('access-control-allow-origin', '*');
+    if (req.url === '/nested') {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<iframe src="/inner"></iframe>`);
+      return;
+    }
     if (req.url === '/frame') {
       res.setHeader('content-type', 'text/html');
       res.end(
@@ -147,6 +152,13 @@ beforeAll(async () => {
   writeFileSync(
     join(appFolder, 'framed.html'),
     `<!doctype html><iframe id="f" src="${loopback}/frame"></iframe>`,
+  );
+  writeFileSync(
+    join(appFolder, 'paying.html'),
+    `<!doctype html><script>
+      window.heard = [];
+      window.quovane.channel.on('payPageNavigated', (u) => window.heard.push(u));
+    </script><iframe id="f" src="${loopback}/nested"></iframe>`,
   );
 
   const switches = emptySwitches();
@@ -370,6 +382,25 @@ describe('PipePlatform bridge', () => {
     );
     await new Promise((r) => setTimeout(r, 200));
     expect(calls).toEqual([]);
+    await w.close();
+  });
+});
+
+describe('PipePlatform embedded navigations', () => {
+  it('tells a window where a frame of another origin embedded in its document goes, not frames nested deeper', async () => {
+    const w = await openWindow(options({ address: 'https://app.invalid/paying.html' }));
+    const page = pageOf(w);
+    const heard = () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    await expect.poll(heard).toEqual([`${loopback}/nested`]);
+    await page.evaluate((to) => {
+      (document.getElementById('f') as HTMLIFrameElement).src = to;
+    }, `${loopback}/frame?step=2#done`);
+    await expect.poll(heard).toEqual([`${loopback}/nested`, `${loopback}/frame?step=2#done`]);
+    await page.evaluate(() => {
+      (document.getElementById('f') as HTMLIFrameElement).src = 'about:blank';
+    });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await heard()).toHaveLength(2);
     await w.close();
   });
 });

@@ -368,7 +368,13 @@ export class PipePlatform implements Platform {
       reply = await carryRequest({
         url: request.url + (request.urlFragment ?? ''),
         method: request.method,
-        headers: request.headers as Record<string, string>,
+        // Header names as the page's requests give them elsewhere in the shell: lower case.
+        headers: Object.fromEntries(
+          Object.entries(request.headers).map(([name, value]) => [
+            name.toLowerCase(),
+            String(value),
+          ]),
+        ),
         body: postData(request),
       });
     } catch {
