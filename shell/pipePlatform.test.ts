@@ -319,13 +319,17 @@ describe('PipePlatform bridge', () => {
     };
     try {
       const seen = await pageOf(w).evaluate(async () => {
-        const r = (await window.quovane.channel.request('log', [undefined, new Date(7), NaN])) as {
+        const request = window.quovane.channel.request as unknown as (
+          channel: string,
+          payload: unknown,
+        ) => Promise<unknown>;
+        const r = (await request('log', [undefined, new Date(7), NaN])) as {
           echo: unknown[];
           none?: unknown;
           when: Date;
           big: number;
         };
-        const failed = await window.quovane.channel.request('log', 'fail').then(
+        const failed = await request('log', 'fail').then(
           () => 'resolved',
           (e: Error) => `${e instanceof Error}: ${e.message}`,
         );

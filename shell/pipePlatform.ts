@@ -111,8 +111,7 @@ export class PipePlatform implements Platform {
   /** Starts the engine: the `app` scheme, the bridge and the hidden host window. */
   async start(): Promise<void> {
     const o = this.options;
-    // Where the window manager answers, Chromium draws on its X11 display (XWayland too).
-    const windowManager = (await this.windowManager()) !== undefined;
+    const windowManager = await this.drawsOnX11();
     const engine = startEngine({
       executablePath: o.executablePath,
       args: [
@@ -176,6 +175,18 @@ export class PipePlatform implements Platform {
   private get ready(): { c: PipeConnection; host: Target } {
     if (!this.engine || !this.host) throw new Error('the page engine has not started');
     return { c: this.engine.connection, host: this.host };
+  }
+
+  /**
+   * Where the window manager answers, Chromium draws on its X11 display (XWayland too). Without
+   * a Wayland display Chromium draws on X11 anyway, so the engine starts at once, without
+   * waiting for the shell's own connection to the X server; under Wayland the answer decides.
+   */
+  private async drawsOnX11(): Promise<boolean> {
+    const o = this.options;
+    if (o.windowManager && !o.headless && process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
+      return true;
+    return (await this.windowManager()) !== undefined;
   }
 
   private windowManager(): Promise<DesktopWindowManager | undefined> {
@@ -309,7 +320,7 @@ export class PipePlatform implements Platform {
     const send: PipeConnection['send'] = (method, params) => c.send(method, params, sessionId);
     try {
       if (isAppAddress(request.url)) {
-        const answer = await this.answer(request);
+        const answer = await this.answer(request, isFaviconFetch(event));
         await send('Fetch.fulfillRequest', {
           requestId,
           responseCode: answer.status,
@@ -329,8 +340,10 @@ export class PipePlatform implements Platform {
     }
   }
 
+  /** The answer to a request at the application's origin; `quiet`: a missing file is not reported. */
   private async answer(
     request: Protocol.Network.Request,
+    quiet: boolean,
   ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
     const { pathname } = new URL(request.url);
     if (pathname.startsWith(shellPrefix)) {
@@ -350,7 +363,11 @@ export class PipePlatform implements Platform {
     const immutable = cacheControl.includes('immutable');
     let answer = immutable ? this.assetCache.get(pathname) : undefined;
     if (!answer) {
-      answer = await answerAppRequest(this.options.appFolder, pathname, this.options.consoleLine);
+      answer = await answerAppRequest(
+        this.options.appFolder,
+        pathname,
+        quiet ? () => {} : this.options.consoleLine,
+      );
       if (immutable && answer.status === 200) this.assetCache.set(pathname, answer);
     }
     const headers: Record<string, string> = { 'cache-control': cacheControl };
@@ -565,6 +582,14 @@ export class PipePlatform implements Platform {
   onScreenLocked(listener: () => void): void {
     this.lockListeners.push(listener);
   }
+}
+
+/**
+ * The engine's own request for a window's icon (not one of the page's): the application has no
+ * such file, and its absence is no fault to report.
+ */
+function isFaviconFetch({ request, resourceType }: Protocol.Fetch.RequestPausedEvent): boolean {
+  return resourceType === 'Other' && new URL(request.url).pathname === '/favicon.ico';
 }
 
 function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
