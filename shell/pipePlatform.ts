@@ -529,6 +529,8 @@ export class PipePlatform implements Platform {
     const id = this.nextId++;
     const blank = `${appOrigin}${shellPrefix}window-${id}.html`;
     const opened = this.pageCommittedAt(blank, `window ${id}`);
+    // Awaited below; a failure before then is not left unhandled.
+    opened.catch(() => {});
     // A popup of the host window has no browser interface at all: its inner size is its size.
     await this.evaluate(
       host,
@@ -746,7 +748,13 @@ class PipeWindow implements ShellWindow {
   async close(): Promise<void> {
     if (this.isClosed) return;
     const closed = new Promise<void>((r) => this.onClosed(r));
-    await this.connection.send('Target.closeTarget', { targetId: this.target.targetId });
+    try {
+      await this.connection.send('Target.closeTarget', { targetId: this.target.targetId });
+    } catch (e) {
+      // The window may be closing by other means already: its end is all that matters.
+      const late = new Promise<'late'>((r) => setTimeout(() => r('late'), 1000).unref());
+      if ((await Promise.race([closed, late])) === 'late') throw e;
+    }
     await closed;
   }
 
