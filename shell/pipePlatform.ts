@@ -104,14 +104,29 @@ export class PipePlatform implements Platform {
    */
   private readonly assetCache = new Map<string, AppAnswer>();
   /** Device pixels per CSS pixel of the primary display. */
-  private scale = 1;
+  private scale: Promise<number> = Promise.resolve(1);
 
-  constructor(private readonly options: PipePlatformOptions) {}
+  /** The engine, started as soon as its command line is known: in the usual case at once. */
+  private readonly engineStarted: Promise<EngineProcess>;
+  /** Set once `start` has finished: from then on the engine's end is a loss. */
+  private started = false;
+  /** The first window's popup, opened while the shell decides which window comes first. */
+  private spare?: Promise<BlankWindow>;
 
-  /** Starts the engine: the `app` scheme, the bridge and the hidden host window. */
-  async start(): Promise<void> {
+  /**
+   * Starts the engine's process right away: it takes longest to come up, and the rest of the
+   * shell's start-up (the version check too) runs meanwhile. `start` completes the set-up.
+   */
+  constructor(private readonly options: PipePlatformOptions) {
+    const x11 = this.drawsOnX11Now();
+    this.engineStarted =
+      x11 !== undefined
+        ? Promise.resolve(this.startProcess(x11))
+        : this.windowManager().then((wm) => this.startProcess(wm !== undefined));
+  }
+
+  private startProcess(windowManager: boolean): EngineProcess {
     const o = this.options;
-    const windowManager = await this.drawsOnX11();
     const engine = startEngine({
       executablePath: o.executablePath,
       args: [
@@ -124,16 +139,25 @@ export class PipePlatform implements Platform {
     this.engine = engine;
     const c = engine.connection;
     c.onClose(() => {
-      if (!this.closing) o.onEngineLost();
+      // Nothing answers the pages any more.
+      this.pageListeners.clear();
+      if (this.started && !this.closing) o.onEngineLost();
     });
     this.listen(c);
+    return engine;
+  }
+
+  /** Sets up the `app` scheme, the bridge and the hidden host window on the engine. */
+  async start(): Promise<void> {
+    const c = (await this.engineStarted).connection;
     // The host is the first page: the one the engine opens with its `--app` address.
-    const hostAttached = new Promise<Target>((resolve) => {
+    const hostAttached = new Promise<Target>((resolve, reject) => {
       const first = (t: Target) => {
         this.pageListeners.delete(first);
         resolve(t);
       };
       this.pageListeners.add(first);
+      c.onClose((reason) => reject(new Error(reason)));
     });
     await Promise.all([
       c.send('Target.setAutoAttach', {
@@ -145,11 +169,10 @@ export class PipePlatform implements Platform {
     ]);
     const host = await hostAttached;
     this.host = host;
-    c.onClose(() => {
-      // Nothing answers the pages any more.
-      this.pageListeners.clear();
-    });
-    this.scale = await this.evaluate<number>(host, 'devicePixelRatio').catch(() => 1);
+    this.started = true;
+    this.scale = this.evaluate<number>(host, 'devicePixelRatio').catch(() => 1);
+    this.spare = this.openBlank();
+    this.spare.catch(() => {});
     void this.hideHost();
     if (this.os === 'linux')
       this.stopLockWatch = watchScreenLock(() => this.lockListeners.forEach((l) => l()));
@@ -159,9 +182,10 @@ export class PipePlatform implements Platform {
   async stop(): Promise<void> {
     this.closing = true;
     this.stopLockWatch?.();
-    if (this.engine) {
-      await this.engine.connection.send('Browser.close').catch(() => {});
-      await this.engine.endWithin(closeTimeoutMs);
+    const engine = await this.engineStarted.catch(() => undefined);
+    if (engine) {
+      await engine.connection.send('Browser.close').catch(() => {});
+      await engine.endWithin(closeTimeoutMs);
     }
     (await this.windowManager())?.close();
   }
@@ -179,14 +203,14 @@ export class PipePlatform implements Platform {
 
   /**
    * Where the window manager answers, Chromium draws on its X11 display (XWayland too). Without
-   * a Wayland display Chromium draws on X11 anyway, so the engine starts at once, without
-   * waiting for the shell's own connection to the X server; under Wayland the answer decides.
+   * a Wayland display Chromium draws on X11 anyway, so the answer is known before the shell's
+   * own connection to the X server is; under Wayland (undefined here) that connection decides.
    */
-  private async drawsOnX11(): Promise<boolean> {
+  private drawsOnX11Now(): boolean | undefined {
     const o = this.options;
-    if (o.windowManager && !o.headless && process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
-      return true;
-    return (await this.windowManager()) !== undefined;
+    if (!o.windowManager) return false;
+    if (!o.headless && process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return true;
+    return undefined;
   }
 
   private windowManager(): Promise<DesktopWindowManager | undefined> {
@@ -524,7 +548,11 @@ export class PipePlatform implements Platform {
     );
   }
 
-  async openWindow(options: WindowOptions): Promise<ShellWindow> {
+  /**
+   * A new popup of the host at the shell's empty document, whose title names it for the window
+   * manager; it is moved off screen at once.
+   */
+  private async openBlank(): Promise<BlankWindow> {
     const { c, host } = this.ready;
     const id = this.nextId++;
     const blank = `${appOrigin}${shellPrefix}window-${id}.html`;
@@ -540,6 +568,16 @@ export class PipePlatform implements Platform {
     const { windowId } = await c.send('Browser.getWindowForTarget', {
       targetId: target.targetId,
     });
+    await c.send('Browser.setWindowBounds', { windowId, bounds: hiddenAt });
+    return { id, target, windowId };
+  }
+
+  async openWindow(options: WindowOptions): Promise<ShellWindow> {
+    const { c } = this.ready;
+    const spare = this.spare;
+    this.spare = undefined;
+    const { id, target, windowId } = await (spare?.catch(() => this.openBlank()) ??
+      this.openBlank());
     const shellWindow = new PipeWindow(id, target, c, windowId);
     target.window = shellWindow;
     target.navigations = new EmbeddedNavigationWatch(target.targetId, (url) => {
@@ -547,7 +585,7 @@ export class PipePlatform implements Platform {
     });
     await shellWindow.setBounds({ ...hiddenAt, width: options.width, height: options.height });
     // The hints go on while the window is off screen, before its page loads over the marker title.
-    await this.applyHints(shellWindow, hintsFor(options, this.scale));
+    await this.applyHints(shellWindow, hintsFor(options, await this.scale));
     const [display] = await Promise.all([
       this.primaryDisplay(),
       shellWindow
@@ -604,6 +642,12 @@ function postData(request: Protocol.Network.Request): Buffer | undefined {
   if (request.postDataEntries?.length)
     return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
   return request.postData !== undefined ? Buffer.from(request.postData) : undefined;
+}
+
+interface BlankWindow {
+  id: number;
+  target: Target;
+  windowId: number;
 }
 
 interface Bounds {
