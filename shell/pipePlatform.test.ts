@@ -17,7 +17,7 @@ import {
   emptySwitches,
   enableSharedMemory,
 } from './chromiumFlags';
-import { PipePlatform } from './pipePlatform';
+import { PipePlatform, type PipePlatformOptions } from './pipePlatform';
 import { pageBridgeScript } from './pageBridgeScript';
 import type { ShellWindow, WindowOptions } from './platform';
 import { localDefaultSettings, pageSettings } from '../deployment/deploymentSettings';
@@ -28,6 +28,7 @@ const userData = join(root, 'userData');
 const consoleLines: string[] = [];
 const calls: Array<{ sender: ShellWindow; call: unknown }> = [];
 let platform: PipePlatform;
+let engineOptions: (debugPort: number, onEngineLost: () => void) => PipePlatformOptions;
 let browser: Browser;
 let context: BrowserContext;
 /** What the main process answers a bridge call; by default "answered". */
@@ -167,10 +168,9 @@ beforeAll(async () => {
   allowLoopbackFromPages(switches);
   const headless = !process.env.DISPLAY;
   const settings = localDefaultSettings(userData);
-  const debugPort = await freePort();
-  platform = new PipePlatform({
+  engineOptions = (debugPort, onEngineLost) => ({
     executablePath: findChromium(undefined),
-    profileFolder: join(userData, 'engine-profile'),
+    profileFolder: join(userData, `engine-profile-${debugPort}`),
     appFolder,
     userData,
     headless,
@@ -194,8 +194,14 @@ beforeAll(async () => {
       return answerCall(call);
     },
     consoleLine: (l) => consoleLines.push(l),
-    onEngineLost: () => {},
+    onEngineLost,
   });
+  const debugPort = await freePort();
+  platform = new PipePlatform(
+    engineOptions(debugPort, () => {
+      throw new Error('the engine went away during the tests');
+    }),
+  );
   await platform.start();
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   context = browser.contexts()[0];
@@ -501,5 +507,35 @@ describe('PipePlatform page scheme and engine switches', () => {
       ]),
     ).toEqual(['text/plain', undefined, 'null']);
     await w.close();
+  });
+});
+
+describe('PipePlatform engine end', () => {
+  it('reports an engine that went away unasked, closes its windows and refuses further work', async () => {
+    const debugPort = await freePort();
+    let lost = 0;
+    const own = new PipePlatform(engineOptions(debugPort, () => (lost += 1)));
+    await own.start();
+    const w = await own.openWindow(options());
+    const closed = new Promise<void>((r) => w.onClosed(r));
+    // Someone else ends the engine: over its debugging port, as a crash would, unasked.
+    const other = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    await (await other.newBrowserCDPSession()).send('Browser.close').catch(() => undefined);
+    await closed;
+    await expect.poll(() => lost).toBe(1);
+    expect(w.closed).toBe(true);
+    await expect(own.openWindow(options())).rejects.toThrow(/ended|closed/);
+    await own.stop();
+    expect(lost).toBe(1);
+  });
+
+  it('does not report an engine that it was asked to close', async () => {
+    let lost = 0;
+    const own = new PipePlatform(engineOptions(await freePort(), () => (lost += 1)));
+    await own.start();
+    const w = await own.openWindow(options());
+    await own.stop();
+    expect(w.closed).toBe(true);
+    expect(lost).toBe(0);
   });
 });
