@@ -123,6 +123,8 @@ export class PipePlatform implements Platform {
       x11 !== undefined
         ? Promise.resolve(this.startProcess(x11))
         : this.windowManager().then((wm) => this.startProcess(wm !== undefined));
+    // A failure to start is reported by `start`.
+    this.engineStarted.catch(() => {});
   }
 
   private startProcess(windowManager: boolean): EngineProcess {
