@@ -1,13 +1,15 @@
 import { execFile, spawn } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
-import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
 import { embeddedNavigationChannel, EmbeddedNavigationWatch } from './embeddedNavigations';
-import { appOrigin, isAppAddress, userDataPrefix } from './appAddresses';
-import { answerAppRequest, appCacheControl, type AppAnswer, type ConsoleLine } from './appScheme';
+import { appOrigin, isAppAddress } from './appAddresses';
+import type { ConsoleLine } from './appScheme';
+import { attachedTarget, type AttachedTarget } from './cdp/attachedTarget';
 import { decodeBridgeValue, encodeBridgeValue } from './cdp/bridgeValues';
 import { startEngine, type EngineProcess } from './cdp/engineProcess';
+import { PageRequests, shellPrefix } from './cdp/pageRequests';
 import type { PipeConnection } from './cdp/pipeConnection';
-import { bridgeBindingName, bridgeReceiverName, bridgeResultName } from './pageBridgeScript';
+import { loadTimeoutMs, PipeWindow } from './cdp/pipeWindow';
+import { bridgeBindingName, bridgeResultName } from './pageBridgeScript';
 import type {
   CommandResult,
   DesktopWindowManager,
@@ -17,12 +19,9 @@ import type {
   WindowOptions,
 } from './platform';
 import { watchScreenLock } from './screenLockMonitor';
-import { answerUserDataRequest } from './userDataServing';
+import type { CarriedAddress } from './serviceRequests';
 import { hintsFor, type WindowHints } from './windowHints';
-import { carryRequest, isCarried, type CarriedAddress } from './serviceRequests';
 
-/** Documents the shell itself serves: the first, empty document of every new window. */
-const shellPrefix = '/__shell__/';
 /**
  * Titles that name one window of this process while its first, empty document shows: the
  * window manager finds the system window by it.
@@ -33,7 +32,6 @@ const hostAddress = `data:text/html,<title>${windowMarker('host')}</title>`;
 const findWindowTimeoutMs = 3000;
 /** Where a window waits, off screen, until its page has loaded. */
 const hiddenAt = { left: -20000, top: -20000 };
-const loadTimeoutMs = 15_000;
 /** How long the engine may take to close by itself before it is killed. */
 const closeTimeoutMs = 5000;
 /** Targets whose requests go through the shell: documents, their frames and their workers. */
@@ -66,43 +64,19 @@ export interface PipePlatformOptions {
   carriedAddresses?: CarriedAddress[];
 }
 
-/** One attached target: a page, a frame of another origin, or a worker. */
-interface Target {
-  sessionId: string;
-  targetId: string;
-  type: string;
-  /** The page session a frame or worker belongs to (itself for a page). */
-  page?: Target;
-  /** The address of the page's top document, fragment included. */
-  url: string;
-  /** Execution contexts of the page's top document's main world. */
-  topContexts: Set<number>;
-  loaderId?: string;
-  loadedLoaderId?: string;
-  window?: PipeWindow;
-  navigations?: EmbeddedNavigationWatch;
-  onTopNavigated: Array<() => void>;
-  onLoad: Array<() => void>;
-  onDetached: Array<() => void>;
-}
-
 /** The desktop, as Chromium driven over its debugging pipe gives it. */
 export class PipePlatform implements Platform {
   readonly os = process.platform;
   private engine?: EngineProcess;
-  private host?: Target;
-  private readonly targets = new Map<string, Target>();
+  private host?: AttachedTarget;
+  private readonly targets = new Map<string, AttachedTarget>();
   private readonly lockListeners: Array<() => void> = [];
   private stopLockWatch?: () => void;
   private nextId = 1;
   private closing = false;
   /** Offered every new page once it is set up (and held until its first script may run). */
-  private readonly pageListeners = new Set<(target: Target) => void>();
-  /**
-   * Built assets already read, by address path: a further window gets them from memory. (The
-   * engine itself does not cache answers given by request interception.)
-   */
-  private readonly assetCache = new Map<string, AppAnswer>();
+  private readonly pageListeners = new Set<(target: AttachedTarget) => void>();
+  private readonly requests: PageRequests;
   /** Device pixels per CSS pixel of the primary display. */
   private scale: Promise<number> = Promise.resolve(1);
 
@@ -118,6 +92,7 @@ export class PipePlatform implements Platform {
    * shell's start-up (the version check too) runs meanwhile. `start` completes the set-up.
    */
   constructor(private readonly options: PipePlatformOptions) {
+    this.requests = new PageRequests({ ...options, windowMarker });
     const x11 = this.drawsOnX11Now();
     this.engineStarted =
       x11 !== undefined
@@ -153,8 +128,8 @@ export class PipePlatform implements Platform {
   async start(): Promise<void> {
     const c = (await this.engineStarted).connection;
     // The host is the first page: the one the engine opens with its `--app` address.
-    const hostAttached = new Promise<Target>((resolve, reject) => {
-      const first = (t: Target) => {
+    const hostAttached = new Promise<AttachedTarget>((resolve, reject) => {
+      const first = (t: AttachedTarget) => {
         this.pageListeners.delete(first);
         resolve(t);
       };
@@ -198,7 +173,7 @@ export class PipePlatform implements Platform {
     return undefined;
   }
 
-  private get ready(): { c: PipeConnection; host: Target } {
+  private get ready(): { c: PipeConnection; host: AttachedTarget } {
     if (!this.engine || !this.host) throw new Error('the page engine has not started');
     return { c: this.engine.connection, host: this.host };
   }
@@ -230,7 +205,7 @@ export class PipePlatform implements Platform {
       for (const l of t.onDetached.splice(0)) l();
     });
     c.on('Fetch.requestPaused', (event, sessionId) => {
-      void this.intercepted(c, event, sessionId);
+      void this.requests.answerPaused(c, event, sessionId);
     });
     c.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
       const t = target(sessionId);
@@ -285,26 +260,17 @@ export class PipePlatform implements Platform {
   private attached(
     c: PipeConnection,
     { sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent,
-    parent: Target | undefined,
+    parent: AttachedTarget | undefined,
   ): void {
     const { type, targetId } = targetInfo;
-    const t: Target = {
-      sessionId,
-      targetId,
-      type,
-      url: '',
-      topContexts: new Set(),
-      onTopNavigated: [],
-      onLoad: [],
-      onDetached: [],
-    };
+    const t = attachedTarget(sessionId, targetId, type);
     t.page = type === 'page' ? t : parent?.page;
     this.targets.set(sessionId, t);
     const send: PipeConnection['send'] = (method, params) => c.send(method, params, sessionId);
     const setup: Array<Promise<unknown>> = [];
     const o = this.options;
     if (interceptedTargets.has(type))
-      setup.push(send('Fetch.enable', { patterns: this.interceptPatterns() }));
+      setup.push(send('Fetch.enable', { patterns: this.requests.patterns() }));
     if (type === 'page' || type === 'iframe') {
       setup.push(
         send('Page.enable'),
@@ -329,116 +295,13 @@ export class PipePlatform implements Platform {
     }
   }
 
-  private interceptPatterns(): Protocol.Fetch.RequestPattern[] {
-    const carried = this.options.carriedAddresses ?? [];
-    return [
-      { urlPattern: `${appOrigin}/*` },
-      ...carried.map((a) => ({ urlPattern: `${a.origin}${a.path}*` })),
-    ];
-  }
-
-  private async intercepted(
-    c: PipeConnection,
-    event: Protocol.Fetch.RequestPausedEvent,
-    sessionId: string | undefined,
-  ): Promise<void> {
-    const { requestId, request } = event;
-    const send: PipeConnection['send'] = (method, params) => c.send(method, params, sessionId);
-    try {
-      if (isAppAddress(request.url)) {
-        const answer = await this.answer(request, isFaviconFetch(event));
-        await send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: answer.status,
-          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({
-            name,
-            value,
-          })),
-          body: answer.body.toString('base64'),
-        });
-      } else if (isCarried(request.url, this.options.carriedAddresses ?? [])) {
-        await this.carry(send, event);
-      } else {
-        await send('Fetch.continueRequest', { requestId });
-      }
-    } catch {
-      // The request's page or frame has gone meanwhile: nothing is waiting for the answer.
-    }
-  }
-
-  /** The answer to a request at the application's origin; `quiet`: a missing file is not reported. */
-  private async answer(
-    request: Protocol.Network.Request,
-    quiet: boolean,
-  ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
-    const { pathname } = new URL(request.url);
-    if (pathname.startsWith(shellPrefix)) {
-      const id = /^window-(\d+)\.html$/.exec(pathname.slice(shellPrefix.length))?.[1];
-      const body = id ? `<title>${windowMarker(Number(id))}</title>` : '';
-      return { status: 200, headers: { 'content-type': 'text/html' }, body: Buffer.from(body) };
-    }
-    if (pathname.startsWith(userDataPrefix)) {
-      const served = await answerUserDataRequest(
-        this.options.userData,
-        pathname.slice(userDataPrefix.length),
-        headerValue(request.headers, 'range'),
-      );
-      return { status: served.status, headers: served.headers, body: Buffer.from(served.body) };
-    }
-    const cacheControl = appCacheControl(pathname);
-    const immutable = cacheControl.includes('immutable');
-    let answer = immutable ? this.assetCache.get(pathname) : undefined;
-    if (!answer) {
-      answer = await answerAppRequest(
-        this.options.appFolder,
-        pathname,
-        quiet ? () => {} : this.options.consoleLine,
-      );
-      if (immutable && answer.status === 200) this.assetCache.set(pathname, answer);
-    }
-    const headers: Record<string, string> = { 'cache-control': cacheControl };
-    if (answer.mimeType) headers['content-type'] = answer.mimeType;
-    return { status: answer.status, headers, body: answer.body };
-  }
-
-  /** A page's request to a service, sent by the main process; the reply goes back to the page. */
-  private async carry(
-    send: PipeConnection['send'],
-    { requestId, request }: Protocol.Fetch.RequestPausedEvent,
-  ): Promise<void> {
-    let reply;
-    try {
-      reply = await carryRequest({
-        url: request.url + (request.urlFragment ?? ''),
-        method: request.method,
-        // Header names as the page's requests give them elsewhere in the shell: lower case.
-        headers: Object.fromEntries(
-          Object.entries(request.headers).map(([name, value]) => [
-            name.toLowerCase(),
-            String(value),
-          ]),
-        ),
-        body: postData(request),
-      });
-    } catch {
-      await send('Fetch.failRequest', { requestId, errorReason: 'ConnectionFailed' });
-      return;
-    }
-    await send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: reply.status,
-      responseHeaders: Object.entries(reply.headers).map(([name, value]) => ({ name, value })),
-      body: reply.body.toString('base64'),
-    });
-  }
-
   /**
    * A call of the bridge's binding. Only the top document of a window the shell created, at
    * the application's origin, may call; any other caller gets nothing.
    */
   private async bindingCalled(
     c: PipeConnection,
-    t: Target,
+    t: AttachedTarget,
     { payload, executionContextId }: Protocol.Runtime.BindingCalledEvent,
   ): Promise<void> {
     let message: { id?: unknown; call?: unknown };
@@ -474,7 +337,7 @@ export class PipePlatform implements Platform {
   }
 
   /** Evaluates an expression in a page's top document and gives its value. */
-  async evaluate<T>(t: Target, expression: string): Promise<T> {
+  async evaluate<T>(t: AttachedTarget, expression: string): Promise<T> {
     const { result, exceptionDetails } = await this.ready.c.send(
       'Runtime.evaluate',
       { expression, returnByValue: true, awaitPromise: true },
@@ -516,9 +379,9 @@ export class PipePlatform implements Platform {
   }
 
   /** The new page whose top document commits at `address`, among all pages that attach meanwhile. */
-  private pageCommittedAt(address: string, what: string): Promise<Target> {
-    return new Promise<Target>((resolve, reject) => {
-      const watched: Array<{ t: Target; check: () => void }> = [];
+  private pageCommittedAt(address: string, what: string): Promise<AttachedTarget> {
+    return new Promise<AttachedTarget>((resolve, reject) => {
+      const watched: Array<{ t: AttachedTarget; check: () => void }> = [];
       const finish = () => {
         clearTimeout(timer);
         this.pageListeners.delete(offer);
@@ -529,7 +392,7 @@ export class PipePlatform implements Platform {
         finish();
         reject(new Error(`${what} did not open within ${loadTimeoutMs} ms`));
       }, loadTimeoutMs);
-      const offer = (t: Target) => {
+      const offer = (t: AttachedTarget) => {
         const check = () => {
           if (t.url !== address) return;
           finish();
@@ -626,222 +489,8 @@ export class PipePlatform implements Platform {
   }
 }
 
-/**
- * The engine's own request for a window's icon (not one of the page's): the application has no
- * such file, and its absence is no fault to report.
- */
-function isFaviconFetch({ request, resourceType }: Protocol.Fetch.RequestPausedEvent): boolean {
-  return resourceType === 'Other' && new URL(request.url).pathname === '/favicon.ico';
-}
-
-function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return String(v);
-  return undefined;
-}
-
-/** The body of an intercepted request, bytes as sent. */
-function postData(request: Protocol.Network.Request): Buffer | undefined {
-  if (request.postDataEntries?.length)
-    return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
-  return request.postData !== undefined ? Buffer.from(request.postData) : undefined;
-}
-
 interface BlankWindow {
   id: number;
-  target: Target;
+  target: AttachedTarget;
   windowId: number;
-}
-
-interface Bounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-/**
- * A product window: a popup whose place, size and state are set through the engine's window
- * calls. Keeping a window above all others, making it transparent or setting its opacity is not
- * available on this engine; the options are accepted and have no effect.
- */
-class PipeWindow implements ShellWindow {
-  private isClosed = false;
-  private readonly closedListeners: Array<() => void> = [];
-  /** The system window and the hints it was given, where the window manager is reachable. */
-  desktop?: {
-    wm: DesktopWindowManager;
-    xWindow: number;
-    hints: WindowHints;
-    warn: (e: Error) => void;
-  };
-
-  constructor(
-    readonly id: number,
-    private readonly target: Target,
-    private readonly connection: PipeConnection,
-    private readonly windowId: number,
-  ) {
-    const closed = () => {
-      if (this.isClosed) return;
-      this.isClosed = true;
-      for (const l of this.closedListeners) l();
-    };
-    target.onDetached.push(closed);
-    connection.onClose(closed);
-  }
-
-  get closed(): boolean {
-    return this.isClosed;
-  }
-
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-
-  private send: PipeConnection['send'] = (method, params) =>
-    this.connection.send(method, params, this.target.sessionId);
-
-  async setBounds(bounds: Bounds): Promise<void> {
-    await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  private async state(): Promise<Bounds['windowState']> {
-    const { bounds } = await this.connection.send('Browser.getWindowBounds', {
-      windowId: this.windowId,
-    });
-    return bounds.windowState;
-  }
-
-  /**
-   * Runs a navigation and waits for the load event of the document it brings (the first top
-   * document that commits after `start`, or the one `start` names).
-   */
-  private navigation(start: () => Promise<string | undefined>, what: string): Promise<void> {
-    const t = this.target;
-    return new Promise<void>((resolve, reject) => {
-      let loaderId: string | undefined;
-      let seen = false;
-      const done = (error?: Error) => {
-        clearTimeout(timer);
-        t.onTopNavigated.splice(t.onTopNavigated.indexOf(navigated), 1);
-        t.onLoad.splice(t.onLoad.indexOf(loaded), 1);
-        t.onDetached.splice(t.onDetached.indexOf(gone), 1);
-        if (error) reject(error);
-        else resolve();
-      };
-      const navigated = () => {
-        seen = true;
-        loaderId ??= t.loaderId;
-      };
-      const loaded = () => {
-        if (seen && loaderId !== undefined && t.loadedLoaderId === loaderId) done();
-      };
-      const gone = () => done(new Error(`${what}: the window has closed`));
-      const timer = setTimeout(
-        () => done(new Error(`${what}: no load event within ${loadTimeoutMs} ms`)),
-        loadTimeoutMs,
-      );
-      t.onTopNavigated.push(navigated);
-      t.onLoad.push(loaded);
-      t.onDetached.push(gone);
-      start().then(
-        (id) => {
-          if (id === undefined) return;
-          loaderId = id;
-          seen = true;
-          loaded();
-        },
-        (e: Error) => done(e),
-      );
-    });
-  }
-
-  /** Loads `address` as a new document and waits for its load event. */
-  goto(address: string): Promise<void> {
-    return this.navigation(async () => {
-      const { loaderId, errorText } = await this.send('Page.navigate', { url: address });
-      if (errorText) throw new Error(`loading ${address}: ${errorText}`);
-      return loaderId;
-    }, `loading ${address}`);
-  }
-
-  async bringToFront(): Promise<void> {
-    if ((await this.state()) === 'minimized') await this.setBounds({ windowState: 'normal' });
-    await this.send('Page.bringToFront');
-  }
-
-  async load(address: string): Promise<void> {
-    const sameDocument = this.target.url.split('#')[0] === address.split('#')[0];
-    if (sameDocument) {
-      // Only the route differs: set it, then load the document afresh so the page starts anew.
-      await this.send('Runtime.evaluate', {
-        expression: `history.replaceState(null, '', ${JSON.stringify(address)})`,
-      });
-      await this.reload();
-    } else {
-      await this.goto(address);
-    }
-  }
-
-  async reload(): Promise<void> {
-    await this.navigation(async () => {
-      await this.send('Page.reload');
-      return undefined;
-    }, 'reloading');
-  }
-
-  async close(): Promise<void> {
-    if (this.isClosed) return;
-    const closed = new Promise<void>((r) => this.onClosed(r));
-    try {
-      await this.connection.send('Target.closeTarget', { targetId: this.target.targetId });
-    } catch (e) {
-      // The window may be closing by other means already: its end is all that matters.
-      const late = new Promise<'late'>((r) => setTimeout(() => r('late'), 1000).unref());
-      if ((await Promise.race([closed, late])) === 'late') throw e;
-    }
-    await closed;
-  }
-
-  async minimize(): Promise<void> {
-    await this.setBounds({ windowState: 'minimized' });
-  }
-
-  async setFullScreen(on: boolean): Promise<void> {
-    const d = this.desktop;
-    // A window of fixed size fills the screen only once its size limits are lifted; they come
-    // back when it leaves full screen.
-    if (on && d)
-      await d.wm
-        .apply(d.xWindow, { ...d.hints, fixedSize: undefined, minSize: undefined })
-        .catch(d.warn);
-    await this.setBounds({ windowState: on ? 'fullscreen' : 'normal' });
-    if (!on && d) await d.wm.apply(d.xWindow, d.hints).catch(d.warn);
-  }
-
-  async moveTo(x: number, y: number): Promise<void> {
-    if ((await this.state()) !== 'normal') return;
-    await this.setBounds({ left: Math.round(x), top: Math.round(y) });
-  }
-
-  async reply<C extends ReplyChannel>(channel: C, payload: ReplyChannels[C]): Promise<void> {
-    await this.deliver('reply', channel, payload);
-  }
-
-  async notify(notice: 'screenLocked'): Promise<void> {
-    await this.deliver('notice', notice, undefined);
-  }
-
-  private async deliver(type: string, channel: string, payload: unknown): Promise<void> {
-    if (this.isClosed) return;
-    const args = [type, channel, payload]
-      .map((a) => (a === undefined ? 'undefined' : JSON.stringify(a)))
-      .join(', ');
-    const { exceptionDetails } = await this.send('Runtime.evaluate', {
-      expression: `(() => { const f = window[${JSON.stringify(bridgeReceiverName)}]; if (typeof f === 'function') f(${args}); })()`,
-    });
-    if (exceptionDetails)
-      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  }
 }
