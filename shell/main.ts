@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { bridgeHost, type BridgeHandler, type ChannelRegistry } from './bridgeHost';
-import { ChromiumPlatform } from './chromiumPlatform';
+import { PipePlatform } from './pipePlatform';
 import { findChromium } from './chromiumExecutable';
 import {
   allowLoopbackFromPages,
@@ -87,9 +87,9 @@ function setupPageEngine(
   switches: EngineSwitches,
   userData: string,
   settings: DeploymentSettings,
-  onBridgeCall: ConstructorParameters<typeof ChromiumPlatform>[0]['onBridgeCall'],
+  onBridgeCall: ConstructorParameters<typeof PipePlatform>[0]['onBridgeCall'],
   log: Logger,
-): ChromiumPlatform {
+): PipePlatform {
   if (!existsSync(join(appFolder, 'index.html')))
     fail(`the pages are not built (${appFolder} is missing): run "npx vite build"`);
   let executablePath: string;
@@ -109,7 +109,7 @@ function setupPageEngine(
     fail(`QUOVANE_DEBUG_PORT must be a port number, not "${env.QUOVANE_DEBUG_PORT}"`);
   const headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const windowManager = setupWindowManagerHints(headless, log);
-  const platform = new ChromiumPlatform({
+  const platform = new PipePlatform({
     executablePath,
     profileFolder: join(userData, 'engine-profile'),
     appFolder,
@@ -177,7 +177,7 @@ function setupWindowManagerHints(
 
 function setupWindowChannels(
   channels: ChannelRegistry,
-  platform: ChromiumPlatform,
+  platform: PipePlatform,
   userData: string,
   log: Logger,
 ): WindowManager {
@@ -199,7 +199,7 @@ function setupWindowChannels(
 function setupBridge(
   queue: SerialQueue,
   channels: ChannelRegistry,
-  platform: ChromiumPlatform,
+  platform: PipePlatform,
   userData: string,
   log: Logger,
   systemSound: SystemSoundSource | undefined,
@@ -240,7 +240,7 @@ function setupQuitOnSignals(quit: () => Promise<void>): void {
  * needs the other); the first window opens once both are done.
  */
 async function whenEngineReady(
-  platform: ChromiumPlatform,
+  platform: PipePlatform,
   windows: WindowManager,
   queue: SerialQueue,
   settings: DeploymentSettings,
