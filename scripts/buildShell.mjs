@@ -1,6 +1,6 @@
 // Builds the main process into one file, dist/shell/main.mjs, that plain Node runs: no
 // TypeScript transform at start-up. npm packages stay outside the bundle (Node loads them as
-// installed: playwright-core finds its own files, native modules their binaries).
+// installed: native modules find their binaries).
 import { build } from 'esbuild';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
