@@ -380,7 +380,21 @@ class ChromiumWindow implements ShellWindow {
     await this.page.bringToFront();
   }
 
+  /**
+   * Lets the page send the log lines its bridge still gathers, before the page goes: a call made
+   * while it unloads would not arrive. A page that does not answer within a second loses them.
+   */
+  private async takeWaitingLog(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.deliver('notice', 'sendLog', undefined).catch(() => undefined),
+      new Promise<void>((r) => (timer = setTimeout(r, 1000))),
+    ]);
+    clearTimeout(timer);
+  }
+
   async load(address: string): Promise<void> {
+    await this.takeWaitingLog();
     const sameDocument = this.page.url().split('#')[0] === address.split('#')[0];
     if (sameDocument) {
       // Only the route differs: set it, then load the document afresh so the page starts anew.
@@ -392,10 +406,12 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async reload(): Promise<void> {
+    await this.takeWaitingLog();
     await this.page.reload({ waitUntil: 'load', timeout: loadTimeoutMs });
   }
 
   async close(): Promise<void> {
+    await this.takeWaitingLog();
     await this.page.close();
   }
 
