@@ -94,3 +94,24 @@ export function describeRoles(m: TreeMemory): string {
     .map(([role, r]) => `${role} ${r.mb.toFixed(0)} MB in ${r.processes}`)
     .join(', ');
 }
+
+/** Resident set size of a process in MB; undefined once it has ended. */
+export function rssMb(pid: number): number | undefined {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page engine's renderer processes under `root` (each shows one or more pages). */
+export function rendererPids(root: number): number[] {
+  return descendants(root).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}

@@ -2,8 +2,10 @@
 // fake microphone plays LibriVox speech (digital silence between the recordings) into a live
 // English → Spanish session. Reports the capture's work per block, the delay from the first
 // block of an utterance to its first partial on screen and from its last block to its final
-// line (p50/p95), and the window's memory over the session. Needs a display (xvfb-run) and the
-// built pages. TRANSLATE_BENCH_MINUTES sets the session's length (10 by default).
+// line (p50/p95), the window's event-thread time per block, and the window's memory over the
+// session: its renderer process is found by the RSS that a 64-MB buffer touched in the page adds,
+// and its RSS is reported each minute beside the other renderers'. Needs a display (xvfb-run)
+// and the built pages. TRANSLATE_BENCH_MINUTES sets the session's length (10 by default).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +14,7 @@ import { freePort, launchShell, testSettings } from '../e2e/harness';
 import { startRestService } from '../service/rest';
 import { startSpeechServices } from '../service/speech';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
+import { rendererPids, rssMb } from './processMemory';
 
 const minutes = Number(process.env.TRANSLATE_BENCH_MINUTES ?? 10);
 /** A block whose level is above this holds speech (the pauses of the file stay far below). */
@@ -92,6 +95,60 @@ async function heapMb(page: Page): Promise<{ jsHeap: number; nodes: number }> {
   }
 }
 
+/** Busy time of the page's event thread so far (s): all its tasks, and the script among them. */
+async function threadSeconds(page: Page): Promise<{ task: number; script: number }> {
+  const cdp = await session.context.newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { task: of('TaskDuration'), script: of('ScriptDuration') };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+const ballastMb = 64;
+/**
+ * The renderer process of a page: the one whose RSS grows by about `ballastMb` while the page
+ * holds a buffer of that size with every page of it written. The buffer is freed afterwards.
+ */
+async function rendererOf(page: Page): Promise<{ pid: number; growthMb: number } | undefined> {
+  const renderers = rendererPids(session.child.pid!);
+  const before = new Map(renderers.map((pid) => [pid, rssMb(pid) ?? 0]));
+  await page.evaluate((mb) => {
+    const ballast = new Uint8Array(mb * 2 ** 20);
+    ballast.fill(1);
+    (window as unknown as { benchBallast?: Uint8Array }).benchBallast = ballast;
+  }, ballastMb);
+  await delay(500);
+  const growth = renderers
+    .map((pid) => ({ pid, growthMb: (rssMb(pid) ?? 0) - before.get(pid)! }))
+    .sort((a, b) => b.growthMb - a.growthMb);
+  await page.evaluate(
+    () => delete (window as unknown as { benchBallast?: Uint8Array }).benchBallast,
+  );
+  const cdp = await session.context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  await cdp.detach().catch(() => undefined);
+  await delay(500);
+  const [top, next] = growth;
+  console.log(
+    `renderer RSS growth with a ${ballastMb}-MB buffer in the translate window (MB): ` +
+      growth.map((g) => `pid ${g.pid} ${g.growthMb.toFixed(1)}`).join(', '),
+  );
+  // The right process grows by most of the buffer, and clearly more than any other.
+  if (!top || top.growthMb < ballastMb * 0.75 || (next && next.growthMb > ballastMb * 0.25))
+    return undefined;
+  return top;
+}
+
+/** RSS of every renderer now (MB), by process id. */
+const rendererRss = () =>
+  new Map(rendererPids(session.child.pid!).map((pid) => [pid, rssMb(pid) ?? NaN]));
+
 try {
   const login = await session.waitForWindow('/login', { document: 'settings' });
   await login.fill('input[data-test="email"]', email);
@@ -129,10 +186,18 @@ try {
     }).observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
   });
 
+  const translateRenderer = await rendererOf(win);
+  if (translateRenderer)
+    console.log(`the translate window's renderer: pid ${translateRenderer.pid}`);
+  else console.log("the translate window's renderer could not be told from the others");
+  const rssSamples: { atS: number; rss: Map<number, number> }[] = [];
+
+  const threadAtStart = await threadSeconds(win);
   await win.hover('[data-test="translate-window"]');
   await win.click('[data-test="start"]');
   const memory: { atS: number; jsHeap: number; nodes: number }[] = [];
   const started = Date.now();
+  rssSamples.push({ atS: 0, rss: rendererRss() });
   const blocks: { arrivalMs: number; costMs: number; sound: boolean; level: number }[] = [];
   let seenBlocks = 0;
   while (Date.now() - started < minutes * 60_000) {
@@ -155,11 +220,17 @@ try {
     blocks.push(...batch.recent);
     seenBlocks = batch.total;
     const m = await heapMb(win);
-    memory.push({ atS: Math.round((Date.now() - started) / 1000), ...m });
+    const atS = Math.round((Date.now() - started) / 1000);
+    memory.push({ atS, ...m });
+    if (Math.floor(atS / 60) > Math.floor(rssSamples.at(-1)!.atS / 60))
+      rssSamples.push({ atS, rss: rendererRss() });
     // keep the session from being stopped by the silence limit: it never is, speech loops
     if ((await win.getAttribute('[data-test="translate-window"]', 'data-running')) !== 'true')
       throw new Error('the session stopped during the benchmark');
   }
+  const threadAtEnd = await threadSeconds(win);
+  if (rssSamples.at(-1)!.atS < Math.round((Date.now() - started) / 1000))
+    rssSamples.push({ atS: Math.round((Date.now() - started) / 1000), rss: rendererRss() });
   const marks = await win.evaluate(
     () => (window as unknown as { benchMarks: { kind: string; at: number }[] }).benchMarks,
   );
@@ -196,6 +267,12 @@ try {
       `p50 ${percentile(costs, 50).toFixed(3)} ms, p95 ${percentile(costs, 95).toFixed(3)} ms, ` +
       `max ${Math.max(...costs).toFixed(3)} ms (goal ≤ 0.2 ms)`,
   );
+  const threadMs = (which: 'task' | 'script') =>
+    (((threadAtEnd[which] - threadAtStart[which]) * 1000) / seenBlocks).toFixed(3);
+  console.log(
+    `translate window's event thread per block, all its work (capture, log, results, drawing): ` +
+      `tasks ${threadMs('task')} ms, of which script ${threadMs('script')} ms`,
+  );
   console.log(
     `first block of an utterance → first partial on screen: p50 ${percentile(partialDelays, 50).toFixed(0)} ms, ` +
       `p95 ${percentile(partialDelays, 95).toFixed(0)} ms over ${partialDelays.length} (goal ≤ 500 ms)`,
@@ -208,25 +285,16 @@ try {
     `JS heap of the translate window (MB): ${memory.map((m) => `${m.atS}s ${m.jsHeap.toFixed(1)}`).join(', ')}`,
   );
   console.log(`DOM nodes: ${memory.map((m) => m.nodes).join(', ')}`);
-  const rss = await (async () => {
-    const { execFileSync } = await import('node:child_process');
-    const out = execFileSync('ps', [
-      '-o',
-      'rss=,args=',
-      '--ppid',
-      String(session.child.pid),
-      '-C',
-      'chromium',
-    ])
-      .toString()
-      .split('\n')
-      .filter((l) => l.includes('--type=renderer'));
-    return out.map((l) => Number(l.trim().split(/\s+/)[0]) / 1024);
-  })().catch(() => [] as number[]);
-  if (rss.length)
+  const pids = [...new Set(rssSamples.flatMap((r) => [...r.rss.keys()]))];
+  for (const pid of pids) {
+    const role = pid === translateRenderer?.pid ? 'translate window' : 'other renderer';
     console.log(
-      `renderer processes RSS at the end (MB): ${rss.map((r) => r.toFixed(0)).join(', ')}`,
+      `RSS of ${role} pid ${pid} (MB): ` +
+        rssSamples
+          .map((r) => `${r.atS}s ${r.rss.has(pid) ? r.rss.get(pid)!.toFixed(0) : '-'}`)
+          .join(', '),
     );
+  }
 } finally {
   await session.stop();
   await speech.close();
