@@ -105,6 +105,27 @@ export function rssMb(pid: number): number | undefined {
   }
 }
 
+/**
+ * Memory of one process (MB): resident (RSS, shared pages counted whole), proportional (PSS) and
+ * its own (private: pages no other process maps, such as its heaps). Undefined once it ended.
+ */
+export function processMemoryMb(
+  pid: number,
+): { rss: number; pss: number; private: number } | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
+    return {
+      rss: kb('Rss') / 1024,
+      pss: kb('Pss') / 1024,
+      private: (kb('Private_Clean') + kb('Private_Dirty')) / 1024,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The page engine's renderer processes under `root` (each shows one or more pages). */
 export function rendererPids(root: number): number[] {
   return descendants(root).filter((pid) => {

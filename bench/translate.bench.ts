@@ -14,7 +14,7 @@ import { freePort, launchShell, testSettings } from '../e2e/harness';
 import { startRestService } from '../service/rest';
 import { startSpeechServices } from '../service/speech';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
-import { rendererPids, rssMb } from './processMemory';
+import { processMemoryMb, rendererPids, rssMb } from './processMemory';
 
 const minutes = Number(process.env.TRANSLATE_BENCH_MINUTES ?? 10);
 /** A block whose level is above this holds speech (the pauses of the file stay far below). */
@@ -95,19 +95,20 @@ async function heapMb(page: Page): Promise<{ jsHeap: number; nodes: number }> {
   }
 }
 
-/** Busy time of the page's event thread so far (s): all its tasks, and the script among them. */
-async function threadSeconds(page: Page): Promise<{ task: number; script: number }> {
+/**
+ * Busy time of a page's event thread (s): all its tasks, and the script among them, counted
+ * from the moment the returned reader was made.
+ */
+async function threadClock(page: Page) {
   const cdp = await session.context.newCDPSession(page);
-  try {
-    await cdp.send('Performance.enable');
+  await cdp.send('Performance.enable');
+  return async (): Promise<{ task: number; script: number }> => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
     const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
     return { task: of('TaskDuration'), script: of('ScriptDuration') };
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+  };
 }
 
 const ballastMb = 64;
@@ -145,9 +146,15 @@ async function rendererOf(page: Page): Promise<{ pid: number; growthMb: number }
   return top;
 }
 
-/** RSS of every renderer now (MB), by process id. */
-const rendererRss = () =>
-  new Map(rendererPids(session.child.pid!).map((pid) => [pid, rssMb(pid) ?? NaN]));
+type Memory = NonNullable<ReturnType<typeof processMemoryMb>>;
+/** Memory of every renderer now (MB), by process id. */
+const rendererMemory = () =>
+  new Map(
+    rendererPids(session.child.pid!).flatMap((pid): [number, Memory][] => {
+      const m = processMemoryMb(pid);
+      return m ? [[pid, m]] : [];
+    }),
+  );
 
 try {
   const login = await session.waitForWindow('/login', { document: 'settings' });
@@ -190,14 +197,15 @@ try {
   if (translateRenderer)
     console.log(`the translate window's renderer: pid ${translateRenderer.pid}`);
   else console.log("the translate window's renderer could not be told from the others");
-  const rssSamples: { atS: number; rss: Map<number, number> }[] = [];
+  const memorySamples: { atS: number; byPid: Map<number, Memory> }[] = [];
 
-  const threadAtStart = await threadSeconds(win);
+  const threadSeconds = await threadClock(win);
+  const threadAtStart = await threadSeconds();
   await win.hover('[data-test="translate-window"]');
   await win.click('[data-test="start"]');
   const memory: { atS: number; jsHeap: number; nodes: number }[] = [];
   const started = Date.now();
-  rssSamples.push({ atS: 0, rss: rendererRss() });
+  memorySamples.push({ atS: 0, byPid: rendererMemory() });
   const blocks: { arrivalMs: number; costMs: number; sound: boolean; level: number }[] = [];
   let seenBlocks = 0;
   while (Date.now() - started < minutes * 60_000) {
@@ -222,15 +230,15 @@ try {
     const m = await heapMb(win);
     const atS = Math.round((Date.now() - started) / 1000);
     memory.push({ atS, ...m });
-    if (Math.floor(atS / 60) > Math.floor(rssSamples.at(-1)!.atS / 60))
-      rssSamples.push({ atS, rss: rendererRss() });
+    if (Math.floor(atS / 60) > Math.floor(memorySamples.at(-1)!.atS / 60))
+      memorySamples.push({ atS, byPid: rendererMemory() });
     // keep the session from being stopped by the silence limit: it never is, speech loops
     if ((await win.getAttribute('[data-test="translate-window"]', 'data-running')) !== 'true')
       throw new Error('the session stopped during the benchmark');
   }
-  const threadAtEnd = await threadSeconds(win);
-  if (rssSamples.at(-1)!.atS < Math.round((Date.now() - started) / 1000))
-    rssSamples.push({ atS: Math.round((Date.now() - started) / 1000), rss: rendererRss() });
+  const threadAtEnd = await threadSeconds();
+  if (memorySamples.at(-1)!.atS < Math.round((Date.now() - started) / 1000))
+    memorySamples.push({ atS: Math.round((Date.now() - started) / 1000), byPid: rendererMemory() });
   const marks = await win.evaluate(
     () => (window as unknown as { benchMarks: { kind: string; at: number }[] }).benchMarks,
   );
@@ -285,13 +293,21 @@ try {
     `JS heap of the translate window (MB): ${memory.map((m) => `${m.atS}s ${m.jsHeap.toFixed(1)}`).join(', ')}`,
   );
   console.log(`DOM nodes: ${memory.map((m) => m.nodes).join(', ')}`);
-  const pids = [...new Set(rssSamples.flatMap((r) => [...r.rss.keys()]))];
+  // RSS counts every page the process maps whole, also the engine's executable that all its
+  // processes share; PSS shares those out; private memory is the process's alone.
+  console.log(
+    'renderer memory (MB), RSS / PSS / private, at the session start, each minute and the end:',
+  );
+  const pids = [...new Set(memorySamples.flatMap((r) => [...r.byPid.keys()]))];
   for (const pid of pids) {
     const role = pid === translateRenderer?.pid ? 'translate window' : 'other renderer';
     console.log(
-      `RSS of ${role} pid ${pid} (MB): ` +
-        rssSamples
-          .map((r) => `${r.atS}s ${r.rss.has(pid) ? r.rss.get(pid)!.toFixed(0) : '-'}`)
+      `  ${role} pid ${pid}: ` +
+        memorySamples
+          .map((r) => {
+            const m = r.byPid.get(pid);
+            return `${r.atS}s ${m ? `${m.rss.toFixed(0)}/${m.pss.toFixed(0)}/${m.private.toFixed(0)}` : '-'}`;
+          })
           .join(', '),
     );
   }
