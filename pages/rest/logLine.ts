@@ -35,12 +35,15 @@ export function formatLogLine(
   return line;
 }
 
-/** Writes a line to the application log through the main process. */
+const lineRefused = (error: unknown) => console.error('The log did not take a line', error);
+
+/**
+ * Writes a line to the application log through the main process. The bridge sends the lines of
+ * a page in batches, in order; this returns at once.
+ */
 export function logText(text: string): void {
   try {
-    bridge()
-      .channel.request('log', text)
-      .catch((error: unknown) => console.error('The log did not take a line', error));
+    bridge().channel.request('log', text).catch(lineRefused);
   } catch (error) {
     console.error(text, error);
   }
