@@ -38,7 +38,11 @@ function installBridge(config) {
     waitingLines = [];
     waitingAnswer = null;
     settleWaiting = null;
-    settle(binding({ kind: 'request', name: 'logLines', args: [texts] }));
+    try {
+      settle(binding({ kind: 'request', name: 'logLines', args: [texts] }));
+    } catch (error) {
+      settle(Promise.reject(error));
+    }
   };
   const gather = () => {
     batchTimer = setTimeout(() => {
