@@ -126,6 +126,29 @@ export function processMemoryMb(
   }
 }
 
+/**
+ * Resident MB of the process's mappings whose name starts with one of `prefixes` (such as the
+ * engine's executable, or "/memfd:" for the shared memory regions it trades with other processes).
+ */
+export function mappedMb(pid: number, prefixes: readonly string[]): number[] {
+  const mb = prefixes.map(() => 0);
+  let current = -1;
+  try {
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (mapping) {
+        current = prefixes.findIndex((p) => mapping[1].startsWith(p));
+        continue;
+      }
+      const rss = /^Rss:\s+(\d+) kB/.exec(line);
+      if (rss && current >= 0) mb[current] += Number(rss[1]) / 1024;
+    }
+  } catch {
+    // Ended meanwhile.
+  }
+  return mb;
+}
+
 /** The page engine's renderer processes under `root` (each shows one or more pages). */
 export function rendererPids(root: number): number[] {
   return descendants(root).filter((pid) => {

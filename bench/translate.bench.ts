@@ -6,7 +6,7 @@
 // session: its renderer process is found by the RSS that a 64-MB buffer touched in the page adds,
 // and its RSS is reported each minute beside the other renderers'. Needs a display (xvfb-run)
 // and the built pages. TRANSLATE_BENCH_MINUTES sets the session's length (10 by default).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import { freePort, launchShell, testSettings } from '../e2e/harness';
 import { startRestService } from '../service/rest';
 import { startSpeechServices } from '../service/speech';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
-import { processMemoryMb, rendererPids, rssMb } from './processMemory';
+import { mappedMb, processMemoryMb, rendererPids, rssMb } from './processMemory';
 
 const minutes = Number(process.env.TRANSLATE_BENCH_MINUTES ?? 10);
 /** A block whose level is above this holds speech (the pauses of the file stay far below). */
@@ -146,13 +146,24 @@ async function rendererOf(page: Page): Promise<{ pid: number; growthMb: number }
   return top;
 }
 
-type Memory = NonNullable<ReturnType<typeof processMemoryMb>>;
+type Memory = NonNullable<ReturnType<typeof processMemoryMb>> & {
+  executable: number;
+  sharedRegions: number;
+};
 /** Memory of every renderer now (MB), by process id. */
 const rendererMemory = () =>
   new Map(
     rendererPids(session.child.pid!).flatMap((pid): [number, Memory][] => {
       const m = processMemoryMb(pid);
-      return m ? [[pid, m]] : [];
+      if (!m) return [];
+      let binary = '/usr/lib/chromium/chromium';
+      try {
+        binary = readlinkSync(`/proc/${pid}/exe`);
+      } catch {
+        // Ended meanwhile: its figures are gone as well.
+      }
+      const [executable, sharedRegions] = mappedMb(pid, [binary, '/memfd:']);
+      return [[pid, { ...m, executable, sharedRegions }]];
     }),
   );
 
@@ -294,9 +305,10 @@ try {
   );
   console.log(`DOM nodes: ${memory.map((m) => m.nodes).join(', ')}`);
   // RSS counts every page the process maps whole, also the engine's executable that all its
-  // processes share; PSS shares those out; private memory is the process's alone.
+  // processes share; PSS shares such pages out; private memory is the process's alone.
   console.log(
-    'renderer memory (MB), RSS / PSS / private, at the session start, each minute and the end:',
+    'renderer memory (MB) at the session start, each minute and the end: ' +
+      'RSS / PSS / private (RSS of the engine executable + of shared memory regions)',
   );
   const pids = [...new Set(memorySamples.flatMap((r) => [...r.byPid.keys()]))];
   for (const pid of pids) {
@@ -306,7 +318,9 @@ try {
         memorySamples
           .map((r) => {
             const m = r.byPid.get(pid);
-            return `${r.atS}s ${m ? `${m.rss.toFixed(0)}/${m.pss.toFixed(0)}/${m.private.toFixed(0)}` : '-'}`;
+            if (!m) return `${r.atS}s -`;
+            const f = (v: number) => v.toFixed(0);
+            return `${r.atS}s ${f(m.rss)}/${f(m.pss)}/${f(m.private)} (${f(m.executable)}+${f(m.sharedRegions)})`;
           })
           .join(', '),
     );
