@@ -327,17 +327,16 @@ describe('PipePlatform bridge', () => {
     };
     try {
       const seen = await pageOf(w).evaluate(async () => {
-        const request = window.quovane.channel.request as unknown as (
-          channel: string,
-          payload: unknown,
-        ) => Promise<unknown>;
-        const r = (await request('log', [undefined, new Date(7), NaN])) as {
+        // A service call (log lines go in batches and are answered together).
+        const call = (window.quovane.services as unknown as Record<string, unknown>)
+          .userDataPath as (payload: unknown) => Promise<unknown>;
+        const r = (await call([undefined, new Date(7), NaN])) as {
           echo: unknown[];
           none?: unknown;
           when: Date;
           big: number;
         };
-        const failed = await request('log', 'fail').then(
+        const failed = await call('fail').then(
           () => 'resolved',
           (e: Error) => `${e instanceof Error}: ${e.message}`,
         );
