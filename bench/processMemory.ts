@@ -94,3 +94,68 @@ export function describeRoles(m: TreeMemory): string {
     .map(([role, r]) => `${role} ${r.mb.toFixed(0)} MB in ${r.processes}`)
     .join(', ');
 }
+
+/** Resident set size of a process in MB; undefined once it has ended. */
+export function rssMb(pid: number): number | undefined {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Memory of one process (MB): resident (RSS, shared pages counted whole), proportional (PSS) and
+ * its own (private: pages no other process maps, such as its heaps). Undefined once it ended.
+ */
+export function processMemoryMb(
+  pid: number,
+): { rss: number; pss: number; private: number } | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
+    return {
+      rss: kb('Rss') / 1024,
+      pss: kb('Pss') / 1024,
+      private: (kb('Private_Clean') + kb('Private_Dirty')) / 1024,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Resident MB of the process's mappings whose name starts with one of `prefixes` (such as the
+ * engine's executable, or "/memfd:" for the shared memory regions it trades with other processes).
+ */
+export function mappedMb(pid: number, prefixes: readonly string[]): number[] {
+  const mb = prefixes.map(() => 0);
+  let current = -1;
+  try {
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (mapping) {
+        current = prefixes.findIndex((p) => mapping[1].startsWith(p));
+        continue;
+      }
+      const rss = /^Rss:\s+(\d+) kB/.exec(line);
+      if (rss && current >= 0) mb[current] += Number(rss[1]) / 1024;
+    }
+  } catch {
+    // Ended meanwhile.
+  }
+  return mb;
+}
+
+/** The page engine's renderer processes under `root` (each shows one or more pages). */
+export function rendererPids(root: number): number[] {
+  return descendants(root).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}

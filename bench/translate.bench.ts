@@ -2,9 +2,11 @@
 // fake microphone plays LibriVox speech (digital silence between the recordings) into a live
 // English → Spanish session. Reports the capture's work per block, the delay from the first
 // block of an utterance to its first partial on screen and from its last block to its final
-// line (p50/p95), and the window's memory over the session. Needs a display (xvfb-run) and the
-// built pages. TRANSLATE_BENCH_MINUTES sets the session's length (10 by default).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// line (p50/p95), the window's event-thread time per block, and the window's memory over the
+// session: its renderer process is found by the RSS that a 64-MB buffer touched in the page adds,
+// and its RSS is reported each minute beside the other renderers'. Needs a display (xvfb-run)
+// and the built pages. TRANSLATE_BENCH_MINUTES sets the session's length (10 by default).
+import { mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +14,7 @@ import { freePort, launchShell, testSettings } from '../e2e/harness';
 import { startRestService } from '../service/rest';
 import { startSpeechServices } from '../service/speech';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
+import { mappedMb, processMemoryMb, rendererPids, rssMb } from './processMemory';
 
 const minutes = Number(process.env.TRANSLATE_BENCH_MINUTES ?? 10);
 /** A block whose level is above this holds speech (the pauses of the file stay far below). */
@@ -92,6 +95,78 @@ async function heapMb(page: Page): Promise<{ jsHeap: number; nodes: number }> {
   }
 }
 
+/**
+ * Busy time of a page's event thread (s): all its tasks, and the script among them, counted
+ * from the moment the returned reader was made.
+ */
+async function threadClock(page: Page) {
+  const cdp = await session.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return async (): Promise<{ task: number; script: number }> => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { task: of('TaskDuration'), script: of('ScriptDuration') };
+  };
+}
+
+const ballastMb = 64;
+/**
+ * The renderer process of a page: the one whose RSS grows by about `ballastMb` while the page
+ * holds a buffer of that size with every page of it written. The buffer is freed afterwards.
+ */
+async function rendererOf(page: Page): Promise<{ pid: number; growthMb: number } | undefined> {
+  const renderers = rendererPids(session.child.pid!);
+  const before = new Map(renderers.map((pid) => [pid, rssMb(pid) ?? 0]));
+  await page.evaluate((mb) => {
+    const ballast = new Uint8Array(mb * 2 ** 20);
+    ballast.fill(1);
+    (window as unknown as { benchBallast?: Uint8Array }).benchBallast = ballast;
+  }, ballastMb);
+  await delay(500);
+  const growth = renderers
+    .map((pid) => ({ pid, growthMb: (rssMb(pid) ?? 0) - before.get(pid)! }))
+    .sort((a, b) => b.growthMb - a.growthMb);
+  await page.evaluate(
+    () => delete (window as unknown as { benchBallast?: Uint8Array }).benchBallast,
+  );
+  const cdp = await session.context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  await cdp.detach().catch(() => undefined);
+  await delay(500);
+  const [top, next] = growth;
+  console.log(
+    `renderer RSS growth with a ${ballastMb}-MB buffer in the translate window (MB): ` +
+      growth.map((g) => `pid ${g.pid} ${g.growthMb.toFixed(1)}`).join(', '),
+  );
+  // The right process grows by most of the buffer, and clearly more than any other.
+  if (!top || top.growthMb < ballastMb * 0.75 || (next && next.growthMb > ballastMb * 0.25))
+    return undefined;
+  return top;
+}
+
+type Memory = NonNullable<ReturnType<typeof processMemoryMb>> & {
+  executable: number;
+  sharedRegions: number;
+};
+/** Memory of every renderer now (MB), by process id. */
+const rendererMemory = () =>
+  new Map(
+    rendererPids(session.child.pid!).flatMap((pid): [number, Memory][] => {
+      const m = processMemoryMb(pid);
+      if (!m) return [];
+      let binary = '/usr/lib/chromium/chromium';
+      try {
+        binary = readlinkSync(`/proc/${pid}/exe`);
+      } catch {
+        // Ended meanwhile: its figures are gone as well.
+      }
+      const [executable, sharedRegions] = mappedMb(pid, [binary, '/memfd:']);
+      return [[pid, { ...m, executable, sharedRegions }]];
+    }),
+  );
+
 try {
   const login = await session.waitForWindow('/login', { document: 'settings' });
   await login.fill('input[data-test="email"]', email);
@@ -129,10 +204,19 @@ try {
     }).observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
   });
 
+  const translateRenderer = await rendererOf(win);
+  if (translateRenderer)
+    console.log(`the translate window's renderer: pid ${translateRenderer.pid}`);
+  else console.log("the translate window's renderer could not be told from the others");
+  const memorySamples: { atS: number; byPid: Map<number, Memory> }[] = [];
+
+  const threadSeconds = await threadClock(win);
+  const threadAtStart = await threadSeconds();
   await win.hover('[data-test="translate-window"]');
   await win.click('[data-test="start"]');
   const memory: { atS: number; jsHeap: number; nodes: number }[] = [];
   const started = Date.now();
+  memorySamples.push({ atS: 0, byPid: rendererMemory() });
   const blocks: { arrivalMs: number; costMs: number; sound: boolean; level: number }[] = [];
   let seenBlocks = 0;
   while (Date.now() - started < minutes * 60_000) {
@@ -155,11 +239,17 @@ try {
     blocks.push(...batch.recent);
     seenBlocks = batch.total;
     const m = await heapMb(win);
-    memory.push({ atS: Math.round((Date.now() - started) / 1000), ...m });
+    const atS = Math.round((Date.now() - started) / 1000);
+    memory.push({ atS, ...m });
+    if (Math.floor(atS / 60) > Math.floor(memorySamples.at(-1)!.atS / 60))
+      memorySamples.push({ atS, byPid: rendererMemory() });
     // keep the session from being stopped by the silence limit: it never is, speech loops
     if ((await win.getAttribute('[data-test="translate-window"]', 'data-running')) !== 'true')
       throw new Error('the session stopped during the benchmark');
   }
+  const threadAtEnd = await threadSeconds();
+  if (memorySamples.at(-1)!.atS < Math.round((Date.now() - started) / 1000))
+    memorySamples.push({ atS: Math.round((Date.now() - started) / 1000), byPid: rendererMemory() });
   const marks = await win.evaluate(
     () => (window as unknown as { benchMarks: { kind: string; at: number }[] }).benchMarks,
   );
@@ -196,6 +286,12 @@ try {
       `p50 ${percentile(costs, 50).toFixed(3)} ms, p95 ${percentile(costs, 95).toFixed(3)} ms, ` +
       `max ${Math.max(...costs).toFixed(3)} ms (goal ≤ 0.2 ms)`,
   );
+  const threadMs = (which: 'task' | 'script') =>
+    (((threadAtEnd[which] - threadAtStart[which]) * 1000) / seenBlocks).toFixed(3);
+  console.log(
+    `translate window's event thread per block, all its work (capture, log, results, drawing): ` +
+      `tasks ${threadMs('task')} ms, of which script ${threadMs('script')} ms`,
+  );
   console.log(
     `first block of an utterance → first partial on screen: p50 ${percentile(partialDelays, 50).toFixed(0)} ms, ` +
       `p95 ${percentile(partialDelays, 95).toFixed(0)} ms over ${partialDelays.length} (goal ≤ 500 ms)`,
@@ -208,25 +304,27 @@ try {
     `JS heap of the translate window (MB): ${memory.map((m) => `${m.atS}s ${m.jsHeap.toFixed(1)}`).join(', ')}`,
   );
   console.log(`DOM nodes: ${memory.map((m) => m.nodes).join(', ')}`);
-  const rss = await (async () => {
-    const { execFileSync } = await import('node:child_process');
-    const out = execFileSync('ps', [
-      '-o',
-      'rss=,args=',
-      '--ppid',
-      String(session.child.pid),
-      '-C',
-      'chromium',
-    ])
-      .toString()
-      .split('\n')
-      .filter((l) => l.includes('--type=renderer'));
-    return out.map((l) => Number(l.trim().split(/\s+/)[0]) / 1024);
-  })().catch(() => [] as number[]);
-  if (rss.length)
+  // RSS counts every page the process maps whole, also the engine's executable that all its
+  // processes share; PSS shares such pages out; private memory is the process's alone.
+  console.log(
+    'renderer memory (MB) at the session start, each minute and the end: ' +
+      'RSS / PSS / private (RSS of the engine executable + of shared memory regions)',
+  );
+  const pids = [...new Set(memorySamples.flatMap((r) => [...r.byPid.keys()]))];
+  for (const pid of pids) {
+    const role = pid === translateRenderer?.pid ? 'translate window' : 'other renderer';
     console.log(
-      `renderer processes RSS at the end (MB): ${rss.map((r) => r.toFixed(0)).join(', ')}`,
+      `  ${role} pid ${pid}: ` +
+        memorySamples
+          .map((r) => {
+            const m = r.byPid.get(pid);
+            if (!m) return `${r.atS}s -`;
+            const f = (v: number) => v.toFixed(0);
+            return `${r.atS}s ${f(m.rss)}/${f(m.pss)}/${f(m.private)} (${f(m.executable)}+${f(m.sharedRegions)})`;
+          })
+          .join(', '),
     );
+  }
 } finally {
   await session.stop();
   await speech.close();

@@ -16,15 +16,16 @@ describe('the channel table', () => {
     ['fs', 'readBytes', true],
     ['fs', 'readbytes', false],
     ['request', 'log', true],
+    ['request', 'logLines', true],
   ] as const)('%s has %s: %s', (kind, name, has) => {
     expect(isBridgeName(kind, name)).toBe(has);
   });
 
   it('gives the host a handler table that takes every name and refuses a misspelt one', () => {
     const answer = async () => undefined;
-    const handlers: CallHandlers<'request'> = { log: answer };
+    const handlers: CallHandlers<'request'> = { log: answer, logLines: answer };
     // @ts-expect-error -- a misspelt channel name is no handler of the table
-    const misspelt: CallHandlers<'request'> = { lgo: answer };
+    const misspelt: CallHandlers<'request'> = { lgo: answer, logLines: answer };
     // @ts-expect-error -- the payload type comes from the table
     const payload: SendChannels['window-max'] = 'yes';
     // @ts-expect-error -- a reply is no channel a page sends on

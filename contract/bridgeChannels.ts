@@ -61,6 +61,12 @@ export const bridgeChannels = {
   /** Requests: the page may await the answer. */
   request: {
     log: call<[text: string], void>(),
+    /**
+     * Several lines of the log at once, in the order the page wrote them: the page bridge
+     * gathers the page's `log` requests into these, so a page that logs every quarter second
+     * does not pay for one call a line.
+     */
+    logLines: call<[texts: string[]], void>(),
   },
   /** Reply messages (main process → the page that asked). */
   reply: {

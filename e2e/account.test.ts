@@ -262,8 +262,8 @@ describe('an account from registration to logout', () => {
     expect(JSON.parse(stored.loginForm)).toEqual({ email, checked: true });
     expect(JSON.parse(stored.loginInfo)).toMatchObject({ email, isfree: 0 });
     expect(JSON.stringify(stored)).not.toContain(firstPassword);
+    await session!.waitForLog(/返回registerr/);
     expect(session!.logText()).not.toContain(firstPassword);
-    expect(session!.logText()).toContain('返回registerr');
   });
 
   it(

@@ -201,8 +201,9 @@ describe('en-US: PayPal, a time card, My time cards and the minute records', () 
     await session!.context.unroute('**/orderList/getByReceipt**');
     // 60 sign-up minutes and 120 bought
     await expect.poll(() => stored(main, 'userTimes')).toBe('180');
-    expect(session!.logText()).toMatch(/返回orderByPaypal1 \{/);
-    expect(session!.logText()).toMatch(/返回getDurationByUserId1 \{/);
+    // Page log lines reach the file within about a second (the bridge sends them in batches).
+    await session!.waitForLog(/返回orderByPaypal1 \{/);
+    await session!.waitForLog(/返回getDurationByUserId1 \{/);
   });
 
   it('shows the order in the order history', async () => {
@@ -303,9 +304,8 @@ describe('en-US: a monthly plan through PayPal', () => {
     await subscribed.waitFor();
     expect(await subscribed.isDisabled()).toBe(true);
     expect(await subscribed.textContent()).toContain('Subscribed');
-    const log = session!.logText();
-    expect(log).toMatch(/返回orderByPaypal2 \{/);
-    expect(log).toMatch(/返回idempotent2 \{/);
+    await session!.waitForLog(/返回orderByPaypal2 \{/);
+    await session!.waitForLog(/返回idempotent2 \{/);
     await shot(main, 'plan-subscribed-en-US');
   });
 });
@@ -343,7 +343,7 @@ describe('zh-CN: WeChat Pay', () => {
     await subscribed.waitFor();
     expect(await subscribed.isDisabled()).toBe(true);
     expect(await subscribed.textContent()).toContain('已订阅');
-    expect(session!.logText()).toMatch(/返回getDurationByUserId \{/);
+    await session!.waitForLog(/返回getDurationByUserId \{/);
   });
 
   it('the countdown runs out: the expired view, then 刷新 gives a new order and QR code', async () => {
@@ -356,8 +356,9 @@ describe('zh-CN: WeChat Pay', () => {
     await dialog.locator('[data-test="wechat-refresh"]').click();
     await dialog.locator('[data-test="wechat-counting"]').waitFor();
     await expect.poll(() => readQrCode(main)).not.toBe(first);
-    const polls = session!.logText().match(/发起getByReceipt1 /g) ?? [];
-    expect(polls.length).toBeGreaterThanOrEqual(60);
+    await expect
+      .poll(() => (session!.logText().match(/发起getByReceipt1 /g) ?? []).length, { timeout: 3000 })
+      .toBeGreaterThanOrEqual(60);
     await main.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
   }, 120_000);

@@ -90,10 +90,13 @@ describe('bridgeHost', () => {
     const h = host();
     h.install();
     expect(await h.call('request', 'log', 'home screen {"a":1}')).toBeUndefined();
+    expect(await h.call('request', 'logLines', ['获取声音0.25', '获取声音0'])).toBeUndefined();
     expect(await h.call('send', 'openEverything', 'x')).toBeUndefined();
     await expect(h.call('request', 'exec', 'ls')).rejects.toThrow(/unknown request channel/);
     expect(h.log.lines).toEqual([
       '[info] home screen {"a":1}',
+      '[info] 获取声音0.25',
+      '[info] 获取声音0',
       '[warn] ignored a message on the unknown channel "openEverything"',
     ]);
   });

@@ -74,8 +74,11 @@ function setupLog(userData: string): Logger {
   });
 }
 
+/** The `log` channel, and `logLines`, which carries a page's log lines in batches. */
 function setupLogChannel(channels: ChannelRegistry, log: Logger): void {
-  channels.request.log = requestHandlers({ log }).log;
+  const { log: line, logLines } = requestHandlers({ log });
+  channels.request.log = line;
+  channels.request.logLines = logLines;
 }
 
 function setupCrashReports(switches: EngineSwitches, userData: string): void {

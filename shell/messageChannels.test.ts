@@ -402,4 +402,18 @@ describe('the log request channel', () => {
     await requestHandlers({ log }).log(payload, undefined as never);
     expect(log.lines).toEqual([`[info] ${line}`]);
   });
+
+  it.each([
+    [
+      'a batch, line by line in its order',
+      ['b first', 'a second', { c: 3 }],
+      ['b first', 'a second', '{"c":3}'],
+    ],
+    ['an empty batch as nothing', [], []],
+    ['a text that is no batch as one line', 'alone', ['alone']],
+  ])('logLines writes %s', async (_what, payload, lines) => {
+    const log = memoryLog();
+    await requestHandlers({ log }).logLines(payload, undefined as never);
+    expect(log.lines).toEqual(lines.map((l) => `[info] ${l}`));
+  });
 });

@@ -41,13 +41,24 @@ const minimizeByPayload: Record<string, WindowKind> = {
   closedetail: 'detail',
 };
 
-/** The `log` request channel: a page's text, written at level info. */
+const logTextOf = (payload: unknown): string =>
+  typeof payload === 'string' ? payload : (JSON.stringify(payload) ?? String(payload));
+
+/**
+ * The `log` request channel: a page's text, written at level info; `logLines`: a batch of such
+ * texts, each written as its own line, in order.
+ */
 export function requestHandlers({ log }: Pick<ChannelDependencies, 'log'>): RequestHandlers {
   return {
     log: async (payload) => {
-      log.info(
-        typeof payload === 'string' ? payload : (JSON.stringify(payload) ?? String(payload)),
-      );
+      log.info(logTextOf(payload));
+    },
+    logLines: async (payload) => {
+      if (!Array.isArray(payload)) {
+        log.info(logTextOf(payload));
+        return;
+      }
+      for (const text of payload) log.info(logTextOf(text));
     },
   };
 }

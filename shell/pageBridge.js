@@ -15,7 +15,64 @@ function installBridge(config) {
     // A binding that cannot be removed stays harmless: the main process checks every caller.
   }
 
-  const call = (kind, name, args) => binding({ kind, name, args });
+  // Log lines leave in batches. A call over the binding costs the page's event thread about the
+  // same whether it carries one line or many, and the capture writes a line every quarter
+  // second. The first line after a quiet spell leaves at the end of the task that wrote it
+  // (with whatever else that task wrote); lines that follow within `logBatchMs` wait and leave
+  // together. Any other call and a full batch send what waits first, and the main process asks
+  // for the waiting lines (the `sendLog` notice) before it closes or reloads the window, so the
+  // log receives every line, in the order the page wrote it. (A call made while the page is
+  // being unloaded does not reach the main process: its document is gone by then.)
+  const logBatchMs = 1000;
+  const logBatchLines = 64;
+  let waitingLines = [];
+  let waitingAnswer = null;
+  let settleWaiting = null;
+  let leavingSoon = false;
+  let batchTimer;
+
+  const sendLines = () => {
+    if (waitingLines.length === 0) return;
+    const texts = waitingLines;
+    const settle = settleWaiting;
+    waitingLines = [];
+    waitingAnswer = null;
+    settleWaiting = null;
+    try {
+      settle(binding({ kind: 'request', name: 'logLines', args: [texts] }));
+    } catch (error) {
+      settle(Promise.reject(error));
+    }
+  };
+  const gather = () => {
+    batchTimer = setTimeout(() => {
+      batchTimer = undefined;
+      if (waitingLines.length === 0) return;
+      sendLines();
+      gather();
+    }, logBatchMs);
+  };
+  const logLine = (text) => {
+    if (waitingAnswer === null) waitingAnswer = new Promise((resolve) => (settleWaiting = resolve));
+    const answer = waitingAnswer;
+    waitingLines.push(text);
+    if (waitingLines.length >= logBatchLines) sendLines();
+    else if (batchTimer === undefined && !leavingSoon) {
+      leavingSoon = true;
+      queueMicrotask(() => {
+        leavingSoon = false;
+        if (batchTimer !== undefined) return;
+        sendLines();
+        gather();
+      });
+    }
+    return answer;
+  };
+
+  const call = (kind, name, args) => {
+    sendLines();
+    return binding({ kind, name, args });
+  };
   const replyListeners = new Map();
   const lockListeners = new Set();
 
@@ -53,6 +110,7 @@ function installBridge(config) {
     value: (type, channel, payload) => {
       if (type === 'reply') deliver(replyListeners.get(channel) ?? [], payload);
       else if (type === 'notice' && channel === 'screenLocked') deliver(lockListeners, undefined);
+      else if (type === 'notice' && channel === 'sendLog') sendLines();
     },
     enumerable: false,
     writable: false,
@@ -83,7 +141,8 @@ function installBridge(config) {
   const bridge = {
     channel: {
       send,
-      request: (channel, payload) => call('request', channel, [payload]),
+      request: (channel, payload) =>
+        channel === 'log' ? logLine(payload) : call('request', channel, [payload]),
       on(channel, listener) {
         if (!replyListeners.has(channel)) replyListeners.set(channel, new Set());
         return subscribe(replyListeners.get(channel), listener);

@@ -307,7 +307,9 @@ describe('PipePlatform bridge', () => {
     calls.length = 0;
     const answer = await page.evaluate(() => window.quovane.channel.request('log', 'hello'));
     expect(answer).toBe('answered');
-    expect(calls).toEqual([{ sender: w, call: { kind: 'request', name: 'log', args: ['hello'] } }]);
+    expect(calls).toEqual([
+      { sender: w, call: { kind: 'request', name: 'logLines', args: [['hello']] } },
+    ]);
     await w.reply('isPlatform-reply', 'linux');
     expect(await page.evaluate(() => (window as unknown as { replies: string[] }).replies)).toEqual(
       ['linux'],
@@ -325,17 +327,16 @@ describe('PipePlatform bridge', () => {
     };
     try {
       const seen = await pageOf(w).evaluate(async () => {
-        const request = window.quovane.channel.request as unknown as (
-          channel: string,
-          payload: unknown,
-        ) => Promise<unknown>;
-        const r = (await request('log', [undefined, new Date(7), NaN])) as {
+        // A service call (log lines go in batches and are answered together).
+        const call = (window.quovane.services as unknown as Record<string, unknown>)
+          .userDataPath as (payload: unknown) => Promise<unknown>;
+        const r = (await call([undefined, new Date(7), NaN])) as {
           echo: unknown[];
           none?: unknown;
           when: Date;
           big: number;
         };
-        const failed = await request('log', 'fail').then(
+        const failed = await call('fail').then(
           () => 'resolved',
           (e: Error) => `${e instanceof Error}: ${e.message}`,
         );
@@ -411,6 +412,89 @@ describe('PipePlatform embedded navigations', () => {
     });
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     expect(await heard()).toHaveLength(2);
+    await w.close();
+  });
+});
+
+describe('PipePlatform bridge log lines', () => {
+  const sent = () =>
+    calls.map(({ call }) => {
+      const c = call as { kind: string; name: string; args: unknown[] };
+      return c.name === 'logLines' ? c.args[0] : `${c.kind} ${c.name}`;
+    });
+  const until = async (done: () => boolean, ms = 5000) => {
+    const end = Date.now() + ms;
+    while (!done()) {
+      if (Date.now() > end) throw new Error(`not done; sent: ${JSON.stringify(sent())}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('sends a burst as one call, and what follows within the second as the next, in order', async () => {
+    const w = await openWindow(options());
+    const page = pageOf(w);
+    calls.length = 0;
+    await page.evaluate(() => {
+      for (let i = 0; i < 5; i++) void window.quovane.channel.request('log', `burst ${i}`);
+    });
+    await until(() => calls.length === 1);
+    expect(sent()).toEqual([['burst 0', 'burst 1', 'burst 2', 'burst 3', 'burst 4']]);
+
+    // A line every quarter second, as the capture writes them: one call a second at most.
+    calls.length = 0;
+    const answers = await page.evaluate(async () => {
+      const out: unknown[] = [];
+      for (let i = 0; i < 9; i++) {
+        out.push(
+          await Promise.race([
+            window.quovane.channel.request('log', `block ${i}`).then(() => 'answered'),
+            new Promise((r) => setTimeout(() => r('waiting'), 250)),
+          ]),
+        );
+      }
+      return out;
+    });
+    await until(() => sent().flat().length === 9);
+    expect(sent().flat()).toEqual(Array.from({ length: 9 }, (_, i) => `block ${i}`));
+    expect(calls.length).toBeLessThanOrEqual(4);
+    // The lines of a batch are answered once it has left, not one by one.
+    expect(answers).toContain('waiting');
+    await w.close();
+  });
+
+  it('sends waiting lines before any other call and when the window closes', async () => {
+    const w = await openWindow(options());
+    const page = pageOf(w);
+    calls.length = 0;
+    await page.evaluate(async () => {
+      void window.quovane.channel.request('log', 'opens the batch');
+      await new Promise((r) => setTimeout(r, 50));
+      void window.quovane.channel.request('log', 'before the message');
+      window.quovane.channel.send('isPlatform', 'translate');
+      void window.quovane.channel.request('log', 'after the message');
+      void window.quovane.channel.request('log', 'last words');
+    });
+    await until(() => calls.length === 3);
+    expect(sent()).toEqual([['opens the batch'], ['before the message'], 'send isPlatform']);
+    // Both still wait for the batch to leave when the shell closes the window.
+    await w.close();
+    await until(() => calls.length === 4);
+    expect(sent().at(-1)).toEqual(['after the message', 'last words']);
+    expect(calls.at(-1)!.sender).toBe(w);
+  });
+
+  it('sends waiting lines when the page is loaded afresh', async () => {
+    const w = await openWindow(options());
+    const page = pageOf(w);
+    await page.evaluate(async () => {
+      void window.quovane.channel.request('log', 'opens the batch');
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    calls.length = 0;
+    await page.evaluate(() => void window.quovane.channel.request('log', 'before the reload'));
+    await w.reload();
+    await until(() => calls.length === 1);
+    expect(sent()).toEqual([['before the reload']]);
     await w.close();
   });
 });

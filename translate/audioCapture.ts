@@ -3,9 +3,9 @@
 import type { InputSource } from '../settings/settingsRecord';
 import {
   blockSamples,
-  blockToPcm,
   captureSampleRate,
   levelHasSound,
+  pcmBlockWriter,
   signedMaximum,
 } from './pcmBlock';
 import { captureStats } from './captureStats';
@@ -48,6 +48,10 @@ export async function openSourceStream(
   return new MediaStream(desktop.getAudioTracks());
 }
 
+/**
+ * Opens the capture of `source`. `onBlock` gets each block's bytes and verdict; the bytes are the
+ * capture's own buffer, written over by the next block, so they are to be used during the call.
+ */
 export function openAudioCapture(
   source: InputSource,
   onBlock: (pcm: Uint8Array, hasSound: boolean) => void,
@@ -55,6 +59,7 @@ export function openAudioCapture(
 ): CaptureHandle {
   const context = new AudioContext({ sampleRate: captureSampleRate });
   const node = context.createScriptProcessor(blockSamples, 1, 1);
+  const toPcm = pcmBlockWriter();
   let stream: MediaStream | undefined;
   let closed = false;
   node.onaudioprocess = (event) => {
@@ -64,7 +69,7 @@ export function openAudioCapture(
     const level = signedMaximum(samples);
     const sound = levelHasSound(level);
     sources.log(`获取声音${level}`);
-    onBlock(blockToPcm(samples), sound);
+    onBlock(toPcm(samples), sound);
     captureStats.add(began, performance.now() - began, sound, level);
   };
   node.connect(context.destination);

@@ -4,6 +4,7 @@ import {
   blockToPcm,
   blockToPcmPortable,
   levelHasSound,
+  pcmBlockWriter,
   signedMaximum,
 } from './pcmBlock';
 
@@ -31,6 +32,7 @@ describe('signedMaximum and levelHasSound', () => {
 describe.each([
   ['blockToPcm', blockToPcm],
   ['blockToPcmPortable', blockToPcmPortable],
+  ['pcmBlockWriter', (samples: ArrayLike<number>) => pcmBlockWriter()(samples)],
 ])('%s', (_name, blockToPcm) => {
   it.each([
     [1.0, 32767],
@@ -56,5 +58,24 @@ describe.each([
     expect([...bytes.slice(0, 4)]).toEqual([0x00, 0xc0, 0xff, 0x7f]);
     // 0.25 × 32767 = 8191.75 → 8191 = 0x1fff
     expect([...bytes.slice(8190)]).toEqual([0xff, 0x1f]);
+  });
+});
+
+describe('pcmBlockWriter', () => {
+  it('writes each block over the one before, in the same bytes, as blockToPcm would', () => {
+    const write = pcmBlockWriter();
+    const first = block((i) => Math.sin(i) * 1.2);
+    const second = block((i) => (i % 2 ? -0.25 : 0.75));
+    const bytes = write(first);
+    expect([...bytes]).toEqual([...blockToPcm(first)]);
+    expect(write(second)).toBe(bytes);
+    expect([...bytes]).toEqual([...blockToPcm(second)]);
+  });
+
+  it('follows a block of another length with a buffer of that length', () => {
+    const write = pcmBlockWriter();
+    write(block(() => 0.5));
+    expect([...write([0.5, -1, 1.5])]).toEqual([...blockToPcm([0.5, -1, 1.5])]);
+    expect(write(block(() => -0.5)).length).toBe(8192);
   });
 });

@@ -23,13 +23,36 @@ export function levelHasSound(level: number): boolean {
  */
 export function blockToPcm(samples: ArrayLike<number>): Uint8Array {
   if (!littleEndianHost) return blockToPcmPortable(samples);
-  // Typed-array stores convert toward zero, as the rule asks; the host order is little-endian.
   const values = new Int16Array(samples.length);
+  writePcm(samples, values);
+  return new Uint8Array(values.buffer);
+}
+
+/**
+ * The same conversion into one buffer that every block reuses, for a consumer that is done with
+ * the bytes before the next block comes (the stream frames and sends them at once). A fresh
+ * 8192-byte buffer each quarter second costs the page more than the conversion itself.
+ */
+export function pcmBlockWriter(): (samples: ArrayLike<number>) => Uint8Array {
+  let values = new Int16Array(blockSamples);
+  let bytes = new Uint8Array(values.buffer);
+  return (samples) => {
+    if (!littleEndianHost) return blockToPcmPortable(samples);
+    if (samples.length !== values.length) {
+      values = new Int16Array(samples.length);
+      bytes = new Uint8Array(values.buffer);
+    }
+    writePcm(samples, values);
+    return bytes;
+  };
+}
+
+// Typed-array stores convert toward zero, as the rule asks; the host order is little-endian.
+function writePcm(samples: ArrayLike<number>, values: Int16Array): void {
   for (let i = 0; i < samples.length; i++) {
     const s = samples[i] > 1 ? 1 : samples[i] < -1 ? -1 : samples[i];
     values[i] = s < 0 ? s * 32768 : s * 32767;
   }
-  return new Uint8Array(values.buffer);
 }
 
 const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

@@ -146,6 +146,7 @@ export interface TranslatePorts {
   platform(): Promise<string>;
   driverInstalled(folder: string): Promise<boolean>;
   onScreenLocked(listener: () => void): () => void;
+  /** `onBlock` gets each block's bytes to use during the call: the next block reuses them. */
   openCapture(
     source: InputSource,
     onBlock: (pcm: Uint8Array, hasSound: boolean) => void,

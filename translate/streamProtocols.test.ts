@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { actionOne, dispatchAudioFrame, realtimeFrame } from '../contract/speechFrames';
+import { blockToPcm } from './pcmBlock';
 import { transcriptionProtocol, translationProtocol } from './streamProtocols';
 
 const b64 = (v: unknown) =>
@@ -122,5 +124,43 @@ describe('transcriptionProtocol', () => {
       kind: 'result',
       result: { text: 'hi', isLast: true, startTime: 5, endTime: 9 },
     });
+  });
+});
+
+describe('audio frames', () => {
+  const blocks: [string, Uint8Array][] = [
+    ['a block of speech', blockToPcm(Float32Array.from({ length: 4096 }, (_, i) => Math.sin(i)))],
+    ['a silent block', new Uint8Array(8192)],
+    ['a short block', new Uint8Array([1, 2, 3, 250])],
+    ['no samples', new Uint8Array(0)],
+  ];
+
+  it.each(blocks)(
+    '%s: the translation frame is the frames’ JSON, character for character',
+    (_n, pcm) => {
+      const { p } = translation();
+      for (const session of [1, 42, 1700000000123])
+        expect(p.audioMessage(session, pcm)).toBe(dispatchAudioFrame(session, pcm));
+    },
+  );
+
+  it.each(blocks)(
+    '%s: the transcription frame is the frames’ JSON, character for character',
+    (_n, pcm) => {
+      for (const key of ['key123456', 'k"e\\y\u2028'])
+        for (const session of [1700000000000, 7, 1700000000000]) {
+          const p = transcriptionProtocol({ key });
+          expect(p.audioMessage(session, pcm)).toBe(
+            realtimeFrame(String(session), key, actionOne, pcm),
+          );
+        }
+    },
+  );
+
+  it('follows a new session number and key in the transcription frame', () => {
+    const p = transcriptionProtocol({ key: 'key123456' });
+    const pcm = new Uint8Array([9, 8]);
+    expect(JSON.parse(p.audioMessage(1, pcm)).SessionID).toBe('1');
+    expect(JSON.parse(p.audioMessage(2, pcm)).SessionID).toBe('2');
   });
 });

@@ -1,6 +1,6 @@
 // The messages of the two live modes on top of the shared speech frames: what is sent when a
 // connection opens, with each block and at the end, and how service messages are read.
-import { decodeBase64Text } from '../contract/base64';
+import { decodeBase64Text, encodeBase64 } from '../contract/base64';
 import { isJsonObject, parseJsonObject } from '../contract/jsonObject';
 import {
   actionEnd,
@@ -8,9 +8,9 @@ import {
   actionOpen,
   codeAccepted,
   codeResult,
-  dispatchAudioFrame,
   dispatchEndFrame,
   dispatchOpenFrame,
+  frameCrc,
   msgResult,
   realtimeFrame,
 } from '../contract/speechFrames';
@@ -21,6 +21,35 @@ import type { TranscriptionResult, TranslationResult } from './subtitleLines';
 /** Codes used when a stored language key is not in the table. */
 export const fallbackTargetCode = 'en-US';
 export const fallbackSourceCode = 'zh-CN';
+
+// The audio frames, every quarter second, written as text: the same characters, field for field,
+// as the frames' JSON form, without a JSON pass over the 11 kB of base64 (which has nothing to
+// escape).
+
+/** The translation route's audio frame (as `dispatchAudioFrame` gives it). */
+export function translationAudioFrame(session: number, pcm: Uint8Array): string {
+  const body = encodeBase64(pcm);
+  return `{"body":"${body}","crc":${frameCrc},"length":${pcm.length / 2},"session":${session},"type":1}`;
+}
+
+/** The real-time transcription's audio frame of a session with its key (as `realtimeFrame`). */
+export function transcriptionAudioFrame(): (
+  session: number,
+  key: string,
+  pcm: Uint8Array,
+) => string {
+  let head = '';
+  let headOf = '';
+  return (session, key, pcm) => {
+    const of = `${session} ${key}`;
+    if (of !== headOf) {
+      head = `{"SessionID":${JSON.stringify(String(session))},"Key":${JSON.stringify(key)},"Action":${actionOne},`;
+      headOf = of;
+    }
+    const ctx = encodeBase64(pcm);
+    return `${head}"Body":{"TaskType":0,"DataType":1,"DataCtx":"${ctx}","DataSize":${ctx.length},"SrcCode":"en","DstCode":"zh","VadFlag":-1},"Length":120}`;
+  };
+}
 
 export interface TranslationProtocolOptions {
   subscriptionKey: string;
@@ -52,7 +81,7 @@ export function translationProtocol(
       o.log('websocket建联发送数据session', withoutBody);
       return frame;
     },
-    audioMessage: (session, pcm) => dispatchAudioFrame(session, pcm),
+    audioMessage: translationAudioFrame,
     endMessage: (session) => dispatchEndFrame(session),
     read(data, session): ServiceMessage<TranslationResult> {
       if (typeof data !== 'string') return { kind: 'ignored' };
@@ -75,10 +104,11 @@ export function translationProtocol(
 }
 
 export function transcriptionProtocol(o: { key: string }): StreamProtocol<TranscriptionResult> {
+  const audioFrame = transcriptionAudioFrame();
   return {
     keepsOpenAfterEnd: true,
     openMessage: (session) => realtimeFrame(String(session), o.key, actionOpen),
-    audioMessage: (session, pcm) => realtimeFrame(String(session), o.key, actionOne, pcm),
+    audioMessage: (session, pcm) => audioFrame(session, o.key, pcm),
     endMessage: (session) => realtimeFrame(String(session), o.key, actionEnd),
     read(data): ServiceMessage<TranscriptionResult> {
       if (typeof data !== 'string') return { kind: 'ignored' };

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { formatLogLine } from './logLine';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { formatLogLine, logText } from './logLine';
 
 describe('formatLogLine', () => {
   it.each<[string, unknown, string]>([
@@ -35,5 +35,29 @@ describe('formatLogLine', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     expect(formatLogLine('odd', loop)).toBe('odd [object Object]');
+  });
+});
+
+describe('logText', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('hands every line to the bridge and reports a refused batch once, not once a line', async () => {
+    const texts: string[] = [];
+    let answer = Promise.reject(new Error('the log is gone'));
+    const request = (_channel: string, text: string) => (texts.push(text), answer);
+    vi.stubGlobal('window', { quovane: { channel: { request } } });
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ['a', 'b', 'c'].forEach(logText);
+    answer = Promise.reject(new Error('still gone'));
+    logText('d');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(texts).toEqual(['a', 'b', 'c', 'd']);
+    expect(reported.mock.calls.map((c) => (c[1] as Error).message)).toEqual([
+      'the log is gone',
+      'still gone',
+    ]);
   });
 });

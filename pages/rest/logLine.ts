@@ -35,12 +35,20 @@ export function formatLogLine(
   return line;
 }
 
-/** Writes a line to the application log through the main process. */
+const linesRefused = (error: unknown) => console.error('The log did not take lines', error);
+/** The answer of the batch the last line joined: lines of one batch share it. */
+let batchAnswer: Promise<void> | undefined;
+
+/**
+ * Writes a line to the application log through the main process. The bridge sends the lines of
+ * a page in batches, in order; this returns at once, and a refused batch is reported once.
+ */
 export function logText(text: string): void {
   try {
-    bridge()
-      .channel.request('log', text)
-      .catch((error: unknown) => console.error('The log did not take a line', error));
+    const answer = bridge().channel.request('log', text);
+    if (answer === batchAnswer) return;
+    batchAnswer = answer;
+    answer.catch(linesRefused);
   } catch (error) {
     console.error(text, error);
   }

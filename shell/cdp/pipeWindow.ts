@@ -129,20 +129,39 @@ export class PipeWindow implements ShellWindow {
     await this.send('Page.bringToFront');
   }
 
+  /**
+   * Lets the page send the log lines its bridge still gathers, before the page goes: a call made
+   * while it unloads would not arrive. A page that does not answer within a second loses them.
+   */
+  private async takeWaitingLog(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.deliver('notice', 'sendLog', undefined).catch(() => undefined),
+      new Promise<void>((r) => (timer = setTimeout(r, 1000))),
+    ]);
+    clearTimeout(timer);
+  }
+
   async load(address: string): Promise<void> {
+    await this.takeWaitingLog();
     const sameDocument = this.target.url.split('#')[0] === address.split('#')[0];
     if (sameDocument) {
       // Only the route differs: set it, then load the document afresh so the page starts anew.
       await this.send('Runtime.evaluate', {
         expression: `history.replaceState(null, '', ${JSON.stringify(address)})`,
       });
-      await this.reload();
+      await this.reloadPage();
     } else {
       await this.goto(address);
     }
   }
 
   async reload(): Promise<void> {
+    await this.takeWaitingLog();
+    await this.reloadPage();
+  }
+
+  private async reloadPage(): Promise<void> {
     await this.navigation(async () => {
       await this.send('Page.reload');
       return undefined;
@@ -151,6 +170,7 @@ export class PipeWindow implements ShellWindow {
 
   async close(): Promise<void> {
     if (this.isClosed) return;
+    await this.takeWaitingLog();
     const closed = new Promise<void>((r) => this.onClosed(r));
     try {
       await this.connection.send('Target.closeTarget', { targetId: this.target.targetId });
