@@ -25,9 +25,10 @@ export interface PageBridgeConfig {
 
 /**
  * The engine's own binding (a native function) takes one string and answers nothing. In the
- * application's top documents it is wrapped into the function the bridge expects: it takes the call as a value
- * and returns a promise, which the main process settles through `bridgeResultName`. Values go
- * as JSON with tagged forms for what JSON lacks (the rules of cdp/bridgeValues.ts).
+ * application's top documents it is wrapped into the function the bridge expects: it takes the
+ * call as a value and returns a promise, which the main process settles through
+ * `bridgeResultName`. Values go as JSON with tagged forms for what JSON lacks (the rules of
+ * cdp/bridgeValues.ts).
  */
 function bindingWrapper(): string {
   const names = JSON.stringify({
@@ -40,15 +41,6 @@ function bindingWrapper(): string {
   const n = ${names};
   const raw = window[n.binding];
   if (typeof raw !== 'function' || location.origin !== n.origin || window.top !== window) return;
-  // A binding that is already a script function (one that returns a promise) is used as it is;
-  // the engine's own is a callable object that has no source.
-  let source = '[native code]';
-  try {
-    source = Function.prototype.toString.call(raw);
-  } catch {
-    // No source: the engine's binding.
-  }
-  if (!source.includes('[native code]')) return;
   const encode = (value) =>
     JSON.stringify(value, function (key, v) {
       const o = this[key];

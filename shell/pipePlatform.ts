@@ -4,7 +4,7 @@ import { embeddedNavigationChannel, EmbeddedNavigationWatch } from './embeddedNa
 import { appOrigin, isAppAddress } from './appAddresses';
 import type { ConsoleLine } from './appScheme';
 import { attachedTarget, type AttachedTarget } from './cdp/attachedTarget';
-import { decodeBridgeValue, encodeBridgeValue } from './cdp/bridgeValues';
+import { decodeBridgeValue, encodeBridgeValue, pageFunctionCall } from './cdp/bridgeValues';
 import { startEngine, type EngineProcess } from './cdp/engineProcess';
 import { PageRequests, shellPrefix } from './cdp/pageRequests';
 import type { PipeConnection } from './cdp/pipeConnection';
@@ -321,16 +321,11 @@ export class PipePlatform implements Platform {
         error = e instanceof Error ? e.message : String(e);
       }
     }
-    const args = [message.id, error, error === undefined ? encodeBridgeValue(result) : undefined]
-      .map((a) => (a === undefined ? 'undefined' : JSON.stringify(a)))
-      .join(', ');
+    const args = [message.id, error, error === undefined ? encodeBridgeValue(result) : undefined];
     await c
       .send(
         'Runtime.evaluate',
-        {
-          expression: `(() => { const f = window[${JSON.stringify(bridgeResultName)}]; if (typeof f === 'function') f(${args}); })()`,
-          contextId: executionContextId,
-        },
+        { expression: pageFunctionCall(bridgeResultName, args), contextId: executionContextId },
         t.sessionId,
       )
       .catch(() => {});

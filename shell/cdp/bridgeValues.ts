@@ -37,3 +37,12 @@ export function encodeBridgeValue(value: unknown): string {
 export function decodeBridgeValue(text: string): unknown {
   return untag(JSON.parse(text));
 }
+
+/**
+ * An expression that calls the page's global function `name` with `args` (as JSON, `undefined`
+ * as itself), if the page has that function; nothing otherwise.
+ */
+export function pageFunctionCall(name: string, args: readonly unknown[]): string {
+  const list = args.map((a) => (a === undefined ? 'undefined' : JSON.stringify(a))).join(', ');
+  return `(() => { const f = window[${JSON.stringify(name)}]; if (typeof f === 'function') f(${list}); })()`;
+}

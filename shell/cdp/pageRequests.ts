@@ -49,15 +49,7 @@ export class PageRequests {
     try {
       if (isAppAddress(request.url)) {
         const answer = await this.answer(request, isFaviconFetch(event));
-        await send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: answer.status,
-          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({
-            name,
-            value,
-          })),
-          body: answer.body.toString('base64'),
-        });
+        await fulfill(send, requestId, answer);
       } else if (isCarried(request.url, this.options.carriedAddresses ?? [])) {
         await this.carry(send, event);
       } else {
@@ -126,13 +118,22 @@ export class PageRequests {
       await send('Fetch.failRequest', { requestId, errorReason: 'ConnectionFailed' });
       return;
     }
-    await send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: reply.status,
-      responseHeaders: Object.entries(reply.headers).map(([name, value]) => ({ name, value })),
-      body: reply.body.toString('base64'),
-    });
+    await fulfill(send, requestId, reply);
   }
+}
+
+/** Gives the engine the whole answer to a request it holds. */
+async function fulfill(
+  send: PipeConnection['send'],
+  requestId: string,
+  answer: { status: number; headers: Record<string, string>; body: Buffer },
+): Promise<void> {
+  await send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: answer.status,
+    responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+    body: answer.body.toString('base64'),
+  });
 }
 
 /**

@@ -5,6 +5,7 @@ import { bridgeReceiverName } from '../pageBridgeScript';
 import type { DesktopWindowManager, ShellWindow } from '../platform';
 import type { WindowHints } from '../windowHints';
 import type { AttachedTarget } from './attachedTarget';
+import { pageFunctionCall } from './bridgeValues';
 import type { PipeConnection } from './pipeConnection';
 
 /** How long a page may take to load. */
@@ -213,11 +214,8 @@ export class PipeWindow implements ShellWindow {
 
   private async deliver(type: string, channel: string, payload: unknown): Promise<void> {
     if (this.isClosed) return;
-    const args = [type, channel, payload]
-      .map((a) => (a === undefined ? 'undefined' : JSON.stringify(a)))
-      .join(', ');
     const { exceptionDetails } = await this.send('Runtime.evaluate', {
-      expression: `(() => { const f = window[${JSON.stringify(bridgeReceiverName)}]; if (typeof f === 'function') f(${args}); })()`,
+      expression: pageFunctionCall(bridgeReceiverName, [type, channel, payload]),
     });
     if (exceptionDetails)
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
