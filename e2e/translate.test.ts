@@ -223,6 +223,9 @@ describe('the translate window', () => {
     const pending = win.locator('[data-test="lines"] .line[data-final="false"]');
     if ((await pending.count()) > 0)
       expect(await pending.first().getAttribute('aria-hidden')).toBe('true');
+    // Each control of the head bar has a name to be read out, the icon-only ones included.
+    for (const name of ['Stop', 'Swap languages', 'Subtitle setting', 'Close'])
+      expect(await win.getByRole('button', { name, exact: true }).count(), name).toBe(1);
     // Display modes: "2" translations only, "3" source only, "1" both.
     await changeRecord(win, { translateRadio: '2' });
     expect(await finalLines(win).first().locator('.source').count()).toBe(0);

@@ -113,6 +113,7 @@ describe('catalogueKeys', () => {
     ['paypalWinObj', 31],
     ['subscribeWinObj', 34],
     ['transcribeObj', 38],
+    ['controlObj', 3],
   ] as [CatalogueGroup, number][])('lists %s with %i distinct keys', (group, count) => {
     expect(new Set(catalogueKeys[group]).size).toBe(count);
     expect(catalogueKeys[group]).toHaveLength(count);

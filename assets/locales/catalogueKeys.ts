@@ -329,6 +329,8 @@ export const catalogueKeys = {
     'codeSetting',
     'networkerrs',
   ],
+  // Names of the controls that show only an icon, read out by assistive tools.
+  controlObj: ['stop', 'swap', 'close'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type CatalogueGroup = keyof typeof catalogueKeys;
