@@ -75,10 +75,14 @@ export class PropertyWatches {
       if (ev.name !== 'PropertyNotify' || ev.wid === undefined || ev.atom === undefined) return;
       for (const watch of [...this.open]) watch.notify(ev.wid, ev.atom);
     });
-    X.on('end', () => {
-      this.ended = true;
-      for (const watch of [...this.open]) watch.notify(undefined, 0);
-    });
+    X.on('end', () => this.end());
+  }
+
+  /** The connection has ended (or is being closed): every waiting watch wakes and finds nothing. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const watch of [...this.open]) watch.notify(undefined, 0);
   }
 
   /** A new watch; `close` it when done. */

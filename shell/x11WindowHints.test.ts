@@ -125,6 +125,16 @@ describe.each([
     expect(await found).toBe(window);
   });
 
+  it('gives up a search when its connection is closed', async () => {
+    const own = await X11Display.connect(desktop.display);
+    const found = own.findWindow(marker(), 10_000);
+    await delay(100);
+    const closed = Date.now();
+    own.close();
+    expect(await found).toBeUndefined();
+    expect(Date.now() - closed).toBeLessThan(1000);
+  });
+
   it('finds windows searched for at the same time', async () => {
     const titles = [marker(), marker(), marker()];
     const found = Promise.all(titles.map((t) => hints.findWindow(t, 3000)));

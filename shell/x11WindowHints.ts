@@ -69,14 +69,29 @@ export function withOwnAtomCache(client: XClient): void {
 export class X11Display implements DesktopWindowManager {
   private closed = false;
   private readonly watches: PropertyWatches;
+  /** Rejects once the connection has ended: a request then in flight gets no answer. */
+  private readonly ended: Promise<never>;
+  private endNow!: () => void;
 
   private constructor(
     private readonly X: XClient,
     readonly root: number,
     private readonly atoms: Record<AtomName, number>,
   ) {
-    X.on('end', () => (this.closed = true));
+    this.ended = new Promise<never>((_, reject) => {
+      this.endNow = () => reject(new Error('the connection to the X server has ended'));
+    });
+    this.ended.catch(() => {});
+    X.on('end', () => {
+      this.closed = true;
+      this.endNow();
+    });
     this.watches = new PropertyWatches(X);
+  }
+
+  /** A request's answer, or a rejection once the connection has ended without one. */
+  private ask<T>(run: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
+    return Promise.race([call(run), this.ended]);
   }
 
   /** Connects to `display` (such as ":0"); rejects when no X server answers there. */
@@ -119,6 +134,8 @@ export class X11Display implements DesktopWindowManager {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.watches.end();
+    this.endNow();
     this.X.terminate();
   }
 
@@ -127,7 +144,7 @@ export class X11Display implements DesktopWindowManager {
   }
 
   async property(window: number, name: AtomName): Promise<{ type: number; data: Buffer }> {
-    const p = await call<{ type: number; data: Buffer }>((cb) =>
+    const p = await this.ask<{ type: number; data: Buffer }>((cb) =>
       this.X.GetProperty(0, window, this.atoms[name], AnyPropertyType, 0, 1024, cb),
     );
     return { type: p.type, data: p.data };
@@ -148,7 +165,7 @@ export class X11Display implements DesktopWindowManager {
   }
 
   private async children(window: number): Promise<number[]> {
-    return (await call<{ children: number[] }>((cb) => this.X.QueryTree(window, cb))).children;
+    return (await this.ask<{ children: number[] }>((cb) => this.X.QueryTree(window, cb))).children;
   }
 
   /**
@@ -200,12 +217,13 @@ export class X11Display implements DesktopWindowManager {
     } finally {
       watch.close();
     }
-    for (;;) {
+    while (!this.closed) {
       const [window] = await this.windowsTitled(marker);
       if (window !== undefined) return window;
-      if (Date.now() > deadline || this.closed) return undefined;
+      if (Date.now() > deadline) break;
       await delay(15);
     }
+    return undefined;
   }
 
   private async findListed(
@@ -277,7 +295,7 @@ export class X11Display implements DesktopWindowManager {
       this.setCardinals(window, '_NET_WM_WINDOW_OPACITY', this.atoms.CARDINAL, [
         opacityCardinal(hints.opacity),
       ]);
-    await this.X.sync();
+    await Promise.race([this.X.sync(), this.ended]);
   }
 
   /** Keeps a helper window (the engine's hidden host) out of task bars and pagers, without a frame. */
@@ -289,6 +307,6 @@ export class X11Display implements DesktopWindowManager {
       this.atoms._NET_WM_STATE_SKIP_PAGER,
       normalApplicationSource,
     ]);
-    await this.X.sync();
+    await Promise.race([this.X.sync(), this.ended]);
   }
 }
