@@ -1,10 +1,17 @@
-// The parts of the pure-JavaScript X11 client that the shell uses.
+// The parts of the pure-JavaScript X11 client that the shell and its tests use.
 declare module 'x11' {
   export interface XProperty {
     type: number;
     format: number;
     bytesAfter: number;
     data: Buffer;
+  }
+  /** A decoded event; the fields present depend on `name`. */
+  export interface XEvent {
+    name: string;
+    wid?: number;
+    atom?: number;
+    state?: number;
   }
   export interface XClient {
     InternAtom(
@@ -55,10 +62,18 @@ declare module 'x11' {
       visual: number,
       attributes: Record<string, number>,
     ): void;
+    ChangeWindowAttributes(window: number, values: Record<string, number>): void;
+    GetWindowAttributes(
+      window: number,
+      cb: (err: Error | null, attributes: { myEventMasks: number; allEventMasks: number }) => void,
+    ): void;
+    DeleteProperty(window: number, property: number): void;
     MapWindow(window: number): void;
+    DestroyWindow(window: number): void;
     sync(): Promise<void>;
     terminate(): void;
     on(event: 'error' | 'end', listener: (err?: Error) => void): void;
+    on(event: 'event', listener: (ev: XEvent) => void): void;
   }
   export interface XDisplay {
     client: XClient;

@@ -1,64 +1,273 @@
-// The hints on a real X server: a bare Xvfb of the test's own (no window manager), a window
-// created by a second client as the engine would, the properties read back from the server.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The hints on a real X server: Xvfb desktops of the test's own, bare (no window manager) and
+// with openbox, windows created by a second client as the engine would, the properties read
+// back from the server.
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as x11 from 'x11';
+import { startDesktop, type TestDesktop } from '../e2e/harness/desktop';
 import { sizeLimits } from './windowHints';
-import { X11Display } from './x11WindowHints';
-
-let xvfb: ChildProcess;
-let display: string;
-let hints: X11Display;
-// A second connection: the one that owns the window, as Chromium does.
-let owner: { X: x11.XClient; root: number };
+import { withOwnAtomCache, X11Display } from './x11WindowHints';
+import { PropertyWatches } from './x11PropertyWatch';
 
 const call = <T>(run: (cb: (err: Error | null, v: T) => void) => void) =>
   new Promise<T>((resolve, reject) => run((e, v) => (e ? reject(e) : resolve(v))));
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const propertyChange = 0x00400000;
 
-beforeAll(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (d: Buffer) => {
-      text += d;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-  });
-  owner = await new Promise((resolve, reject) =>
-    x11.createClient({ display }, (err, d) =>
-      err ? reject(err) : resolve({ X: d.client, root: d.screen[0].root }),
-    ),
-  );
-  hints = await X11Display.connect(display);
-});
+/** A second connection: the one that owns the windows, as Chromium does. */
+class WindowOwner {
+  private constructor(
+    readonly X: x11.XClient,
+    readonly root: number,
+  ) {}
 
-afterAll(() => {
-  hints?.close();
-  owner?.X.terminate();
-  xvfb?.kill();
-});
+  static async connect(display: string): Promise<WindowOwner> {
+    const { client, root } = await new Promise<{ client: x11.XClient; root: number }>(
+      (resolve, reject) =>
+        x11.createClient({ display }, (err, d) =>
+          err ? reject(err) : resolve({ client: d.client, root: d.screen[0].root }),
+        ),
+    );
+    withOwnAtomCache(client);
+    return new WindowOwner(client, root);
+  }
 
-async function windowTitled(title: string): Promise<number> {
-  const { X, root } = owner;
-  const id = X.AllocID();
-  X.CreateWindow(id, root, -2000, -2000, 422, 577, 0, 0, 0, 0, {});
-  const net = await call<number>((cb) => X.InternAtom(false, '_NET_WM_NAME', cb));
-  const utf8 = await call<number>((cb) => X.InternAtom(false, 'UTF8_STRING', cb));
-  X.ChangeProperty(0, id, net, utf8, 8, Buffer.from(title, 'utf8'));
-  X.MapWindow(id);
-  await X.sync();
-  return id;
+  atom(name: string): Promise<number> {
+    return call<number>((cb) => this.X.InternAtom(false, name, cb));
+  }
+
+  async setTitle(window: number, title: string): Promise<void> {
+    const [net, utf8] = [await this.atom('_NET_WM_NAME'), await this.atom('UTF8_STRING')];
+    this.X.ChangeProperty(0, window, net, utf8, 8, Buffer.from(title, 'utf8'));
+    await this.X.sync();
+  }
+
+  /** A new top-level window, off screen, titled and mapped. */
+  async window(title: string): Promise<number> {
+    const id = this.X.AllocID();
+    this.X.CreateWindow(id, this.root, -2000, -2000, 422, 577, 0, 0, 0, 0, {});
+    await this.setTitle(id, title);
+    this.X.MapWindow(id);
+    await this.X.sync();
+    return id;
+  }
+
+  /** The events the owner's own connection asks for on `window`. */
+  async eventMask(window: number): Promise<number> {
+    return (await call<{ myEventMasks: number }>((cb) => this.X.GetWindowAttributes(window, cb)))
+      .myEventMasks;
+  }
 }
 
-describe('X11Display', () => {
-  it('finds a window by its title and gives it every hint with the types window managers read', async () => {
-    const window = await windowTitled('QuovaneLiveTranslator-1-7 — 번역');
-    expect(await hints.findWindow('QuovaneLiveTranslator-1-7', 1000)).toBe(window);
-    expect(await hints.findWindow('QuovaneLiveTranslator-1-70', 100)).toBeUndefined();
+describe.each([
+  { desktopKind: 'a bare X server', windowManager: false },
+  { desktopKind: 'openbox', windowManager: true },
+])('finding a window on $desktopKind', ({ windowManager }) => {
+  let desktop: TestDesktop;
+  let hints: X11Display;
+  let owner: WindowOwner;
+  let serial = 0;
+  const marker = () => `QuovaneLiveTranslator-1-${windowManager ? 'wm' : 'bare'}-${++serial}`;
 
+  /** Resolves once the window manager lists `window` (at once on a bare server). */
+  async function managed(window: number): Promise<void> {
+    for (let i = 0; windowManager; i++) {
+      if ((await hints.cardinals(hints.root, '_NET_CLIENT_LIST')).includes(window)) return;
+      if (i > 200) throw new Error(`window ${window} was not listed`);
+      await delay(10);
+    }
+  }
+
+  beforeAll(async () => {
+    desktop = await startDesktop('1280x800x24', { windowManager });
+    owner = await WindowOwner.connect(desktop.display);
+    hints = await X11Display.connect(desktop.display);
+  });
+
+  afterAll(async () => {
+    hints?.close();
+    owner?.X.terminate();
+    await desktop?.stop();
+  });
+
+  it('tells whether a window manager lists its clients', async () => {
+    expect(await hints.listsClients()).toBe(windowManager);
+  });
+
+  it('finds a window that is already there, among others, and not one that is not', async () => {
+    const others = [await owner.window('another program'), await owner.window('')];
+    const title = marker();
+    const window = await owner.window(`${title} — 번역`);
+    await managed(window);
+    expect(await hints.findWindow(title, 1000)).toBe(window);
+    expect(others).not.toContain(window);
+    const started = Date.now();
+    expect(await hints.findWindow(`${title}0`, 300)).toBeUndefined();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('waits for a window that appears after the search began', async () => {
+    const title = marker();
+    const found = hints.findWindow(title, 3000);
+    await delay(150);
+    const window = await owner.window(title);
+    expect(await found).toBe(window);
+  });
+
+  it('waits for a listed window whose title changes to the marker later', async () => {
+    const title = marker();
+    const window = await owner.window('about:blank');
+    await managed(window);
+    const found = hints.findWindow(title, 3000);
+    await delay(150);
+    await owner.setTitle(window, title);
+    expect(await found).toBe(window);
+  });
+
+  it('gives up a search when its connection is closed', async () => {
+    const own = await X11Display.connect(desktop.display);
+    const found = own.findWindow(marker(), 10_000);
+    await delay(100);
+    const closed = Date.now();
+    own.close();
+    expect(await found).toBeUndefined();
+    expect(Date.now() - closed).toBeLessThan(1000);
+  });
+
+  it('finds windows searched for at the same time', async () => {
+    const titles = [marker(), marker(), marker()];
+    const found = Promise.all(titles.map((t) => hints.findWindow(t, 3000)));
+    const windows: number[] = [];
+    for (const t of titles) {
+      await delay(30);
+      windows.push(await owner.window(t));
+    }
+    expect(await found).toEqual(windows);
+  });
+});
+
+describe('finding a window where a window manager has gone', () => {
+  let desktop: TestDesktop;
+  let hints: X11Display;
+  let owner: WindowOwner;
+
+  beforeAll(async () => {
+    desktop = await startDesktop('1280x800x24', { windowManager: false });
+    owner = await WindowOwner.connect(desktop.display);
+    hints = await X11Display.connect(desktop.display);
+  });
+
+  afterAll(async () => {
+    hints?.close();
+    owner?.X.terminate();
+    await desktop?.stop();
+  });
+
+  it.each([
+    { left: 'a check window that is gone', selfReference: 'none' },
+    { left: 'a check window that names another', selfReference: 'other' },
+  ] as const)('searches the whole tree when the root names $left', async ({ selfReference }) => {
+    // What a window manager that has ended may leave on the root: its properties, naming a
+    // check window that no longer answers for it; nothing keeps its client list current.
+    const { X, root } = owner;
+    const [check, supported, list, windowAtom, atomAtom] = await Promise.all(
+      ['_NET_SUPPORTING_WM_CHECK', '_NET_SUPPORTED', '_NET_CLIENT_LIST', 'WINDOW', 'ATOM'].map(
+        (n) => owner.atom(n),
+      ),
+    );
+    const checkWindow = X.AllocID();
+    X.CreateWindow(checkWindow, root, -10, -10, 1, 1, 0, 0, 0, 0, {});
+    if (selfReference === 'other') X.ChangeProperty(0, checkWindow, check, windowAtom, 32, [root]);
+    else X.DestroyWindow(checkWindow);
+    X.ChangeProperty(0, root, check, windowAtom, 32, [checkWindow]);
+    X.ChangeProperty(0, root, supported, atomAtom, 32, [list, check]);
+    X.ChangeProperty(0, root, list, windowAtom, 32, []);
+    await X.sync();
+    try {
+      expect(await hints.listsClients()).toBe(false);
+      const title = `QuovaneLiveTranslator-1-gone-${selfReference}`;
+      const window = await owner.window(title);
+      expect(await hints.findWindow(title, 1000)).toBe(window);
+    } finally {
+      for (const atom of [check, supported, list]) X.DeleteProperty(root, atom);
+      await X.sync();
+    }
+  });
+});
+
+describe('PropertyWatches', () => {
+  let desktop: TestDesktop;
+  let owner: WindowOwner;
+  let watches: PropertyWatches;
+
+  beforeAll(async () => {
+    desktop = await startDesktop('1280x800x24', { windowManager: false });
+    owner = await WindowOwner.connect(desktop.display);
+    // The watches run on the owner's connection here, so that its event masks can be read back.
+    watches = new PropertyWatches(owner.X);
+  });
+
+  afterAll(async () => {
+    owner?.X.terminate();
+    await desktop?.stop();
+  });
+
+  it('wakes on a watched property of a held window only, and not for a change before settle', async () => {
+    const [a, b] = [await owner.window('a'), await owner.window('b')];
+    const net = await owner.atom('_NET_WM_NAME');
+    const other = await owner.atom('WM_CLASS');
+    const watch = watches.watch();
+    try {
+      watch.hold(a, [net]);
+      await owner.setTitle(a, 'a, once more');
+      expect(await watch.next(1000)).toBe(true);
+      watch.settle();
+      await owner.setTitle(b, 'b, once more');
+      owner.X.ChangeProperty(0, a, other, await owner.atom('STRING'), 8, Buffer.from('x'));
+      await owner.X.sync();
+      expect(await watch.next(200)).toBe(false);
+      const woken = watch.next(2000);
+      await owner.setTitle(a, 'a, again');
+      expect(await woken).toBe(true);
+    } finally {
+      watch.close();
+    }
+  });
+
+  it('asks for a window’s events while any watch holds it and gives them up after the last', async () => {
+    const window = await owner.window('held');
+    const [one, two] = [watches.watch(), watches.watch()];
+    one.hold(window, [1]);
+    two.hold(window, [1]);
+    one.hold(window, [1]);
+    expect((await owner.eventMask(window)) & propertyChange).toBe(propertyChange);
+    one.close();
+    expect((await owner.eventMask(window)) & propertyChange).toBe(propertyChange);
+    two.close();
+    expect(await owner.eventMask(window)).toBe(0);
+  });
+});
+
+describe('X11Display hints', () => {
+  let desktop: TestDesktop;
+  let hints: X11Display;
+  let owner: WindowOwner;
+
+  beforeAll(async () => {
+    desktop = await startDesktop('1280x800x24', { windowManager: false });
+    owner = await WindowOwner.connect(desktop.display);
+    hints = await X11Display.connect(desktop.display);
+  });
+
+  afterAll(async () => {
+    hints?.close();
+    owner?.X.terminate();
+    await desktop?.stop();
+  });
+
+  it('gives a window every hint with the types window managers read', async () => {
+    const window = await owner.window('QuovaneLiveTranslator-1-7');
     await hints.apply(window, {
       frameless: true,
       fixedSize: { width: 422, height: 577 },
@@ -81,7 +290,7 @@ describe('X11Display', () => {
   });
 
   it('leaves a window of a resizable kind without a maximum size', async () => {
-    const window = await windowTitled('QuovaneLiveTranslator-1-8');
+    const window = await owner.window('QuovaneLiveTranslator-1-8');
     await hints.apply(window, {
       frameless: true,
       minSize: { width: 700, height: 135 },

@@ -3,6 +3,7 @@
 // it while its first, empty document shows; the hints are then set on that X window.
 import type { XClient } from 'x11';
 import type { DesktopWindowManager } from './platform';
+import { PropertyWatches, type PropertyWatch } from './x11PropertyWatch';
 import {
   allDesktops,
   clientMessage,
@@ -35,6 +36,8 @@ const atomNames = [
   '_NET_WM_DESKTOP',
   '_NET_WM_WINDOW_OPACITY',
   '_NET_SUPPORTING_WM_CHECK',
+  '_NET_SUPPORTED',
+  '_NET_CLIENT_LIST',
   '_MOTIF_WM_HINTS',
 ] as const;
 type AtomName = (typeof atomNames)[number];
@@ -47,16 +50,48 @@ function call<T>(run: (cb: (err: Error | null, value: T) => void) => void): Prom
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The atoms every X server has under the same numbers (1 to 68). */
+const lastPredefinedAtom = 68;
+
+/**
+ * The client library keeps the atoms it has interned in one table for all its connections, so a
+ * second connection to another X server would get the first server's numbers (which name other
+ * atoms there, or none). Gives `client` a table of its own, of the predefined atoms only.
+ */
+export function withOwnAtomCache(client: XClient): void {
+  const cached = client as unknown as { atoms: Record<string, number> };
+  cached.atoms = Object.fromEntries(
+    Object.entries(cached.atoms).filter(([, atom]) => atom <= lastPredefinedAtom),
+  );
+}
+
 /** One connection to an X server, with the requests the hints need. */
 export class X11Display implements DesktopWindowManager {
   private closed = false;
+  private readonly watches: PropertyWatches;
+  /** Rejects once the connection has ended: a request then in flight gets no answer. */
+  private readonly ended: Promise<never>;
+  private endNow!: () => void;
 
   private constructor(
     private readonly X: XClient,
     readonly root: number,
     private readonly atoms: Record<AtomName, number>,
   ) {
-    X.on('end', () => (this.closed = true));
+    this.ended = new Promise<never>((_, reject) => {
+      this.endNow = () => reject(new Error('the connection to the X server has ended'));
+    });
+    this.ended.catch(() => {});
+    X.on('end', () => {
+      this.closed = true;
+      this.endNow();
+    });
+    this.watches = new PropertyWatches(X);
+  }
+
+  /** A request's answer, or a rejection once the connection has ended without one. */
+  private ask<T>(run: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
+    return Promise.race([call(run), this.ended]);
   }
 
   /** Connects to `display` (such as ":0"); rejects when no X server answers there. */
@@ -82,6 +117,7 @@ export class X11Display implements DesktopWindowManager {
     );
     // Errors of single requests arrive through their callbacks; a lost connection ends hints only.
     client.on('error', () => {});
+    withOwnAtomCache(client);
     const atoms = {} as Record<AtomName, number>;
     await Promise.all(
       atomNames.map(async (name) => {
@@ -98,6 +134,8 @@ export class X11Display implements DesktopWindowManager {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.watches.end();
+    this.endNow();
     this.X.terminate();
   }
 
@@ -106,7 +144,7 @@ export class X11Display implements DesktopWindowManager {
   }
 
   async property(window: number, name: AtomName): Promise<{ type: number; data: Buffer }> {
-    const p = await call<{ type: number; data: Buffer }>((cb) =>
+    const p = await this.ask<{ type: number; data: Buffer }>((cb) =>
       this.X.GetProperty(0, window, this.atoms[name], AnyPropertyType, 0, 1024, cb),
     );
     return { type: p.type, data: p.data };
@@ -127,7 +165,7 @@ export class X11Display implements DesktopWindowManager {
   }
 
   private async children(window: number): Promise<number[]> {
-    return (await call<{ children: number[] }>((cb) => this.X.QueryTree(window, cb))).children;
+    return (await this.ask<{ children: number[] }>((cb) => this.X.QueryTree(window, cb))).children;
   }
 
   /**
@@ -149,14 +187,68 @@ export class X11Display implements DesktopWindowManager {
     return found;
   }
 
-  /** Waits for the X window titled `marker` to appear. */
+  /**
+   * Whether a window manager that lists its client windows in `_NET_CLIENT_LIST` runs now: the
+   * root names its check window, and that window names itself (a window manager that has gone
+   * leaves the root's property behind, naming a window that no longer exists or another one).
+   */
+  async listsClients(): Promise<boolean> {
+    const [check, supported] = await Promise.all([
+      this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK').catch(() => [] as number[]),
+      this.cardinals(this.root, '_NET_SUPPORTED').catch(() => [] as number[]),
+    ]);
+    if (check.length !== 1 || !supported.includes(this.atoms._NET_CLIENT_LIST)) return false;
+    const own = await this.cardinals(check[0], '_NET_SUPPORTING_WM_CHECK').catch(() => []);
+    return own.length === 1 && own[0] === check[0];
+  }
+
+  /**
+   * Waits for the X window titled `marker` to appear. Under a window manager the windows it
+   * manages are the candidates, and a change of its list or of a candidate's title wakes the
+   * search; without one the whole tree is searched again and again.
+   */
   async findWindow(marker: string, timeoutMs: number): Promise<number | undefined> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
+    const deadline = Date.now() + timeoutMs;
+    const watch = this.watches.watch();
+    try {
+      // Asked for before the first look, so that a change while looking is not missed.
+      watch.hold(this.root, [this.atoms._NET_CLIENT_LIST]);
+      if (await this.listsClients()) return await this.findListed(marker, deadline, watch);
+    } finally {
+      watch.close();
+    }
+    while (!this.closed) {
       const [window] = await this.windowsTitled(marker);
       if (window !== undefined) return window;
-      if (Date.now() > end || this.closed) return undefined;
+      if (Date.now() > deadline) break;
       await delay(15);
+    }
+    return undefined;
+  }
+
+  private async findListed(
+    marker: string,
+    deadline: number,
+    watch: PropertyWatch,
+  ): Promise<number | undefined> {
+    const titleAtoms = [this.atoms._NET_WM_NAME, this.atoms.WM_NAME];
+    // Usually the window is there at the first look; only then are the titles watched.
+    let watchingTitles = false;
+    for (;;) {
+      watch.settle();
+      const clients = await this.cardinals(this.root, '_NET_CLIENT_LIST').catch(() => []);
+      if (watchingTitles) for (const client of clients) watch.hold(client, titleAtoms);
+      const titles = await Promise.all(clients.map((client) => this.title(client)));
+      // The list runs from the oldest window to the newest.
+      for (let i = clients.length - 1; i >= 0; i--)
+        if (titles[i].includes(marker)) return clients[i];
+      if (!watchingTitles) {
+        // A title may have changed between reading it and watching it: look once more.
+        watchingTitles = true;
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0 || this.closed || !(await watch.next(left))) return undefined;
     }
   }
 
@@ -203,7 +295,7 @@ export class X11Display implements DesktopWindowManager {
       this.setCardinals(window, '_NET_WM_WINDOW_OPACITY', this.atoms.CARDINAL, [
         opacityCardinal(hints.opacity),
       ]);
-    await this.X.sync();
+    await Promise.race([this.X.sync(), this.ended]);
   }
 
   /** Keeps a helper window (the engine's hidden host) out of task bars and pagers, without a frame. */
@@ -215,6 +307,6 @@ export class X11Display implements DesktopWindowManager {
       this.atoms._NET_WM_STATE_SKIP_PAGER,
       normalApplicationSource,
     ]);
-    await this.X.sync();
+    await Promise.race([this.X.sync(), this.ended]);
   }
 }
