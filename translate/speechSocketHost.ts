@@ -17,6 +17,26 @@ export interface HostedSocket {
 
 const openState = 1;
 
+/** The worker's own work per audio block (base64, frame, send), for diagnosis and the benchmark. */
+export class SocketHostStats {
+  blocks = 0;
+  totalMs = 0;
+  maxMs = 0;
+  /** Cost of the most recent blocks (ms), a ring of `kept`. */
+  readonly costs: Float64Array;
+
+  constructor(readonly kept = 2048) {
+    this.costs = new Float64Array(kept);
+  }
+
+  add(costMs: number): void {
+    this.costs[this.blocks % this.kept] = costMs;
+    this.blocks += 1;
+    this.totalMs += costMs;
+    if (costMs > this.maxMs) this.maxMs = costMs;
+  }
+}
+
 interface Hosted {
   socket: HostedSocket;
   head: string;
@@ -24,7 +44,11 @@ interface Hosted {
 }
 
 /** Serves the page's commands arriving on `port` until the worker ends. */
-export function hostSpeechSockets(port: SocketPort, open: (address: string) => HostedSocket): void {
+export function hostSpeechSockets(
+  port: SocketPort,
+  open: (address: string) => HostedSocket,
+  stats = new SocketHostStats(),
+): void {
   const sockets = new Map<number, Hosted>();
   const tell = (event: SocketEvent) => port.postMessage(event);
 
@@ -64,8 +88,10 @@ export function hostSpeechSockets(port: SocketPort, open: (address: string) => H
       const [, , pcm, head, tail] = command;
       if (head !== undefined) hosted.head = head;
       if (tail !== undefined) hosted.tail = tail;
-      if (socket.readyState === openState)
-        socket.send(hosted.head + encodeBase64(pcm) + hosted.tail);
+      if (socket.readyState !== openState) return;
+      const began = performance.now();
+      socket.send(hosted.head + encodeBase64(pcm) + hosted.tail);
+      stats.add(performance.now() - began);
     } else if (kind === 'close') {
       socket.close(command[2], command[3]);
     }
