@@ -189,6 +189,20 @@ describe('speech connections held by a worker', () => {
     stream.dispose();
   });
 
+  it.each([
+    ['code 1001', 1001, undefined],
+    ['code 2999', 2999, undefined],
+    ['a reason of 124 bytes', 1000, 'é'.repeat(62)],
+  ])('a close with %s is refused at once and changes nothing', async (_n, code, reason) => {
+    const srv = await server();
+    const socket = pair().connect(srv.address);
+    await until(() => socket.readyState === 1, 'the open');
+    expect(() => socket.close(code, reason)).toThrow();
+    expect(socket.readyState).toBe(1);
+    socket.close(4000, 'é'.repeat(61));
+    await until(() => socket.readyState === 3, 'the close');
+  });
+
   it.each([['not an address'], ['http://127.0.0.1:1/x'], ['ws://127.0.0.1:1/x#part']])(
     'refuses %s at once, as the engine’s WebSocket does',
     (address) => {

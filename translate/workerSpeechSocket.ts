@@ -41,6 +41,14 @@ class WorkerSpeechSocket implements SpeechSocket {
   }
 
   close(code?: number, reason?: string): void {
+    // The engine's WebSocket refuses these at once, before any state changes.
+    if (code !== undefined && code !== 1000 && !(code >= 3000 && code <= 4999))
+      throw new DOMException(
+        `The close code ${code} is neither 1000 nor 3000-4999.`,
+        'InvalidAccessError',
+      );
+    if (reason !== undefined && new TextEncoder().encode(reason).length > 123)
+      throw new DOMException('The close reason is longer than 123 bytes.', 'SyntaxError');
     if (this.readyState >= closing) return;
     this.readyState = closing;
     this.post(['close', this.id, code, reason]);
