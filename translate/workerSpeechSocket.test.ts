@@ -170,8 +170,9 @@ describe('speech connections held by a worker', () => {
 
   it('after a service restart the stream has exactly one open connection with a new session', async () => {
     const srv = await server();
+    const protocol = protocols[0][1]();
     const stream = new SpeechStream({
-      protocol: protocols[0][1](),
+      protocol,
       connect: pair().connect,
       onResult: () => undefined,
       log: () => undefined,
@@ -184,6 +185,8 @@ describe('speech connections held by a worker', () => {
     await until(() => stream.session > first, 'the reopen');
     stream.sendBlock(blocks[0]);
     await until(() => second.frames.length === 2, 'the block on the new connection');
+    // The frame names the new connection's session, not the first one's.
+    expect(second.frames[1]).toBe(protocol.audioMessage(stream.session, blocks[0]));
     expect(srv.peers.filter((p) => p.socket.readyState === WebSocket.OPEN)).toHaveLength(1);
     expect(stream.openConnections).toBe(1);
     stream.dispose();
