@@ -302,6 +302,11 @@ try {
       `p50 ${percentile(costs, 50).toFixed(3)} ms, p95 ${percentile(costs, 95).toFixed(3)} ms, ` +
       `max ${Math.max(...costs).toFixed(3)} ms (goal ≤ 0.2 ms; page clock, 100-µs steps)`,
   );
+  // The page's clock moves in 100-µs steps with a random threshold, so a single block's figure is
+  // coarse but the mean over hundreds of blocks is not; its standard error says how far it can be
+  // trusted. (An engine trace of the timeline is no finer judge here: recording it makes every
+  // message post and WebSocket send note where it came from, which more than doubles the work it
+  // is meant to time.)
   const spread = (values: number[]) => {
     const mean = values.reduce((a, b) => a + b, 0) / values.length;
     const sd = Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / (values.length - 1));
