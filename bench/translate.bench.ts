@@ -305,7 +305,7 @@ try {
   // The page's clock moves in 100-µs steps with a random threshold, so a single block's figure is
   // coarse but the mean over hundreds of blocks is not; its standard error says how far it can be
   // trusted. (An engine trace of the timeline is no finer judge here: recording it makes every
-  // message post and WebSocket send note where it came from, which more than doubles the work it
+  // message post and WebSocket send note where it came from, which nearly doubles the work it
   // is meant to time.)
   const spread = (values: number[]) => {
     const mean = values.reduce((a, b) => a + b, 0) / values.length;
