@@ -19,6 +19,8 @@ export default defineConfig({
       resolvers: [ElementPlusResolver({ importStyle: 'css' })],
     }),
   ],
+  // Workers are module workers, built as modules like the pages.
+  worker: { format: 'es' },
   publicDir: resolve(import.meta.dirname, 'assets/public'),
   resolve: {
     alias: { '@': import.meta.dirname },

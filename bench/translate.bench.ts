@@ -7,7 +7,7 @@
 // and its RSS is reported each minute beside the other renderers'. Needs a display (xvfb-run)
 // and the built pages. TRANSLATE_BENCH_MINUTES sets the session's length (10 by default).
 import { mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freePort, launchShell, testSettings } from '../e2e/harness';
@@ -17,6 +17,11 @@ import { librivoxRecordings, silence } from '../service/speech/librivoxRecording
 import { mappedMb, processMemoryMb, rendererPids, rssMb } from './processMemory';
 
 const minutes = Number(process.env.TRANSLATE_BENCH_MINUTES ?? 10);
+const loadText = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+console.log(`load average at the start: ${loadText()}`);
 /** A block whose level is above this holds speech (the pauses of the file stay far below). */
 const speechLevel = 0.02;
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -248,6 +253,17 @@ try {
       throw new Error('the session stopped during the benchmark');
   }
   const threadAtEnd = await threadSeconds();
+  // The worker that holds the speech connections: its own work per block (its clock is the
+  // page's, in 100-µs steps too; the means over many blocks are what count).
+  const socketWorker = win.workers().find((w) => w.url().includes('speechSocketWorker'));
+  const workerCosts = await socketWorker?.evaluate(() => {
+    const s = (
+      globalThis as unknown as {
+        quovaneSpeechSocketStats?: { blocks: number; costs: Float64Array };
+      }
+    ).quovaneSpeechSocketStats;
+    return s ? Array.from(s.costs.subarray(0, Math.min(s.blocks, s.costs.length))) : undefined;
+  });
   if (memorySamples.at(-1)!.atS < Math.round((Date.now() - started) / 1000))
     memorySamples.push({ atS: Math.round((Date.now() - started) / 1000), byPid: rendererMemory() });
   const marks = await win.evaluate(
@@ -284,7 +300,24 @@ try {
   console.log(
     `capture work per block: mean ${(costs.reduce((a, b) => a + b, 0) / costs.length).toFixed(3)} ms, ` +
       `p50 ${percentile(costs, 50).toFixed(3)} ms, p95 ${percentile(costs, 95).toFixed(3)} ms, ` +
-      `max ${Math.max(...costs).toFixed(3)} ms (goal ≤ 0.2 ms)`,
+      `max ${Math.max(...costs).toFixed(3)} ms (goal ≤ 0.2 ms; page clock, 100-µs steps)`,
+  );
+  // The page's clock moves in 100-µs steps with a random threshold, so a single block's figure is
+  // coarse but the mean over hundreds of blocks is not; its standard error says how far it can be
+  // trusted. (An engine trace of the timeline is no finer judge here: recording it makes every
+  // message post and WebSocket send note where it came from, which nearly doubles the work it
+  // is meant to time.)
+  const spread = (values: number[]) => {
+    const mean = values.reduce((a, b) => a + b, 0) / values.length;
+    const sd = Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / (values.length - 1));
+    return `mean ${mean.toFixed(3)} ± ${(sd / Math.sqrt(values.length)).toFixed(3)} ms (standard error)`;
+  };
+  console.log(`capture work per block on the window's event thread: ${spread(costs)}`);
+  console.log(
+    workerCosts?.length
+      ? `the speech-connection worker's work per block (base64, frame, send): ${spread(workerCosts)}, ` +
+          `p50 ${percentile(workerCosts, 50).toFixed(3)} ms, p95 ${percentile(workerCosts, 95).toFixed(3)} ms over ${workerCosts.length}`
+      : 'no speech-connection worker: the window sends its frames itself',
   );
   const threadMs = (which: 'task' | 'script') =>
     (((threadAtEnd[which] - threadAtStart[which]) * 1000) / seenBlocks).toFixed(3);
@@ -325,6 +358,7 @@ try {
           .join(', '),
     );
   }
+  console.log(`load average at the end: ${loadText()}`);
 } finally {
   await session.stop();
   await speech.close();

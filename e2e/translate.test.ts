@@ -237,6 +237,17 @@ describe('the translate window', () => {
     expect(await finalLines(win).first().locator('.target').count()).toBe(1);
 
     // The speech service dies and comes back: the window reconnects and the session goes on.
+    // The connections, the reopened one too, are the speech worker's: it sends the blocks.
+    const speechWorker = win.workers().find((w) => w.url().includes('speechSocketWorker'));
+    expect(speechWorker).toBeDefined();
+    const workerBlocks = () =>
+      speechWorker!.evaluate(
+        () =>
+          (globalThis as unknown as { quovaneSpeechSocketStats: { blocks: number } })
+            .quovaneSpeechSocketStats.blocks,
+      );
+    const sentBefore = await workerBlocks();
+    expect(sentBefore).toBeGreaterThan(0);
     const linesBefore = await finalLines(win).count();
     await speech.kill();
     await session.waitForLog(/通信断开连接/);
@@ -248,6 +259,7 @@ describe('the translate window', () => {
       60_000,
     );
     expect(await win.getAttribute('[data-test="translate-window"]', 'data-running')).toBe('true');
+    expect(await workerBlocks()).toBeGreaterThan(sentBefore);
 
     // Another window ends the session through the store: stopped within 2 s, lines cleared.
     const endAt = Date.now();

@@ -17,6 +17,8 @@ import { openAudioCapture, type CaptureSources } from './audioCapture';
 import type { SessionRecordWriter, TranslatePorts } from './sessionController';
 import type { SpeechSocket } from './speechStream';
 import { sessionRecorder } from './sessionRecorder';
+import type { SocketPort } from './speechSocketMessages';
+import { workerSocketConnector, type WorkerSocketConnector } from './workerSpeechSocket';
 
 /** The line start (MM:SS) of a service time in units of 10 ms. */
 export const lineStartText = (startTime: number | undefined) => lineStartOfServiceTime(startTime);
@@ -51,6 +53,41 @@ function platformFromMain(fallback: string): Promise<string> {
     });
     b.channel.send('isPlatform', 'translate');
   });
+}
+
+const directSocket = (address: string) => new WebSocket(address) as unknown as SpeechSocket;
+
+/**
+ * The window's speech connections, held by one worker made at the first connection: the block's
+ * base64, its frame and the send run there, off the event thread that runs the capture. Should
+ * the worker fail, connections are the page's own again.
+ */
+function speechConnector(log: (text: string) => void): (address: string) => SpeechSocket {
+  let connector: WorkerSocketConnector | undefined;
+  return (address) => {
+    if (!connector) {
+      let worker: Worker;
+      try {
+        worker = new Worker(new URL('./speechSocketWorker.ts', import.meta.url), {
+          type: 'module',
+          name: 'speech connections',
+        });
+      } catch (error) {
+        log(`The speech connection worker could not start: ${String(error)}`);
+        connector = { connect: directSocket, workerFailed: () => undefined };
+        return directSocket(address);
+      }
+      const made = workerSocketConnector(worker as unknown as SocketPort, directSocket);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        log(`The speech connection worker failed: ${event.message ?? ''}`);
+        made.workerFailed('the speech connection worker failed');
+        worker.terminate();
+      };
+      connector = made;
+    }
+    return connector.connect(address);
+  };
 }
 
 function recordWriter(t: (key: string) => string): SessionRecordWriter {
@@ -150,7 +187,7 @@ export function pageTranslatePorts() {
       ),
     openCapture: (source, onBlock) => openAudioCapture(source, onBlock, sources),
     recorder,
-    connect: (address) => new WebSocket(address) as unknown as SpeechSocket,
+    connect: speechConnector(logText),
     records: recordWriter(screen.t),
     timers: {
       now: () => Date.now(),

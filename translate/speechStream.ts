@@ -7,6 +7,11 @@ import { reconnectBackoff, type ReconnectBackoff } from './reconnectBackoff';
 export interface SpeechSocket {
   readonly readyState: number;
   send(text: string): void;
+  /**
+   * Sends `head`, the base64 of `pcm` and `tail` as one text frame, as `send` would send their
+   * concatenation; the bytes are taken at once. A socket that lacks it gets whole frames.
+   */
+  sendFramed?(head: string, pcm: Uint8Array, tail: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -24,6 +29,11 @@ export interface StreamProtocol<R> {
   /** The message sent as soon as a connection opens; also writes its log lines. */
   openMessage(session: number): string;
   audioMessage(session: number, pcm: Uint8Array): string;
+  /**
+   * The audio frame of `byteLength` bytes around their base64: `head` before it, `tail` after;
+   * together the same text as `audioMessage`.
+   */
+  audioFrameParts?(session: number, byteLength: number): readonly [head: string, tail: string];
   endMessage(session: number): string;
   /** Reads one service message of the connection whose session number is `session`. */
   read(data: unknown, session: number): ServiceMessage<R>;
@@ -57,6 +67,8 @@ interface Connection {
   session: number;
   /** Replaced or ended: its close reopens nothing. */
   retired: boolean;
+  /** The audio frame's parts for blocks of `byteLength` bytes, once worked out. */
+  frame?: { byteLength: number; head: string; tail: string };
 }
 
 function closeEventJson(event: { code: number; reason: string; wasClean: boolean }) {
@@ -119,7 +131,16 @@ export class SpeechStream<R> {
   sendBlock(pcm: Uint8Array): void {
     const c = this.current;
     if (!c || c.retired || c.socket.readyState !== socketOpen) return;
-    c.socket.send(this.o.protocol.audioMessage(c.session, pcm));
+    const { protocol } = this.o;
+    if (!c.socket.sendFramed || !protocol.audioFrameParts) {
+      c.socket.send(protocol.audioMessage(c.session, pcm));
+      return;
+    }
+    if (c.frame?.byteLength !== pcm.length) {
+      const [head, tail] = protocol.audioFrameParts(c.session, pcm.length);
+      c.frame = { byteLength: pcm.length, head, tail };
+    }
+    c.socket.sendFramed(c.frame.head, pcm, c.frame.tail);
   }
 
   /** The session stops: the end message, then (translation) the close. */

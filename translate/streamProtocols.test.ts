@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { actionOne, dispatchAudioFrame, realtimeFrame } from '../contract/speechFrames';
+import { encodeBase64 } from '../contract/base64';
 import { blockToPcm } from './pcmBlock';
+import type { StreamProtocol } from './speechStream';
 import { transcriptionProtocol, translationProtocol } from './streamProtocols';
 
 const b64 = (v: unknown) =>
@@ -128,6 +130,11 @@ describe('transcriptionProtocol', () => {
 });
 
 describe('audio frames', () => {
+  // What a socket that frames blocks itself sends: the parts around the bytes' base64.
+  const framedByParts = (p: StreamProtocol<unknown>, session: number, pcm: Uint8Array) => {
+    const [head, tail] = p.audioFrameParts!(session, pcm.length);
+    return head + encodeBase64(pcm) + tail;
+  };
   const blocks: [string, Uint8Array][] = [
     ['a block of speech', blockToPcm(Float32Array.from({ length: 4096 }, (_, i) => Math.sin(i)))],
     ['a silent block', new Uint8Array(8192)],
@@ -139,8 +146,10 @@ describe('audio frames', () => {
     '%s: the translation frame is the frames’ JSON, character for character',
     (_n, pcm) => {
       const { p } = translation();
-      for (const session of [1, 42, 1700000000123])
+      for (const session of [1, 42, 1700000000123]) {
         expect(p.audioMessage(session, pcm)).toBe(dispatchAudioFrame(session, pcm));
+        expect(framedByParts(p, session, pcm)).toBe(dispatchAudioFrame(session, pcm));
+      }
     },
   );
 
@@ -150,9 +159,9 @@ describe('audio frames', () => {
       for (const key of ['key123456', 'k"e\\y\u2028'])
         for (const session of [1700000000000, 7, 1700000000000]) {
           const p = transcriptionProtocol({ key });
-          expect(p.audioMessage(session, pcm)).toBe(
-            realtimeFrame(String(session), key, actionOne, pcm),
-          );
+          const frame = realtimeFrame(String(session), key, actionOne, pcm);
+          expect(p.audioMessage(session, pcm)).toBe(frame);
+          expect(framedByParts(p, session, pcm)).toBe(frame);
         }
     },
   );

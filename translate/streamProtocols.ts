@@ -28,9 +28,23 @@ export const fallbackSourceCode = 'zh-CN';
 
 /** The translation route's audio frame (as `dispatchAudioFrame` gives it). */
 export function translationAudioFrame(session: number, pcm: Uint8Array): string {
-  const body = encodeBase64(pcm);
-  return `{"body":"${body}","crc":${frameCrc},"length":${pcm.length / 2},"session":${session},"type":1}`;
+  const [head, tail] = translationAudioFrameParts(session, pcm.length);
+  return head + encodeBase64(pcm) + tail;
 }
+
+/** The translation audio frame of `byteLength` bytes before and after their base64. */
+export function translationAudioFrameParts(
+  session: number,
+  byteLength: number,
+): [head: string, tail: string] {
+  return [
+    '{"body":"',
+    `","crc":${frameCrc},"length":${byteLength / 2},"session":${session},"type":1}`,
+  ];
+}
+
+/** The number of base64 characters of `byteLength` bytes, padding included. */
+export const base64Length = (byteLength: number) => Math.ceil(byteLength / 3) * 4;
 
 /** The real-time transcription's audio frame of a session with its key (as `realtimeFrame`). */
 export function transcriptionAudioFrame(): (
@@ -38,16 +52,31 @@ export function transcriptionAudioFrame(): (
   key: string,
   pcm: Uint8Array,
 ) => string {
+  const parts = transcriptionAudioFrameParts();
+  return (session, key, pcm) => {
+    const [head, tail] = parts(session, key, pcm.length);
+    return head + encodeBase64(pcm) + tail;
+  };
+}
+
+/** The transcription audio frame before and after the bytes' base64. */
+export function transcriptionAudioFrameParts(): (
+  session: number,
+  key: string,
+  byteLength: number,
+) => [head: string, tail: string] {
   let head = '';
   let headOf = '';
-  return (session, key, pcm) => {
+  return (session, key, byteLength) => {
     const of = `${session} ${key}`;
     if (of !== headOf) {
-      head = `{"SessionID":${JSON.stringify(String(session))},"Key":${JSON.stringify(key)},"Action":${actionOne},`;
+      head =
+        `{"SessionID":${JSON.stringify(String(session))},"Key":${JSON.stringify(key)},` +
+        `"Action":${actionOne},"Body":{"TaskType":0,"DataType":1,"DataCtx":"`;
       headOf = of;
     }
-    const ctx = encodeBase64(pcm);
-    return `${head}"Body":{"TaskType":0,"DataType":1,"DataCtx":"${ctx}","DataSize":${ctx.length},"SrcCode":"en","DstCode":"zh","VadFlag":-1},"Length":120}`;
+    const size = base64Length(byteLength);
+    return [head, `","DataSize":${size},"SrcCode":"en","DstCode":"zh","VadFlag":-1},"Length":120}`];
   };
 }
 
@@ -82,6 +111,7 @@ export function translationProtocol(
       return frame;
     },
     audioMessage: translationAudioFrame,
+    audioFrameParts: translationAudioFrameParts,
     endMessage: (session) => dispatchEndFrame(session),
     read(data, session): ServiceMessage<TranslationResult> {
       if (typeof data !== 'string') return { kind: 'ignored' };
@@ -105,10 +135,12 @@ export function translationProtocol(
 
 export function transcriptionProtocol(o: { key: string }): StreamProtocol<TranscriptionResult> {
   const audioFrame = transcriptionAudioFrame();
+  const frameParts = transcriptionAudioFrameParts();
   return {
     keepsOpenAfterEnd: true,
     openMessage: (session) => realtimeFrame(String(session), o.key, actionOpen),
     audioMessage: (session, pcm) => audioFrame(session, o.key, pcm),
+    audioFrameParts: (session, byteLength) => frameParts(session, o.key, byteLength),
     endMessage: (session) => realtimeFrame(String(session), o.key, actionEnd),
     read(data): ServiceMessage<TranscriptionResult> {
       if (typeof data !== 'string') return { kind: 'ignored' };
