@@ -2,10 +2,14 @@
 // fake microphone plays LibriVox speech (digital silence between the recordings) into a live
 // English → Spanish session. Reports the capture's work per block, the delay from the first
 // block of an utterance to its first partial on screen and from its last block to its final
-// line (p50/p95), the window's event-thread time per block, and the window's memory over the
-// session: its renderer process is found by the RSS that a 64-MB buffer touched in the page adds,
-// and its RSS is reported each minute beside the other renderers'. Needs a display (xvfb-run)
-// and the built pages. TRANSLATE_BENCH_MINUTES sets the session's length (10 by default).
+// line (p50/p95; each line counted for the utterance it came from, see utteranceDelays.ts), the
+// window's event-thread time per block, and the window's memory over the session. Its renderer
+// process is found by the RSS that a 64-MB buffer touched in the page adds; its memory is its
+// footprint as the page engine counts a process (RssAnon + VmSwap), sampled after a collection
+// each minute, with RSS and PSS beside it and the slope over the second half of the session.
+// Needs a display (xvfb-run) and the built pages. TRANSLATE_BENCH_MINUTES sets the session's
+// length (10 by default); TRANSLATE_BENCH_SERVICE_LOG names a file for the speech service's log;
+// TRANSLATE_BENCH_CHROMIUM_ARGS adds engine switches (blank-separated), to try their effect.
 import { appendFileSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,7 +85,11 @@ await fetch(`${base}/lvtrans/user/userInfo/register`, {
 const session = await launchShell({
   settings,
   locale: 'en-US',
-  chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+  chromiumArgs: [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    ...(process.env.TRANSLATE_BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+  ],
 });
 
 function percentile(values: number[], p: number): number {
@@ -206,7 +214,7 @@ try {
 
   // Times (performance clock of the page) at which lines appear and become final.
   await win.evaluate(() => {
-    const marks: { kind: 'partial' | 'final'; at: number; text: string }[] = [];
+    const marks: { kind: 'partial' | 'final' | 'emptied'; at: number; text: string }[] = [];
     (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
     const list = document.querySelector('[data-test="lines"]')!;
     let partialShown = false;
@@ -227,6 +235,8 @@ try {
         });
       if (pending && !partialShown)
         marks.push({ kind: 'partial', at: performance.now(), text: last?.textContent ?? '' });
+      if (last && !pending && partialShown && nowFinal === finals)
+        marks.push({ kind: 'emptied', at: performance.now(), text: '' });
       partialShown = pending;
       finals = nowFinal;
     }).observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
@@ -302,7 +312,10 @@ try {
   // The last utterance may still be going on when the session stops: it has no final yet.
   const endedBefore = (blocks.at(-1)?.arrivalMs ?? 0) - 2000;
   const heard = utterances.filter((u) => u.last < endedBefore);
-  const delays = utteranceDelays(heard, marks as Mark[]);
+  const delays = utteranceDelays(
+    heard,
+    marks.filter((m): m is Mark & { text: string } => m.kind !== 'emptied'),
+  );
   const partialDelays = delays.partial.filter((d) => d !== undefined);
   const finalDelays = delays.final.filter((d) => d !== undefined);
   // The utterances beyond a goal or without a line of their own, with what the screen showed.
@@ -340,7 +353,8 @@ try {
   );
   console.log(
     `session: ${minutes} min, ${blocks.length} blocks, ${utterances.length} utterances ` +
-      `(${heard.length} ended before the stop)`,
+      `(${heard.length} ended before the stop); lines emptied by an utterance that came to ` +
+      `nothing: ${marks.filter((m) => m.kind === 'emptied').length}`,
   );
   console.log(
     `capture work per block: mean ${(costs.reduce((a, b) => a + b, 0) / costs.length).toFixed(3)} ms, ` +
