@@ -333,18 +333,6 @@ try {
         `final ${ms(f)} "${shown('final', u.last).slice(0, 50)}"`,
     );
   });
-  // The same delays as matched before: the first mark after the block, whichever utterance
-  // it belongs to, within 10 s.
-  const naive = (kind: string, key: 'first' | 'last') =>
-    heard.flatMap((u) => {
-      const m = marks.find((x) => x.kind === kind && x.at >= u[key]);
-      return m && m.at - u[key] < 10_000 ? [m.at - u[key]] : [];
-    });
-  const [naivePartial, naiveFinal] = [naive('partial', 'first'), naive('final', 'last')];
-  console.log(
-    `matched as before (first mark after the block): partial p95 ${percentile(naivePartial, 95).toFixed(0)} ms ` +
-      `over ${naivePartial.length}, final p95 ${percentile(naiveFinal, 95).toFixed(0)} ms over ${naiveFinal.length}`,
-  );
   const costs = blocks.map((b) => b.costMs);
   const levels = blocks.map((b) => b.level);
   console.log(
