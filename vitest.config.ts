@@ -17,6 +17,7 @@ const pageFolders = [
   'contract',
   'deployment',
   'lint',
+  'bench',
 ];
 
 export default defineConfig({

@@ -106,24 +106,45 @@ export function rssMb(pid: number): number | undefined {
 }
 
 /**
- * Memory of one process (MB): resident (RSS, shared pages counted whole), proportional (PSS) and
- * its own (private: pages no other process maps, such as its heaps). Undefined once it ended.
+ * Memory of one process (MB): resident (RSS, shared pages counted whole), proportional (PSS), its
+ * own (private: pages no other process maps, such as its heaps) and its footprint: its anonymous
+ * resident pages and what of them is swapped out (RssAnon + VmSwap). The footprint is how the
+ * page engine itself counts a process on Linux (its task manager's "Memory footprint"): what the
+ * process costs the machine beyond the program files every process of the engine maps anyway.
+ * Undefined once it ended.
  */
 export function processMemoryMb(
   pid: number,
-): { rss: number; pss: number; private: number } | undefined {
+): { rss: number; pss: number; private: number; footprint: number } | undefined {
   try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = (field: string) =>
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (text: string, field: string) =>
       Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
     return {
-      rss: kb('Rss') / 1024,
-      pss: kb('Pss') / 1024,
-      private: (kb('Private_Clean') + kb('Private_Dirty')) / 1024,
+      rss: kb(rollup, 'Rss') / 1024,
+      pss: kb(rollup, 'Pss') / 1024,
+      private: (kb(rollup, 'Private_Clean') + kb(rollup, 'Private_Dirty')) / 1024,
+      footprint: (kb(status, 'RssAnon') + kb(status, 'VmSwap')) / 1024,
     };
   } catch {
     return undefined;
   }
+}
+
+/** Least-squares slope of `y` over `x` (units of y per unit of x); NaN for fewer than 2 points. */
+export function slope(points: readonly { x: number; y: number }[]): number {
+  const n = points.length;
+  if (n < 2) return NaN;
+  const mx = points.reduce((a, p) => a + p.x, 0) / n;
+  const my = points.reduce((a, p) => a + p.y, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (const p of points) {
+    sxy += (p.x - mx) * (p.y - my);
+    sxx += (p.x - mx) ** 2;
+  }
+  return sxx === 0 ? NaN : sxy / sxx;
 }
 
 /**

@@ -2,11 +2,15 @@
 // fake microphone plays LibriVox speech (digital silence between the recordings) into a live
 // English → Spanish session. Reports the capture's work per block, the delay from the first
 // block of an utterance to its first partial on screen and from its last block to its final
-// line (p50/p95), the window's event-thread time per block, and the window's memory over the
-// session: its renderer process is found by the RSS that a 64-MB buffer touched in the page adds,
-// and its RSS is reported each minute beside the other renderers'. Needs a display (xvfb-run)
-// and the built pages. TRANSLATE_BENCH_MINUTES sets the session's length (10 by default).
-import { mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+// line (p50/p95; each line counted for the utterance it came from, see utteranceDelays.ts), the
+// window's event-thread time per block, and the window's memory over the session. Its renderer
+// process is found by the RSS that a 64-MB buffer touched in the page adds; its memory is its
+// footprint as the page engine counts a process (RssAnon + VmSwap), sampled after a collection
+// each minute, with RSS and PSS beside it and the slope over the second half of the session.
+// Needs a display (xvfb-run) and the built pages. TRANSLATE_BENCH_MINUTES sets the session's
+// length (10 by default); TRANSLATE_BENCH_SERVICE_LOG names a file for the speech service's log;
+// TRANSLATE_BENCH_CHROMIUM_ARGS adds engine switches (blank-separated), to try their effect.
+import { appendFileSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,7 +18,8 @@ import { freePort, launchShell, testSettings } from '../e2e/harness';
 import { startRestService } from '../service/rest';
 import { startSpeechServices } from '../service/speech';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
-import { mappedMb, processMemoryMb, rendererPids, rssMb } from './processMemory';
+import { mappedMb, processMemoryMb, rendererPids, rssMb, slope } from './processMemory';
+import { utteranceDelays, type Mark } from './utteranceDelays';
 
 const minutes = Number(process.env.TRANSLATE_BENCH_MINUTES ?? 10);
 const loadText = () =>
@@ -32,7 +37,12 @@ const p1 = await freePort();
 settings.translationStreamUrl = `ws://127.0.0.1:${p1}/dispatch`;
 settings.service.translationPorts = [p1];
 const rest = await startRestService(settings, { log: () => undefined, registerRewardMinutes: 600 });
-const speech = await startSpeechServices(settings, { log: () => undefined });
+const serviceLog = process.env.TRANSLATE_BENCH_SERVICE_LOG;
+const speech = await startSpeechServices(settings, {
+  log: serviceLog
+    ? (line) => appendFileSync(serviceLog, `${new Date().toISOString()} ${line}\n`)
+    : () => undefined,
+});
 
 // The speech file: each recording followed by 1.5 s of digital silence.
 const parts = [silence(1000)];
@@ -80,7 +90,11 @@ await fetch(`${base}/lvtrans/user/userInfo/register`, {
 const session = await launchShell({
   settings,
   locale: 'en-US',
-  chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+  chromiumArgs: [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    ...(process.env.TRANSLATE_BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+  ],
 });
 
 function percentile(values: number[], p: number): number {
@@ -172,6 +186,18 @@ const rendererMemory = () =>
     }),
   );
 
+/**
+ * Every renderer's memory after a full collection in the page: what the window keeps, without
+ * the garbage that happens to wait for the collector at the moment of the sample.
+ */
+async function collectedMemory(page: Page): Promise<Map<number, Memory>> {
+  const cdp = await session.context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  await cdp.detach().catch(() => undefined);
+  await delay(300);
+  return rendererMemory();
+}
+
 try {
   const login = await session.waitForWindow('/login', { document: 'settings' });
   await login.fill('input[data-test="email"]', email);
@@ -193,7 +219,7 @@ try {
 
   // Times (performance clock of the page) at which lines appear and become final.
   await win.evaluate(() => {
-    const marks: { kind: 'partial' | 'final'; at: number }[] = [];
+    const marks: { kind: 'partial' | 'final' | 'emptied'; at: number; text: string }[] = [];
     (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
     const list = document.querySelector('[data-test="lines"]')!;
     let partialShown = false;
@@ -201,9 +227,21 @@ try {
     new MutationObserver(() => {
       const lines = list.querySelectorAll('.line');
       const nowFinal = list.querySelectorAll('.line[data-final="true"]').length;
-      const pending = lines.length > nowFinal;
-      if (nowFinal > finals) marks.push({ kind: 'final', at: performance.now() });
-      if (pending && !partialShown) marks.push({ kind: 'partial', at: performance.now() });
+      // A line in progress shows a partial once it holds words: an utterance that came to
+      // nothing leaves an emptied line, which the next utterance's first words fill.
+      const last = lines.length > nowFinal ? lines[lines.length - 1] : undefined;
+      const pending = (last?.textContent ?? '').trim() !== '';
+      // (no named helper here: the bundler would wrap it in a naming call the page lacks)
+      if (nowFinal > finals)
+        marks.push({
+          kind: 'final',
+          at: performance.now(),
+          text: lines[nowFinal - 1]?.textContent ?? '',
+        });
+      if (pending && !partialShown)
+        marks.push({ kind: 'partial', at: performance.now(), text: last?.textContent ?? '' });
+      if (last && !pending && partialShown && nowFinal === finals)
+        marks.push({ kind: 'emptied', at: performance.now(), text: '' });
       partialShown = pending;
       finals = nowFinal;
     }).observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
@@ -247,7 +285,7 @@ try {
     const atS = Math.round((Date.now() - started) / 1000);
     memory.push({ atS, ...m });
     if (Math.floor(atS / 60) > Math.floor(memorySamples.at(-1)!.atS / 60))
-      memorySamples.push({ atS, byPid: rendererMemory() });
+      memorySamples.push({ atS, byPid: await collectedMemory(win) });
     // keep the session from being stopped by the silence limit: it never is, speech loops
     if ((await win.getAttribute('[data-test="translate-window"]', 'data-running')) !== 'true')
       throw new Error('the session stopped during the benchmark');
@@ -265,9 +303,14 @@ try {
     return s ? Array.from(s.costs.subarray(0, Math.min(s.blocks, s.costs.length))) : undefined;
   });
   if (memorySamples.at(-1)!.atS < Math.round((Date.now() - started) / 1000))
-    memorySamples.push({ atS: Math.round((Date.now() - started) / 1000), byPid: rendererMemory() });
+    memorySamples.push({
+      atS: Math.round((Date.now() - started) / 1000),
+      byPid: await collectedMemory(win),
+    });
   const marks = await win.evaluate(
-    () => (window as unknown as { benchMarks: { kind: string; at: number }[] }).benchMarks,
+    () =>
+      (window as unknown as { benchMarks: { kind: string; at: number; text: string }[] })
+        .benchMarks,
   );
   await win.hover('[data-test="translate-window"]');
   await win.click('[data-test="stop"]');
@@ -282,21 +325,41 @@ try {
     if (i > 0 && speaking(blocks[i - 1])) utterances.at(-1)!.last = blocks[i].arrivalMs;
     else utterances.push({ first: blocks[i].arrivalMs, last: blocks[i].arrivalMs });
   }
-  const partialDelays: number[] = [];
-  const finalDelays: number[] = [];
-  for (const u of utterances) {
-    const partial = marks.find((m) => m.kind === 'partial' && m.at >= u.first);
-    const final = marks.find((m) => m.kind === 'final' && m.at >= u.last);
-    if (partial && partial.at - u.first < 10_000) partialDelays.push(partial.at - u.first);
-    if (final && final.at - u.last < 10_000) finalDelays.push(final.at - u.last);
-  }
+  // The last utterance may still be going on when the session stops: it has no final yet.
+  const endedBefore = (blocks.at(-1)?.arrivalMs ?? 0) - 2000;
+  const heard = utterances.filter((u) => u.last < endedBefore);
+  const delays = utteranceDelays(
+    heard,
+    marks.filter((m): m is Mark & { text: string } => m.kind !== 'emptied'),
+  );
+  const partialDelays = delays.partial.filter((d) => d !== undefined);
+  const finalDelays = delays.final.filter((d) => d !== undefined);
+  // The utterances beyond a goal or without a line of their own, with what the screen showed.
+  const t0 = blocks[0]?.arrivalMs ?? 0;
+  const shown = (kind: string, from: number) =>
+    (marks.find((m) => m.kind === kind && m.at >= from)?.text ?? '').replace(/\s+/g, ' ').trim();
+  heard.forEach((u, i) => {
+    const [p, f] = [delays.partial[i], delays.final[i]];
+    if (p !== undefined && p <= 500 && f !== undefined && f <= 800) return;
+    const ms = (d: number | undefined) =>
+      d === undefined ? 'none of its own' : `${d.toFixed(0)} ms`;
+    console.log(
+      `  utterance at ${((u.first - t0) / 1000).toFixed(1)} s (${((u.last - u.first) / 1000).toFixed(1)} s): ` +
+        `partial ${ms(p)} "${shown('partial', u.first).slice(0, 30)}", ` +
+        `final ${ms(f)} "${shown('final', u.last).slice(0, 50)}"`,
+    );
+  });
   const costs = blocks.map((b) => b.costMs);
   const levels = blocks.map((b) => b.level);
   console.log(
     `block levels: p10 ${percentile(levels, 10).toFixed(4)}, p50 ${percentile(levels, 50).toFixed(4)}, ` +
       `p90 ${percentile(levels, 90).toFixed(4)}; speech above ${speechLevel}`,
   );
-  console.log(`session: ${minutes} min, ${blocks.length} blocks, ${utterances.length} utterances`);
+  console.log(
+    `session: ${minutes} min, ${blocks.length} blocks, ${utterances.length} utterances ` +
+      `(${heard.length} ended before the stop); lines emptied by an utterance that came to ` +
+      `nothing: ${marks.filter((m) => m.kind === 'emptied').length}`,
+  );
   console.log(
     `capture work per block: mean ${(costs.reduce((a, b) => a + b, 0) / costs.length).toFixed(3)} ms, ` +
       `p50 ${percentile(costs, 50).toFixed(3)} ms, p95 ${percentile(costs, 95).toFixed(3)} ms, ` +
@@ -327,21 +390,27 @@ try {
   );
   console.log(
     `first block of an utterance → first partial on screen: p50 ${percentile(partialDelays, 50).toFixed(0)} ms, ` +
-      `p95 ${percentile(partialDelays, 95).toFixed(0)} ms over ${partialDelays.length} (goal ≤ 500 ms)`,
+      `p95 ${percentile(partialDelays, 95).toFixed(0)} ms over ${partialDelays.length} (goal ≤ 500 ms); ` +
+      `${heard.length - partialDelays.length} without a partial of their own`,
   );
   console.log(
     `last block of an utterance → final line: p50 ${percentile(finalDelays, 50).toFixed(0)} ms, ` +
-      `p95 ${percentile(finalDelays, 95).toFixed(0)} ms over ${finalDelays.length} (goal ≤ 800 ms)`,
+      `p95 ${percentile(finalDelays, 95).toFixed(0)} ms over ${finalDelays.length} (goal ≤ 800 ms); ` +
+      `${heard.length - finalDelays.length} without a final line of their own`,
   );
   console.log(
     `JS heap of the translate window (MB): ${memory.map((m) => `${m.atS}s ${m.jsHeap.toFixed(1)}`).join(', ')}`,
   );
   console.log(`DOM nodes: ${memory.map((m) => m.nodes).join(', ')}`);
-  // RSS counts every page the process maps whole, also the engine's executable that all its
-  // processes share; PSS shares such pages out; private memory is the process's alone.
+  // The window's memory is its footprint, counted the way the page engine counts a process on
+  // Linux (its task manager's "Memory footprint": anonymous resident pages and swap, RssAnon +
+  // VmSwap). RSS also counts whole every page the process maps from files, above all the
+  // engine's executable that all its processes share; PSS shares such pages out between the
+  // processes; private memory is every page no other process maps (its own anonymous pages and
+  // the file pages only it has read).
   console.log(
-    'renderer memory (MB) at the session start, each minute and the end: ' +
-      'RSS / PSS / private (RSS of the engine executable + of shared memory regions)',
+    'renderer memory (MB) at the session start, then after a collection each minute and at the end: ' +
+      'footprint / RSS / PSS / private (RSS of the engine executable + of shared memory regions)',
   );
   const pids = [...new Set(memorySamples.flatMap((r) => [...r.byPid.keys()]))];
   for (const pid of pids) {
@@ -353,9 +422,32 @@ try {
             const m = r.byPid.get(pid);
             if (!m) return `${r.atS}s -`;
             const f = (v: number) => v.toFixed(0);
-            return `${r.atS}s ${f(m.rss)}/${f(m.pss)}/${f(m.private)} (${f(m.executable)}+${f(m.sharedRegions)})`;
+            return `${r.atS}s ${f(m.footprint)}/${f(m.rss)}/${f(m.pss)}/${f(m.private)} (${f(m.executable)}+${f(m.sharedRegions)})`;
           })
           .join(', '),
+    );
+  }
+  if (translateRenderer) {
+    const own = memorySamples.flatMap((r) => {
+      const m = r.byPid.get(translateRenderer.pid);
+      return m ? [{ atMin: r.atS / 60, ...m }] : [];
+    });
+    // Growth: the slope over the second half of the session, once the window has settled.
+    const late = own.filter((m) => m.atMin >= minutes / 2);
+    const perMinute = (key: 'footprint' | 'rss' | 'pss') =>
+      slope(late.map((m) => ({ x: m.atMin, y: m[key] })));
+    const most = (key: 'footprint' | 'rss' | 'pss') => Math.max(...own.map((m) => m[key]));
+    const end = own.at(-1)!;
+    console.log(
+      `translate window's memory footprint: ${end.footprint.toFixed(1)} MB at the end, ` +
+        `${most('footprint').toFixed(1)} MB at most (goal ≤ 150 MB); beside it RSS ` +
+        `${end.rss.toFixed(0)} MB (at most ${most('rss').toFixed(0)}; ${end.executable.toFixed(0)} MB of it ` +
+        `the engine's executable), PSS ${end.pss.toFixed(0)} MB (at most ${most('pss').toFixed(0)})`,
+    );
+    console.log(
+      `translate window's growth over minutes ${(minutes / 2).toFixed(1)}-${minutes} after collections ` +
+        `(${late.length} samples): footprint ${perMinute('footprint').toFixed(2)} MB/min, ` +
+        `RSS ${perMinute('rss').toFixed(2)} MB/min, PSS ${perMinute('pss').toFixed(2)} MB/min`,
     );
   }
   console.log(`load average at the end: ${loadText()}`);

@@ -1,7 +1,50 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApertiumEngine, escapeForApertium, unescapeFromApertium } from './apertiumEngine';
 
 let engine: ApertiumEngine | undefined;
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Processes of apertium pipelines (their dictionary stages) among this process's descendants. */
+function apertiumStages(): number {
+  return apertiumStagePids().length;
+}
+
+function apertiumStagePids(): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => {
+    try {
+      return ours(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('lt-proc');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Whether a process is still running (not ended, not a zombie). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 afterEach(async () => {
   await engine?.close();
@@ -67,6 +110,46 @@ describe('ApertiumEngine', () => {
     await expect(start({ timeoutMs: 1 }).translate('hello', 'en-US', 'es-ES')).rejects.toThrow(
       'did not answer in time',
     );
+  });
+
+  it('starts the pipeline of a pair when asked to get ready, once, and translates with it', async () => {
+    const e = start();
+    expect(apertiumStages()).toBe(0);
+    e.prepare('en-US', 'es-ES');
+    e.prepare('en-US', 'es-ES');
+    expect(e.startedPipelines('eng-spa')).toBe(1);
+    for (let i = 0; i < 100 && apertiumStages() === 0; i++) await delay(20);
+    const stages = apertiumStages();
+    expect(stages).toBeGreaterThan(0);
+    expect(await e.translate('he was not an ill disposed young man', 'en-US', 'es-ES')).toContain(
+      'hombre joven',
+    );
+    expect(e.startedPipelines('eng-spa')).toBe(1);
+    expect(apertiumStages()).toBe(stages);
+  });
+
+  it('ends every stage of its pipelines when it closes, also one still being started', async () => {
+    const e = start();
+    await e.translate('hello', 'en-US', 'es-ES');
+    e.prepare('es-ES', 'en-US');
+    const stages = apertiumStagePids();
+    expect(stages.length).toBeGreaterThan(0);
+    await e.close();
+    for (let i = 0; i < 100 && stages.some(running); i++) await delay(20);
+    expect(stages.filter(running)).toEqual([]);
+    await delay(300);
+    expect(apertiumStages()).toBe(0);
+  });
+
+  it.each([
+    ['the same language', 'en-US', 'en-GB'],
+    ['a pair that is not installed', 'en-US', 'ko-KR'],
+  ])('starts nothing when asked to get ready for %s', async (_name, from, to) => {
+    const e = start();
+    e.prepare(from, to);
+    await delay(200);
+    expect(e.startedPipelines('eng-spa')).toBe(0);
+    expect(apertiumStages()).toBe(0);
   });
 
   it('names no pair where no language data is installed', () => {

@@ -2,7 +2,10 @@
  * Local translation with apertium, for the language pairs whose data is installed. Starting the
  * apertium pipeline costs about half a second of processor time, so each pair keeps one pipeline
  * running in null-flush mode: a text ended by a NUL goes in, its translation ended by a NUL
- * comes out, in a few milliseconds.
+ * comes out, in a few milliseconds. A pair's first pipeline is started as soon as a stream
+ * between its languages opens (`prepare`): the first partial result of the first session after
+ * the service started would otherwise wait for it (0.08 s on an idle machine, 0.36 s on a busy
+ * one).
  */
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -30,6 +33,20 @@ export function escapeForApertium(text: string): string {
 
 export function unescapeFromApertium(text: string): string {
   return text.replace(/\\(.)/gs, '$1');
+}
+
+/**
+ * Ends a pipeline and every stage of it. Killing only its shell would leave the stages running,
+ * each with its dictionary loaded, until the service itself ends.
+ */
+function stopPipeline(child: ChildProcessWithoutNullStreams): void {
+  child.stdin.destroy();
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // The group has ended already.
+  }
+  child.kill('SIGKILL');
 }
 
 interface Request {
@@ -69,6 +86,17 @@ class PairPipeline {
     this.fail(new Error('the translation engine has closed'));
   }
 
+  /** Starts the pipeline now, if it is not running; a failure shows at the next translation. */
+  warm(): void {
+    if (this.closed) return;
+    this.start().catch(() => undefined);
+  }
+
+  /** Whether the pipeline's processes are running (or being started). */
+  get started(): boolean {
+    return this.child !== undefined || this.starting !== undefined;
+  }
+
   private next(): void {
     if (this.current || this.queue.length === 0) return;
     const request = this.queue.shift() as Request;
@@ -94,9 +122,13 @@ class PairPipeline {
         error ? reject(new Error(`apertium-wblank-mode: ${error.message}`)) : resolve(stdout),
       );
     }).then((script) => {
-      // "$1" is the generator's option ("-n": no marks on unknown words), "$2" the tagger's.
+      // Closed while the command was being built: nothing is started any more.
+      if (this.closed) throw new Error('the translation engine has closed');
+      // "$1" is the generator's option ("-n": no marks on unknown words), "$2" the tagger's. The
+      // pipeline gets a process group of its own, so that it can be stopped whole (see `stop`).
       const child = spawn('bash', ['-c', script, 'apertium', '-n', ''], {
         stdio: ['pipe', 'pipe', 'pipe'],
+        detached: true,
       });
       child.stdout.on('data', (chunk: Buffer) => this.receive(chunk));
       child.stderr.resume();
@@ -139,7 +171,7 @@ class PairPipeline {
     this.output = Buffer.alloc(0);
     const child = this.child;
     this.child = undefined;
-    child?.kill('SIGKILL');
+    if (child) stopPipeline(child);
     if (request) {
       clearTimeout(request.timer);
       request.reject(error);
@@ -186,6 +218,19 @@ export class ApertiumEngine implements TranslationEngine {
     const pair = this.pairFor(from, to);
     if (!pair) throw new Error(`no translation from ${from} to ${to} is installed`);
     return this.pipelineFor(pair).translate(text);
+  }
+
+  prepare(from: string, to: string): void {
+    if (sameLanguage(from, to)) return;
+    const pair = this.pairFor(from, to);
+    // One running pipeline is enough to begin with; more start when translations queue up.
+    if (!pair || (this.pipelines.get(pair) ?? []).some((p) => p.started)) return;
+    this.pipelineFor(pair).warm();
+  }
+
+  /** Pipelines of a pair that are running or starting, for diagnosis and tests. */
+  startedPipelines(pair: string): number {
+    return (this.pipelines.get(pair) ?? []).filter((p) => p.started).length;
   }
 
   async close(): Promise<void> {

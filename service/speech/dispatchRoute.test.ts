@@ -272,6 +272,16 @@ describe('handleDispatchConnection', () => {
     socket.close();
   });
 
+  it('gets the translator ready as a stream opens, for a pair it translates only', async () => {
+    const { engines } = await start();
+    const spanish = await openStream(21);
+    const korean = await openStream(22, { ...english, dstCode: 'ko-KR' });
+    expect(engines.translation.prepared).toEqual(['en-US>es-ES']);
+    expect(engines.translation.requests).toEqual([]);
+    spanish.close();
+    korean.close();
+  });
+
   it('gives no results for a source language it cannot recognise, and says so in the log', async () => {
     const { engines } = await start();
     const socket = await openStream(10, { ...english, srcCode: 'th-TH' });

@@ -122,6 +122,8 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
     const { srcCode, dstCode } = open;
     log(`${label()}: opened, ${srcCode} to ${dstCode}`);
     const translatable = translation.canTranslate(srcCode, dstCode);
+    // The translator starts while the first words are still being spoken.
+    if (translatable) translation.prepare?.(srcCode, dstCode);
     if (!translatable)
       log(
         `${label()}: no translation from ${srcCode} to ${dstCode} here; results carry the recognised text only`,

@@ -68,6 +68,12 @@ export interface TranslationEngine {
   canTranslate(from: string, to: string): boolean;
   /** Rejects when the engine fails; the caller decides what to send instead. */
   translate(text: string, from: string, to: string): Promise<string>;
+  /**
+   * Gets ready to translate from `from` to `to` soon (a stream between them has opened), so that
+   * its first text does not wait for the engine to start. Never fails; a failure shows when a
+   * text is translated.
+   */
+  prepare?(from: string, to: string): void;
   close(): Promise<void>;
 }
 

@@ -136,6 +136,8 @@ export interface ScriptedTranslatorOptions {
 export class ScriptedTranslator implements TranslationEngine {
   readonly name = 'scripted';
   readonly requests: string[] = [];
+  /** The pairs it was asked to get ready for, as "from>to". */
+  readonly prepared: string[] = [];
   private readonly pairs: string[];
   private readonly delayMs: number;
   private readonly failWord: string | undefined;
@@ -152,6 +154,10 @@ export class ScriptedTranslator implements TranslationEngine {
 
   canTranslate(from: string, to: string): boolean {
     return this.pairs.includes(`${from}>${to}`);
+  }
+
+  prepare(from: string, to: string): void {
+    this.prepared.push(`${from}>${to}`);
   }
 
   async translate(text: string, _from: string, to: string): Promise<string> {
