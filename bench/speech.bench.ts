@@ -146,6 +146,7 @@ interface Utterance {
   endMs: number;
   /** Offset of the first loud frame, a click included. */
   loudMs: number;
+  clip: string;
 }
 
 /**
@@ -163,6 +164,7 @@ function speechTrack(pauseMs: number, rotation = 0) {
       startMs: at + firstVoicedMs(r.pcm),
       endMs: at + lastVoicedMs(r.pcm),
       loudMs: at + firstLoudMs(r.pcm),
+      clip: r.id.slice(-4),
     });
     parts.push(r.pcm, silence(pauseMs));
     at += pcmMs(r.pcm) + pauseMs;
@@ -180,6 +182,8 @@ interface SessionOutcome {
   /** The same, counted from the first loud frame. */
   partialDelaysFromLoud: number[];
   missed: number;
+  /** Per utterance: the clip, the onset's place in its block and the first-word delay. */
+  details: string[];
   reference: string;
   hypothesis: string;
 }
@@ -226,6 +230,7 @@ async function liveSession(
   const partialDelays: number[] = [];
   const partialDelaysFromLoud: number[] = [];
   let missed = 0;
+  const details: string[] = [];
   // The sample leaves with the block that holds it.
   const sentWith = (ms: number) => sentAt[Math.min(Math.floor(ms / blockMs), sentAt.length - 1)];
   let previousFinal = 0;
@@ -242,6 +247,10 @@ async function liveSession(
       partialDelays.push(Math.max(0, word - began));
       partialDelaysFromLoud.push(Math.max(0, word - sentWith(u.loudMs)));
     }
+    details.push(
+      `${u.clip} onset ${(u.startMs % blockMs).toFixed(0)} ms into its block: first word ` +
+        (word === undefined ? 'none' : ms(word - began)),
+    );
     previousFinal = arrival?.at ?? previousFinal;
   }
   return {
@@ -249,6 +258,7 @@ async function liveSession(
     partialDelays,
     partialDelaysFromLoud,
     missed,
+    details,
     reference: track.reference,
     hypothesis: finals.map((f) => f.text).join(' '),
   };
@@ -337,6 +347,9 @@ async function sessionFigures(largest: number, engineWer: number) {
         (ok ? 'real time' : 'falls behind'),
     );
     console.log(rows.at(-1));
+    // SPEECH_BENCH_DETAIL=1 lists each session's utterances with their first-word delays.
+    if (process.env.SPEECH_BENCH_DETAIL)
+      outcomes.forEach((o, i) => console.log(`    session ${i}: ${o.details.join('; ')}`));
     if (n === 1) one = { final, partial };
     if (!ok) break;
     all = { final, partial, wer, mbPerStream };
