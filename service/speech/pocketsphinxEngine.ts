@@ -59,14 +59,14 @@ export interface PocketsphinxOptions {
  * word error rate 0.24 against 0.25-0.26). An utterance ends after 250 ms of silence rather than the
  * decoder's default half second: with 300 ms, a soft breath after the last word often held the
  * final result back by one more 256-ms capture block (final p95 0.79 s against 0.53 s).
- * The phone-loop lookahead runs two frames ahead of the word search instead of five: a word
- * shows 30 ms sooner after it is spoken, the search does less work (about 10% fewer senones and
- * 14% fewer channels on the test recordings) and the word error rate is unchanged; with no
- * lookahead at all it does 40-60% more.
+ * The phone-loop lookahead runs three frames ahead of the word search instead of five: a word
+ * shows 20 ms sooner after it is spoken, the search does a little less work (5% fewer senones
+ * and 8% fewer channels on the test recordings) and the word error rate is unchanged; with two
+ * frames the last recording's "himself" becomes "him self", with none the search does 40-60% more.
  */
 const defaultDecoderSettings = {
   maxhmmpf: 3000,
-  pl_window: 2,
+  pl_window: 3,
   maxwpf: 5,
   fwdflat: false,
   bestpath: false,

@@ -199,7 +199,9 @@ class Stream:
         """Feeds a slice frame by frame until the utterance shows a word, then the rest at once."""
         at = 0
         while at < len(piece):
-            step = piece[at : at + FIRST_WORD_STEP_BYTES] if not self.last_partial else piece[at:]
+            # Up to the next frame boundary of the stream: slices do not end on one.
+            size = FIRST_WORD_STEP_BYTES - (self.fed_samples * 2) % FIRST_WORD_STEP_BYTES
+            step = piece[at : at + size] if not self.last_partial else piece[at:]
             at += len(step)
             self.decoder.process_raw(step, False, False)
             self.fed_samples += len(step) // 2
