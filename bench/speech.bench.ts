@@ -26,6 +26,8 @@ import { startSpeechServer } from './speechServerProcess';
 import { describeRoles, treeCpuSeconds, treePssMb, type TreeMemory } from './processMemory';
 
 const blockMs = 256;
+/** How much audio before the sound a live stream's recogniser hears. */
+const preRollMs = 500;
 const staggerMs = 5000;
 const recordings = librivoxRecordings();
 
@@ -240,9 +242,12 @@ async function liveSession(
     if (arrival === undefined) missed++;
     else finalDelays.push(arrival.at - ended);
     // The first word shown after the previous utterance was fixed; it may come with a soft
-    // onset before the block that holds the first loud sample (then it counts as no delay).
+    // onset before the block that holds the first loud sample (then it counts as no delay), but
+    // not before the recogniser could hear this utterance: a late result of the previous one,
+    // when the service falls behind, is not this one's first word.
     const began = sentWith(u.startMs);
-    const word = worded.find((t) => t > previousFinal);
+    const audible = sentWith(Math.max(0, u.startMs - preRollMs));
+    const word = worded.find((t) => t > previousFinal && t >= audible);
     if (word !== undefined) {
       partialDelays.push(Math.max(0, word - began));
       partialDelaysFromLoud.push(Math.max(0, word - sentWith(u.loudMs)));
