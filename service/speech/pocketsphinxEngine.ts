@@ -60,8 +60,7 @@ export interface PocketsphinxOptions {
  * decoder's default half second: with 300 ms, a soft breath after the last word often held the
  * final result back by one more 256-ms capture block (final p95 0.79 s against 0.53 s).
  * The phone-loop lookahead runs three frames ahead of the word search instead of five, and at
- * most 2500 HMMs are searched in a frame instead of 3000 (the limit binds at the start of an
- * utterance, where the first word is being looked for): a word shows 20 ms sooner after it is
+ * most 2500 HMMs are searched in a frame instead of 3000: a word shows 20 ms sooner after it is
  * spoken, the search does less work (8% fewer senones and 15% fewer channels on the test
  * recordings) and the word error rate is unchanged. With two frames of lookahead the last
  * recording's "himself" becomes "him self"; with none the search does 40-60% more work; with
