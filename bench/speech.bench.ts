@@ -26,6 +26,8 @@ import { startSpeechServer } from './speechServerProcess';
 import { describeRoles, treeCpuSeconds, treePssMb, type TreeMemory } from './processMemory';
 
 const blockMs = 256;
+/** How much audio before the sound a live stream's recogniser hears. */
+const preRollMs = 500;
 const staggerMs = 5000;
 const recordings = librivoxRecordings();
 
@@ -146,6 +148,7 @@ interface Utterance {
   endMs: number;
   /** Offset of the first loud frame, a click included. */
   loudMs: number;
+  clip: string;
 }
 
 /**
@@ -163,6 +166,7 @@ function speechTrack(pauseMs: number, rotation = 0) {
       startMs: at + firstVoicedMs(r.pcm),
       endMs: at + lastVoicedMs(r.pcm),
       loudMs: at + firstLoudMs(r.pcm),
+      clip: r.id.slice(-4),
     });
     parts.push(r.pcm, silence(pauseMs));
     at += pcmMs(r.pcm) + pauseMs;
@@ -180,6 +184,8 @@ interface SessionOutcome {
   /** The same, counted from the first loud frame. */
   partialDelaysFromLoud: number[];
   missed: number;
+  /** Per utterance: the clip, the onset's place in its block and the first-word delay. */
+  details: string[];
   reference: string;
   hypothesis: string;
 }
@@ -226,6 +232,7 @@ async function liveSession(
   const partialDelays: number[] = [];
   const partialDelaysFromLoud: number[] = [];
   let missed = 0;
+  const details: string[] = [];
   // The sample leaves with the block that holds it.
   const sentWith = (ms: number) => sentAt[Math.min(Math.floor(ms / blockMs), sentAt.length - 1)];
   let previousFinal = 0;
@@ -235,13 +242,20 @@ async function liveSession(
     if (arrival === undefined) missed++;
     else finalDelays.push(arrival.at - ended);
     // The first word shown after the previous utterance was fixed; it may come with a soft
-    // onset before the block that holds the first loud sample (then it counts as no delay).
+    // onset before the block that holds the first loud sample (then it counts as no delay), but
+    // not before the recogniser could hear this utterance: a late result of the previous one,
+    // when the service falls behind, is not this one's first word.
     const began = sentWith(u.startMs);
-    const word = worded.find((t) => t > previousFinal);
+    const audible = sentWith(Math.max(0, u.startMs - preRollMs));
+    const word = worded.find((t) => t > previousFinal && t >= audible);
     if (word !== undefined) {
       partialDelays.push(Math.max(0, word - began));
       partialDelaysFromLoud.push(Math.max(0, word - sentWith(u.loudMs)));
     }
+    details.push(
+      `${u.clip} onset ${(u.startMs % blockMs).toFixed(0)} ms into its block: first word ` +
+        (word === undefined ? 'none' : ms(word - began)),
+    );
     previousFinal = arrival?.at ?? previousFinal;
   }
   return {
@@ -249,6 +263,7 @@ async function liveSession(
     partialDelays,
     partialDelaysFromLoud,
     missed,
+    details,
     reference: track.reference,
     hypothesis: finals.map((f) => f.text).join(' '),
   };
@@ -337,6 +352,9 @@ async function sessionFigures(largest: number, engineWer: number) {
         (ok ? 'real time' : 'falls behind'),
     );
     console.log(rows.at(-1));
+    // SPEECH_BENCH_DETAIL=1 lists each session's utterances with their first-word delays.
+    if (process.env.SPEECH_BENCH_DETAIL)
+      outcomes.forEach((o, i) => console.log(`    session ${i}: ${o.details.join('; ')}`));
     if (n === 1) one = { final, partial };
     if (!ok) break;
     all = { final, partial, wer, mbPerStream };

@@ -59,9 +59,16 @@ export interface PocketsphinxOptions {
  * word error rate 0.24 against 0.25-0.26). An utterance ends after 250 ms of silence rather than the
  * decoder's default half second: with 300 ms, a soft breath after the last word often held the
  * final result back by one more 256-ms capture block (final p95 0.79 s against 0.53 s).
+ * The phone-loop lookahead runs three frames ahead of the word search instead of five, and at
+ * most 2500 HMMs are searched in a frame instead of 3000: a word shows 20 ms sooner after it is
+ * spoken, the search does less work (8% fewer senones and 15% fewer channels on the test
+ * recordings) and the word error rate is unchanged. With two frames of lookahead the last
+ * recording's "himself" becomes "him self"; with none the search does 40-60% more work; with
+ * 2000 HMMs the word error rate on the test recordings rises from 0.21 to 0.28.
  */
 const defaultDecoderSettings = {
-  maxhmmpf: 3000,
+  maxhmmpf: 2500,
+  pl_window: 3,
   maxwpf: 5,
   fwdflat: false,
   bestpath: false,

@@ -36,7 +36,11 @@ import sys
 import wave
 
 FRAME_SAMPLES = 160  # 10 ms at 16 kHz: the decoder's frame shift
-SLICE_BYTES = 2048  # speech/silence (and, until it has a word, the hypothesis) every 64 ms of audio
+SLICE_BYTES = 2048  # speech/silence every 64 ms of audio; where an utterance ends depends on it
+# Until the utterance has a word, a slice goes in one frame at a time and the hypothesis is looked
+# at after each frame: the first word leaves as soon as the decoder has it, not after the rest of
+# the slice. Taking the hypothesis costs about 0.01 ms, decoding a frame of speech about 1 ms.
+FIRST_WORD_STEP_BYTES = FRAME_SAMPLES * 2
 NON_WORDS = ("<s>", "</s>", "<sil>", "(NULL)")
 
 
@@ -163,8 +167,11 @@ class Stream:
         while offset < usable:
             piece = data[offset : min(offset + SLICE_BYTES, usable)]
             offset += len(piece)
-            self.decoder.process_raw(piece, False, False)
-            self.fed_samples += len(piece) // 2
+            if self.last_partial:
+                self.decoder.process_raw(piece, False, False)
+                self.fed_samples += len(piece) // 2
+            else:
+                self.feed_watching(piece)
             speaking = self.decoder.get_in_speech()
             if speaking and not self.in_speech:
                 self.in_speech = True
@@ -187,6 +194,19 @@ class Stream:
         if self.in_speech:
             # Later partials come once for each piece of audio: each one is translated and sent.
             self.show_partial()
+
+    def feed_watching(self, piece):
+        """Feeds a slice frame by frame until the utterance shows a word, then the rest at once."""
+        at = 0
+        while at < len(piece):
+            # Up to the next frame boundary of the stream: slices do not end on one.
+            size = FIRST_WORD_STEP_BYTES - (self.fed_samples * 2) % FIRST_WORD_STEP_BYTES
+            step = piece[at : at + size] if not self.last_partial else piece[at:]
+            at += len(step)
+            self.decoder.process_raw(step, False, False)
+            self.fed_samples += len(step) // 2
+            if not self.last_partial and self.decoder.get_in_speech():
+                self.show_partial()
 
     def show_partial(self):
         text = self.hypothesis()
