@@ -18,7 +18,7 @@ import type {
 import { warmUpSpeech } from './librivoxRecordings';
 import { parseLocale } from './localeCodes';
 import { ModelProcess, type Worker, type WorkerEvent } from './recognitionWorkers';
-import { RecentAudio, soundOrOnsetAtEnd, soundStart } from './speechGate';
+import { RecentAudio, soundStart } from './speechGate';
 
 export interface PocketsphinxOptions {
   log: (line: string) => void;
@@ -297,9 +297,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
     const listen = (from: number) => {
       const kept = recent.since(from);
       const pcm = Buffer.concat(kept.pcm);
-      // Sound that begins in the last frames of a block takes a worker at once: the decoder then
-      // works through the moment before it while the next block is on its way.
-      const at = soundOrOnsetAtEnd(pcm, s.soundLevel);
+      const at = soundStart(pcm, s.soundLevel);
       if (at < 0) return;
       const soundAt = kept.at + at / 2;
       recognise(Math.max(0, soundAt - s.preRollMs * samplesPerMs));
