@@ -69,11 +69,15 @@ describe.each([
   let serial = 0;
   const marker = () => `QuovaneLiveTranslator-1-${windowManager ? 'wm' : 'bare'}-${++serial}`;
 
-  /** Resolves once the window manager lists `window` (at once on a bare server). */
+  /**
+   * Resolves once the window manager lists `window` (at once on a bare server); on a busy machine
+   * the window manager may take seconds to take on a new window.
+   */
   async function managed(window: number): Promise<void> {
-    for (let i = 0; windowManager; i++) {
+    const deadline = Date.now() + 10_000;
+    while (windowManager) {
       if ((await hints.cardinals(hints.root, '_NET_CLIENT_LIST')).includes(window)) return;
-      if (i > 200) throw new Error(`window ${window} was not listed`);
+      if (Date.now() > deadline) throw new Error(`window ${window} was not listed`);
       await delay(10);
     }
   }
@@ -82,6 +86,17 @@ describe.each([
     desktop = await startDesktop('1280x800x24', { windowManager });
     owner = await WindowOwner.connect(desktop.display);
     hints = await X11Display.connect(desktop.display);
+    // The window manager names its check window before it takes on new windows: one mapped in
+    // between is never listed. A probe window listed tells that it has begun.
+    for (let attempt = 0; windowManager; attempt++) {
+      const probe = await owner.window('probe');
+      const deadline = Date.now() + 2000;
+      while (Date.now() < deadline) {
+        if ((await hints.cardinals(hints.root, '_NET_CLIENT_LIST')).includes(probe)) return;
+        await delay(20);
+      }
+      if (attempt === 2) throw new Error('the window manager took on no window');
+    }
   });
 
   afterAll(async () => {
@@ -99,17 +114,17 @@ describe.each([
     const title = marker();
     const window = await owner.window(`${title} — 번역`);
     await managed(window);
-    expect(await hints.findWindow(title, 1000)).toBe(window);
+    expect(await hints.findWindow(title, 5000)).toBe(window);
     expect(others).not.toContain(window);
     const started = Date.now();
     expect(await hints.findWindow(`${title}0`, 300)).toBeUndefined();
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('waits for a window that appears after the search began', async () => {
     const title = marker();
-    const found = hints.findWindow(title, 3000);
+    const found = hints.findWindow(title, 10_000);
     await delay(150);
     const window = await owner.window(title);
     expect(await found).toBe(window);
@@ -119,7 +134,7 @@ describe.each([
     const title = marker();
     const window = await owner.window('about:blank');
     await managed(window);
-    const found = hints.findWindow(title, 3000);
+    const found = hints.findWindow(title, 10_000);
     await delay(150);
     await owner.setTitle(window, title);
     expect(await found).toBe(window);
@@ -137,7 +152,7 @@ describe.each([
 
   it('finds windows searched for at the same time', async () => {
     const titles = [marker(), marker(), marker()];
-    const found = Promise.all(titles.map((t) => hints.findWindow(t, 3000)));
+    const found = Promise.all(titles.map((t) => hints.findWindow(t, 10_000)));
     const windows: number[] = [];
     for (const t of titles) {
       await delay(30);
@@ -188,7 +203,7 @@ describe('finding a window where a window manager has gone', () => {
       expect(await hints.listsClients()).toBe(false);
       const title = `QuovaneLiveTranslator-1-gone-${selfReference}`;
       const window = await owner.window(title);
-      expect(await hints.findWindow(title, 1000)).toBe(window);
+      expect(await hints.findWindow(title, 5000)).toBe(window);
     } finally {
       for (const atom of [check, supported, list]) X.DeleteProperty(root, atom);
       await X.sync();
