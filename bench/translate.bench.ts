@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { freePort, launchShell, testSettings } from '../e2e/harness';
 import { startRestService } from '../service/rest';
 import { startSpeechServices } from '../service/speech';
+import { wavFile } from '../translate/wavFile';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
 import { mappedMb, processMemoryMb, rendererPids, rssMb, slope } from './processMemory';
 import { utteranceDelays, type Mark } from './utteranceDelays';
@@ -48,21 +49,8 @@ const speech = await startSpeechServices(settings, {
 const parts = [silence(1000)];
 for (const r of librivoxRecordings()) parts.push(r.pcm, silence(1500));
 const pcm = Buffer.concat(parts);
-const head = Buffer.alloc(44);
-head.write('RIFF', 0);
-head.writeUInt32LE(36 + pcm.length, 4);
-head.write('WAVEfmt ', 8);
-head.writeUInt32LE(16, 16);
-head.writeUInt16LE(1, 20);
-head.writeUInt16LE(1, 22);
-head.writeUInt32LE(16000, 24);
-head.writeUInt32LE(32000, 28);
-head.writeUInt16LE(2, 32);
-head.writeUInt16LE(16, 34);
-head.write('data', 36);
-head.writeUInt32LE(pcm.length, 40);
 const wav = join(folder, 'speech.wav');
-writeFileSync(wav, Buffer.concat([head, pcm]));
+writeFileSync(wav, wavFile(pcm, 16000));
 
 // An account, through the mailed code.
 const email = `bench.${Date.now()}@example.com`;

@@ -20,6 +20,7 @@ import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { userDataFileSystem } from '../shell/userDataFiles';
 import { startRestService, type RestService } from '../service/rest';
 import { createRecordWriter, type RecordFilePort } from '../pages/records';
+import { wavFile } from '../translate/wavFile';
 import { launchShell, routeOf, testSettings, type ShellSession } from './harness';
 
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-history-shots');
@@ -48,26 +49,13 @@ function recording(): { wav: Uint8Array; starts: number[] } {
     .sort()
     .map((n) => readFileSync(join(librivox, n)).subarray(44));
   const pcm = Buffer.concat([...clips, Buffer.alloc(silenceSeconds * 32000)]);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(pcm.length, 40);
   const starts: number[] = [];
   let at = 0;
   for (const clip of clips) {
     starts.push(at);
     at += clip.length / 32000;
   }
-  return { wav: new Uint8Array(Buffer.concat([header, pcm])), starts };
+  return { wav: wavFile(pcm, 16000), starts };
 }
 
 function port(): RecordFilePort {

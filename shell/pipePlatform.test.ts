@@ -20,6 +20,7 @@ import {
 import { PipePlatform, type PipePlatformOptions } from './pipePlatform';
 import { pageBridgeScript } from './pageBridgeScript';
 import type { ShellWindow, WindowOptions } from './platform';
+import { wavFile } from '../translate/wavFile';
 import { localDefaultSettings, pageSettings } from '../deployment/deploymentSettings';
 
 const root = mkdtempSync(join(tmpdir(), 'pipe-platform-'));
@@ -53,20 +54,7 @@ function wavTone(): Buffer {
   const data = Buffer.alloc(rate * 2);
   for (let i = 0; i < rate; i++)
     data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  return Buffer.from(wavFile(data, rate));
 }
 
 const options = (over: Partial<WindowOptions> = {}): WindowOptions => ({

@@ -162,22 +162,35 @@ describe.each([
   });
 });
 
-describe('finding a window where a window manager has gone', () => {
-  let desktop: TestDesktop;
-  let hints: X11Display;
-  let owner: WindowOwner;
-
+/**
+ * A bare X server for the tests of one block, with a window owner and our own connection to it;
+ * the two connections are there once the block's tests run.
+ */
+function bareDesktop(): { hints: X11Display; owner: WindowOwner } {
+  let desktop: TestDesktop | undefined;
+  const held = {} as { hints: X11Display; owner: WindowOwner };
   beforeAll(async () => {
     desktop = await startDesktop('1280x800x24', { windowManager: false });
-    owner = await WindowOwner.connect(desktop.display);
-    hints = await X11Display.connect(desktop.display);
+    held.owner = await WindowOwner.connect(desktop.display);
+    held.hints = await X11Display.connect(desktop.display);
   });
-
   afterAll(async () => {
-    hints?.close();
-    owner?.X.terminate();
+    held.hints?.close();
+    held.owner?.X.terminate();
     await desktop?.stop();
   });
+  return {
+    get hints() {
+      return held.hints;
+    },
+    get owner() {
+      return held.owner;
+    },
+  };
+}
+
+describe('finding a window where a window manager has gone', () => {
+  const desktop = bareDesktop();
 
   it.each([
     { left: 'a check window that is gone', selfReference: 'none' },
@@ -185,10 +198,10 @@ describe('finding a window where a window manager has gone', () => {
   ] as const)('searches the whole tree when the root names $left', async ({ selfReference }) => {
     // What a window manager that has ended may leave on the root: its properties, naming a
     // check window that no longer answers for it; nothing keeps its client list current.
-    const { X, root } = owner;
+    const { X, root } = desktop.owner;
     const [check, supported, list, windowAtom, atomAtom] = await Promise.all(
       ['_NET_SUPPORTING_WM_CHECK', '_NET_SUPPORTED', '_NET_CLIENT_LIST', 'WINDOW', 'ATOM'].map(
-        (n) => owner.atom(n),
+        (n) => desktop.owner.atom(n),
       ),
     );
     const checkWindow = X.AllocID();
@@ -200,10 +213,10 @@ describe('finding a window where a window manager has gone', () => {
     X.ChangeProperty(0, root, list, windowAtom, 32, []);
     await X.sync();
     try {
-      expect(await hints.listsClients()).toBe(false);
+      expect(await desktop.hints.listsClients()).toBe(false);
       const title = `QuovaneLiveTranslator-1-gone-${selfReference}`;
-      const window = await owner.window(title);
-      expect(await hints.findWindow(title, 5000)).toBe(window);
+      const window = await desktop.owner.window(title);
+      expect(await desktop.hints.findWindow(title, 5000)).toBe(window);
     } finally {
       for (const atom of [check, supported, list]) X.DeleteProperty(root, atom);
       await X.sync();
@@ -265,58 +278,44 @@ describe('PropertyWatches', () => {
 });
 
 describe('X11Display hints', () => {
-  let desktop: TestDesktop;
-  let hints: X11Display;
-  let owner: WindowOwner;
-
-  beforeAll(async () => {
-    desktop = await startDesktop('1280x800x24', { windowManager: false });
-    owner = await WindowOwner.connect(desktop.display);
-    hints = await X11Display.connect(desktop.display);
-  });
-
-  afterAll(async () => {
-    hints?.close();
-    owner?.X.terminate();
-    await desktop?.stop();
-  });
+  const desktop = bareDesktop();
 
   it('gives a window every hint with the types window managers read', async () => {
-    const window = await owner.window('QuovaneLiveTranslator-1-7');
-    await hints.apply(window, {
+    const window = await desktop.owner.window('QuovaneLiveTranslator-1-7');
+    await desktop.hints.apply(window, {
       frameless: true,
       fixedSize: { width: 422, height: 577 },
       above: true,
       allWorkspaces: true,
       opacity: 0.9,
     });
-    const motif = await hints.property(window, '_MOTIF_WM_HINTS');
+    const motif = await desktop.hints.property(window, '_MOTIF_WM_HINTS');
     // The window manager ignores these values under any other type (such as CARDINAL).
-    expect(motif.type).toBe(hints.atom('_MOTIF_WM_HINTS'));
-    expect(await hints.cardinals(window, '_MOTIF_WM_HINTS')).toEqual([2, 0, 0, 0, 0]);
-    expect((await hints.property(window, 'WM_NORMAL_HINTS')).type).toBe(
-      hints.atom('WM_SIZE_HINTS'),
+    expect(motif.type).toBe(desktop.hints.atom('_MOTIF_WM_HINTS'));
+    expect(await desktop.hints.cardinals(window, '_MOTIF_WM_HINTS')).toEqual([2, 0, 0, 0, 0]);
+    expect((await desktop.hints.property(window, 'WM_NORMAL_HINTS')).type).toBe(
+      desktop.hints.atom('WM_SIZE_HINTS'),
     );
-    expect(sizeLimits(await hints.cardinals(window, 'WM_NORMAL_HINTS'))).toEqual({
+    expect(sizeLimits(await desktop.hints.cardinals(window, 'WM_NORMAL_HINTS'))).toEqual({
       min: { width: 422, height: 577 },
       max: { width: 422, height: 577 },
     });
-    expect(await hints.cardinals(window, '_NET_WM_WINDOW_OPACITY')).toEqual([3865470566]);
+    expect(await desktop.hints.cardinals(window, '_NET_WM_WINDOW_OPACITY')).toEqual([3865470566]);
   });
 
   it('leaves a window of a resizable kind without a maximum size', async () => {
-    const window = await owner.window('QuovaneLiveTranslator-1-8');
-    await hints.apply(window, {
+    const window = await desktop.owner.window('QuovaneLiveTranslator-1-8');
+    await desktop.hints.apply(window, {
       frameless: true,
       minSize: { width: 700, height: 135 },
       above: false,
       allWorkspaces: false,
     });
-    expect(sizeLimits(await hints.cardinals(window, 'WM_NORMAL_HINTS'))).toEqual({
+    expect(sizeLimits(await desktop.hints.cardinals(window, 'WM_NORMAL_HINTS'))).toEqual({
       min: { width: 700, height: 135 },
       max: undefined,
     });
-    expect(await hints.cardinals(window, '_NET_WM_WINDOW_OPACITY')).toEqual([]);
+    expect(await desktop.hints.cardinals(window, '_NET_WM_WINDOW_OPACITY')).toEqual([]);
   });
 
   it('reports a display where no X server listens, and one that never answers, within its limit', async () => {

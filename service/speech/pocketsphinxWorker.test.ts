@@ -16,10 +16,8 @@ const modelDir = '/usr/share/pocketsphinx/model/en-us';
  * word.
  */
 const harness = `
-import importlib.util, json, sys, wave
-spec = importlib.util.spec_from_file_location("worker", sys.argv[1])
-worker = importlib.util.module_from_spec(spec)
-spec.loader.exec_module(worker)
+import json, runpy, sys, types, wave
+worker = types.SimpleNamespace(**runpy.run_path(sys.argv[1], run_name="worker"))
 options = json.loads(sys.argv[2])
 paths = json.loads(sys.argv[3])
 
