@@ -382,10 +382,11 @@ describe('subtitle history', () => {
       delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     });
     await detail.click('[data-test="export-vtt"]');
-    await waitUntil(
-      'the export is written',
-      () => existsSync(exports) && readdirSync(exports).length === 1,
-    );
+    // The file is written under a temporary name and renamed once whole.
+    await waitUntil('the export is written', () => {
+      const names = existsSync(exports) ? readdirSync(exports) : [];
+      return names.length === 1 && !names[0].endsWith('.part');
+    });
     const vtt = readdirSync(exports)[0];
     expect(vtt).toMatch(/^trrecord.*\.vtt$/);
     expect(readFileSync(join(exports, vtt), 'utf8')).toMatch(
