@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RecognitionEngine, RecognitionEvent } from './engines';
 import { captureBlocks, librivoxRecordings, pcmMs, silence } from './librivoxRecordings';
 import { PocketsphinxEngine, type PocketsphinxOptions } from './pocketsphinxEngine';
+import { soundStart } from './speechGate';
 import { wordErrorRate } from './wordErrorRate';
 
 let engine: PocketsphinxEngine | undefined;
@@ -256,6 +257,67 @@ describe('PocketsphinxEngine', () => {
       expect(texts.join(' ')).toContain('made amiable');
       expect(starts.at(-1)).toBeGreaterThanOrEqual(pcmMs(recordings[1].pcm) + 2500 - 100);
       for (const stream of silent) stream.abort();
+    },
+  );
+
+  it(
+    'takes a worker on the block in whose last frames sound begins, not one block later',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ spareWorkers: 1 });
+      await e.warmUp();
+      const texts: string[] = [];
+      const stream = e.openStream('en', (ev) => {
+        if (ev.kind === 'final' && ev.text) texts.push(ev.text);
+      });
+      const speech = recordings[1].pcm;
+      const onset = soundStart(speech, 300);
+      expect(onset).toBeGreaterThan(0);
+      // A block of 4096 samples whose last 20 ms are the first 20 ms of the sound.
+      const block = Buffer.concat([Buffer.alloc(8192 - 640), speech.subarray(onset, onset + 640)]);
+      await stream.write(silence(256));
+      await stream.write(block);
+      await expect.poll(() => e.busyWorkers, { timeout: 3_000 }).toBe(1);
+      for (const next of captureBlocks(
+        Buffer.concat([speech.subarray(onset + 640), silence(1000)]),
+      ))
+        await stream.write(next);
+      stream.end();
+      await expect.poll(() => texts.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(texts.join(' ')).toContain('young man');
+    },
+  );
+
+  it(
+    'gives the worker back at once when loud frames at the end of a block do not go on',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ spareWorkers: 1 });
+      await e.warmUp();
+      const events: RecognitionEvent[] = [];
+      const stream = e.openStream('en', (ev) => events.push(ev));
+      // A knock in the last 10 ms of a block, then silence.
+      const knock = Buffer.alloc(320);
+      for (let i = 0; i < 160; i++) knock.writeInt16LE(i % 2 ? 4000 : -4000, i * 2);
+      await stream.write(silence(256));
+      await stream.write(Buffer.concat([Buffer.alloc(8192 - 320), knock]));
+      await expect.poll(() => e.busyWorkers, { timeout: 3_000 }).toBe(1);
+      // One quiet block: far less than the second without speech after which a worker goes back.
+      await stream.write(silence(256));
+      await expect.poll(() => e.busyWorkers, { timeout: 3_000 }).toBe(0);
+      // The stream goes on listening: speech after the knock is recognised on a worker again.
+      for (const block of captureBlocks(Buffer.concat([recordings[1].pcm, silence(1000)])))
+        await stream.write(block);
+      stream.end();
+      await expect
+        .poll(() => events.some((ev) => ev.kind === 'done'), { timeout: 10_000 })
+        .toBe(true);
+      expect(events.filter((ev) => ev.kind === 'failed')).toEqual([]);
+      expect(
+        finals(events)
+          .map((f) => f.text)
+          .join(' '),
+      ).toContain('young man');
     },
   );
 

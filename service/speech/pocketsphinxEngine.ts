@@ -3,8 +3,10 @@
  * worker is a fork of it that shares the model's memory and serves one stream at a time
  * (recognitionWorkers.ts). A live stream takes a worker only while sound comes: it waits without
  * one until its audio grows loud, and its worker is given back after a second without speech, so
- * a connection that sends silence or nothing holds no recogniser. The pool is sized by the
- * machine's memory.
+ * a connection that sends silence or nothing holds no recogniser. Loud frames at the very end of
+ * a block already take a worker, which then works through the moment before the sound while the
+ * next block is on its way; when that block shows the sound does not go on, the worker goes back
+ * at once. The pool is sized by the machine's memory.
  */
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +20,7 @@ import type {
 import { warmUpSpeech } from './librivoxRecordings';
 import { parseLocale } from './localeCodes';
 import { ModelProcess, type Worker, type WorkerEvent } from './recognitionWorkers';
-import { RecentAudio, soundStart } from './speechGate';
+import { RecentAudio, soundOrOnsetAtEnd, soundStart } from './speechGate';
 
 export interface PocketsphinxOptions {
   log: (line: string) => void;
@@ -177,6 +179,15 @@ export class PocketsphinxEngine implements RecognitionEngine {
     let offset = 0;
     /** The audio up to here went to the worker that is being given back. */
     let releasedAt = 0;
+    /**
+     * Where the loud frames that a block's end cut short begin, while the worker taken on them has
+     * not yet heard whether the sound goes on; undefined otherwise.
+     */
+    let tentativeFrom: number | undefined;
+    /** Whether the current worker has reported a result for this stretch. */
+    let reported = false;
+    /** Counts the times a worker was asked for; a worker that comes for an earlier one goes back. */
+    let attempts = 0;
     let waitingAudio: Buffer[] = [];
     let waitingBytes = 0;
     let toldWaiting = false;
@@ -201,6 +212,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
     const onEvent = (e: WorkerEvent) => {
       if (e.id !== runId) return;
       if (e.kind === 'partial' || e.kind === 'final') {
+        reported = true;
         report({
           kind: e.kind,
           text: e.text ?? '',
@@ -253,8 +265,11 @@ export class PocketsphinxEngine implements RecognitionEngine {
     };
 
     /** Takes a worker for the audio from sample `from` on. */
-    const recognise = (from: number) => {
+    const recognise = (from: number, tentative?: number) => {
       phase = 'waiting';
+      tentativeFrom = tentative;
+      reported = false;
+      const attempt = ++attempts;
       const kept = recent.since(from);
       offset = kept.at;
       waitingAudio = [];
@@ -267,9 +282,10 @@ export class PocketsphinxEngine implements RecognitionEngine {
       }
       this.acquire(previous).then(
         (w) => {
-          if (aborted || phase === 'finished') {
+          if (aborted || phase === 'finished' || attempt !== attempts || phase !== 'waiting') {
+            // Ended, or called off before the worker came (the sound did not go on).
             this.release(w);
-            started();
+            if (attempt === attempts) started();
             return;
           }
           worker = w;
@@ -297,10 +313,38 @@ export class PocketsphinxEngine implements RecognitionEngine {
     const listen = (from: number) => {
       const kept = recent.since(from);
       const pcm = Buffer.concat(kept.pcm);
-      const at = soundStart(pcm, s.soundLevel);
+      // Sound that begins in the last frames of a block takes a worker at once: the decoder then
+      // works through the moment before it while the next block is on its way.
+      const whole = soundStart(pcm, s.soundLevel);
+      const at = whole >= 0 ? whole : soundOrOnsetAtEnd(pcm, s.soundLevel);
       if (at < 0) return;
       const soundAt = kept.at + at / 2;
-      recognise(Math.max(0, soundAt - s.preRollMs * samplesPerMs));
+      recognise(
+        Math.max(0, soundAt - s.preRollMs * samplesPerMs),
+        whole >= 0 ? undefined : soundAt,
+      );
+    };
+
+    /**
+     * After a worker was taken on loud frames at the end of a block: whether the sound goes on
+     * into `piece` far enough to be speech. When it does not (a click, a knock), the stretch ends
+     * at once, so a short noise costs the decoding of a block rather than a second and more.
+     */
+    const confirmSound = (piece: { at: number }): boolean => {
+      const from = tentativeFrom as number;
+      tentativeFrom = undefined;
+      const kept = recent.since(from);
+      if (soundStart(Buffer.concat(kept.pcm), s.soundLevel) >= 0) return true;
+      if (phase === 'waiting') {
+        // No worker yet: the one asked for goes back to the pool when it comes.
+        phase = 'quiet';
+        listen(piece.at);
+        return false;
+      }
+      phase = 'releasing';
+      releasedAt = piece.at;
+      worker?.send(reported ? 'R' : 'X');
+      return false;
     };
 
     if (pace === 'file') recognise(0);
@@ -310,6 +354,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
         if (aborted || endRequested || phase === 'finished' || pcm.length === 0)
           return Promise.resolve();
         const piece = recent.add(pcm);
+        if (tentativeFrom !== undefined && !confirmSound(piece)) return Promise.resolve();
         if (phase === 'quiet') {
           listen(piece.at);
           return Promise.resolve();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecentAudio, soundStart } from './speechGate';
+import { RecentAudio, soundOrOnsetAtEnd, soundStart } from './speechGate';
 
 /** 10-ms frames of a square wave at the given amplitude (0 for silence). */
 function frames(...amplitudes: number[]): Buffer {
@@ -8,6 +8,13 @@ function frames(...amplitudes: number[]): Buffer {
     for (let i = 0; i < 160; i++) pcm.writeInt16LE(i % 2 ? a : -a, f * 320 + i * 2);
   });
   return pcm;
+}
+
+/** `pcm` followed by `samples` samples (6 ms by default) of a square wave at `amplitude`. */
+function withRest(pcm: Buffer, amplitude: number, samples = 96): Buffer {
+  const rest = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) rest.writeInt16LE(i % 2 ? amplitude : -amplitude, i * 2);
+  return Buffer.concat([pcm, rest]);
 }
 
 describe('soundStart', () => {
@@ -19,6 +26,20 @@ describe('soundStart', () => {
     ['a click, then sound', frames(5000, 0, 300, 300, 300), 2 * 320],
   ])('finds where %s begins', (_case, pcm, at) => {
     expect(soundStart(pcm, 300)).toBe(at);
+  });
+
+  it.each([
+    ['sound from the third frame', frames(0, 0, 400, 400, 400, 400), 2 * 320],
+    ['loud frames that the end cuts short', frames(0, 0, 0, 400, 400), 3 * 320],
+    ['one loud frame at the end', frames(0, 0, 0, 0, 400), 4 * 320],
+    ['a click of two frames inside', frames(0, 5000, 5000, 0, 0, 0), -1],
+    ['silence', frames(0, 0, 0), -1],
+    ['sound in the 6 ms after the last whole frame', withRest(frames(0, 0), 400), 2 * 320],
+    ['loud frames, then a quiet rest', withRest(frames(0, 400), 0), -1],
+    ['loud frames, then a loud rest', withRest(frames(0, 400), 400), 320],
+    ['a rest too short to tell', withRest(frames(0, 0), 400, 16), -1],
+  ])('with the end counted, finds where %s begins', (_case, pcm, at) => {
+    expect(soundOrOnsetAtEnd(pcm, 300)).toBe(at);
   });
 });
 

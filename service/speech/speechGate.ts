@@ -11,19 +11,49 @@ const frameBytes = 320; // 10 ms
  * square) reaches `level`, or -1. `level` is in sample units: 300 is about -40 dB of full scale.
  */
 export function soundStart(pcm: Buffer, level: number, frames = 3): number {
+  return loudRuns(pcm, level, frames).start;
+}
+
+/**
+ * Where sound begins as `soundStart` finds it or, when it finds none, where a run of loud frames
+ * begins that the end of `pcm` cut short, or -1. Such a run may go on in the audio still to come;
+ * a recogniser started on it has worked through the moment before the sound by the time that
+ * audio arrives, instead of beginning then.
+ */
+export function soundOrOnsetAtEnd(pcm: Buffer, level: number, frames = 3): number {
+  const { start, endRunStart } = loudRuns(pcm, level, frames);
+  return start >= 0 ? start : endRunStart;
+}
+
+function loudRuns(pcm: Buffer, level: number, frames: number) {
   let run = 0;
   const limit = level * level * (frameBytes / 2);
-  for (let at = 0; at + frameBytes <= pcm.length; at += frameBytes) {
+  let at = 0;
+  for (; at + frameBytes <= pcm.length; at += frameBytes) {
     let sum = 0;
     for (let i = at; i < at + frameBytes; i += 2) {
       const s = pcm.readInt16LE(i);
       sum += s * s;
     }
     run = sum >= limit ? run + 1 : 0;
-    if (run === frames) return at - (frames - 1) * frameBytes;
+    if (run === frames) return { start: at - (frames - 1) * frameBytes, endRunStart: -1 };
   }
-  return -1;
+  // A block of 4096 samples ends 6 ms into a frame: those samples decide whether the sound goes
+  // on to the end (a few of them would say little).
+  const rest = pcm.length - at;
+  if (rest >= minRestBytes) {
+    let sum = 0;
+    for (let i = at; i + 1 < pcm.length; i += 2) {
+      const s = pcm.readInt16LE(i);
+      sum += s * s;
+    }
+    const loud = sum >= level * level * Math.floor(rest / 2);
+    return { start: -1, endRunStart: loud ? at - run * frameBytes : -1 };
+  }
+  return { start: -1, endRunStart: run > 0 ? at - run * frameBytes : -1 };
 }
+
+const minRestBytes = 64; // 2 ms
 
 interface Piece {
   /** Position of the first sample, counted in samples from the start of the stream. */
