@@ -237,17 +237,25 @@ describe('the translate window', () => {
     expect(await finalLines(win).first().locator('.target').count()).toBe(1);
 
     // The speech service dies and comes back: the window reconnects and the session goes on.
-    // The connections, the reopened one too, are the speech worker's: it sends the blocks.
+    // The connections, the reopened one too, are the speech worker's: it sends the blocks, which
+    // reach it through shared memory.
     const speechWorker = win.workers().find((w) => w.url().includes('speechSocketWorker'));
     expect(speechWorker).toBeDefined();
-    const workerBlocks = () =>
-      speechWorker!.evaluate(
-        () =>
-          (globalThis as unknown as { quovaneSpeechSocketStats: { blocks: number } })
-            .quovaneSpeechSocketStats.blocks,
-      );
-    const sentBefore = await workerBlocks();
-    expect(sentBefore).toBeGreaterThan(0);
+    const workerStats = () =>
+      speechWorker!.evaluate(() => {
+        const stats = (
+          globalThis as unknown as {
+            quovaneSpeechSocketStats: { blocks: number; laneBlocks: number };
+          }
+        ).quovaneSpeechSocketStats;
+        return { blocks: stats.blocks, laneBlocks: stats.laneBlocks };
+      });
+    const workerBlocks = async () => (await workerStats()).laneBlocks;
+    const statsBefore = await workerStats();
+    expect(statsBefore.blocks).toBeGreaterThan(0);
+    // The first block of a connection comes with its frame's text, as a message; the rest by lane.
+    expect(statsBefore.laneBlocks).toBeGreaterThan(statsBefore.blocks / 2);
+    const sentBefore = statsBefore.laneBlocks;
     const linesBefore = await finalLines(win).count();
     await speech.kill();
     await session.waitForLog(/通信断开连接/);

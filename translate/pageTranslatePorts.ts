@@ -13,6 +13,7 @@ import {
 } from '../pages/records';
 import { logText } from '../pages/rest';
 import { noLoudspeakerDevice } from '../pages/store';
+import { createLaneMemory } from './audioLane';
 import { openAudioCapture, type CaptureSources } from './audioCapture';
 import type { SessionRecordWriter, TranslatePorts } from './sessionController';
 import type { SpeechSocket } from './speechStream';
@@ -59,7 +60,8 @@ const directSocket = (address: string) => new WebSocket(address) as unknown as S
 
 /**
  * The window's speech connections, held by one worker made at the first connection: the block's
- * base64, its frame and the send run there, off the event thread that runs the capture. Should
+ * base64, its frame and the send run there, off the event thread that runs the capture; blocks
+ * reach it through a lane of shared memory where the page can have one. Should
  * the worker fail, connections are the page's own again.
  */
 function speechConnector(log: (text: string) => void): (address: string) => SpeechSocket {
@@ -77,7 +79,9 @@ function speechConnector(log: (text: string) => void): (address: string) => Spee
         connector = { connect: directSocket, workerFailed: () => undefined };
         return directSocket(address);
       }
-      const made = workerSocketConnector(worker as unknown as SocketPort, directSocket);
+      // The shell gives every page shared memory; an engine without it passes blocks as messages.
+      const lane = typeof SharedArrayBuffer === 'function' ? createLaneMemory() : undefined;
+      const made = workerSocketConnector(worker as unknown as SocketPort, directSocket, lane);
       worker.onerror = (event) => {
         event.preventDefault();
         log(`The speech connection worker failed: ${event.message ?? ''}`);

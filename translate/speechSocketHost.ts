@@ -2,7 +2,8 @@
 // events to the page and turns the page's audio blocks into text frames (base64 and framing off
 // the page's event thread).
 import { encodeBase64 } from '../contract/base64';
-import type { SocketCommand, SocketEvent, SocketPort } from './speechSocketMessages';
+import { AudioLaneReader } from './audioLane';
+import type { LaneMessage, SocketCommand, SocketEvent, SocketPort } from './speechSocketMessages';
 
 /** The part of a WebSocket the host uses (the engine's own, or a test's). */
 export interface HostedSocket {
@@ -20,6 +21,8 @@ const openState = 1;
 /** The worker's own work per audio block (base64, frame, send), for diagnosis and the benchmark. */
 export class SocketHostStats {
   blocks = 0;
+  /** Of `blocks`, those that came through the lane of shared memory. */
+  laneBlocks = 0;
   totalMs = 0;
   maxMs = 0;
   /** Cost of the most recent blocks (ms), a ring of `kept`. */
@@ -72,8 +75,14 @@ export function hostSpeechSockets(
     };
   };
 
-  port.onmessage = ({ data }) => {
-    const command = data as SocketCommand;
+  const sendAudio = (hosted: Hosted, pcm: Uint8Array) => {
+    if (hosted.socket.readyState !== openState) return;
+    const began = performance.now();
+    hosted.socket.send(hosted.head + encodeBase64(pcm) + hosted.tail);
+    stats.add(performance.now() - began);
+  };
+
+  const handle = (command: SocketCommand) => {
     const [kind, id] = command;
     if (kind === 'connect') {
       connect(id, command[2]);
@@ -88,12 +97,45 @@ export function hostSpeechSockets(
       const [, , pcm, head, tail] = command;
       if (head !== undefined) hosted.head = head;
       if (tail !== undefined) hosted.tail = tail;
-      if (socket.readyState !== openState) return;
-      const began = performance.now();
-      socket.send(hosted.head + encodeBase64(pcm) + hosted.tail);
-      stats.add(performance.now() - began);
+      sendAudio(hosted, pcm);
     } else if (kind === 'close') {
       socket.close(command[2], command[3]);
     }
+  };
+
+  // With a lane, commands and the lane's blocks are taken in the order of their numbers.
+  let lane: AudioLaneReader | undefined;
+  let expected = 0;
+  /** Takes the lane's blocks in order, up to (not including) number `before`. */
+  const takeLane = (before = Infinity) => {
+    if (!lane) return;
+    let next = lane.nextSeq();
+    while (next !== undefined && next === expected && next < before) {
+      const block = lane.take() as NonNullable<ReturnType<AudioLaneReader['take']>>;
+      const hosted = sockets.get(block.id);
+      if (hosted) sendAudio(hosted, block.pcm);
+      stats.laneBlocks += 1;
+      expected += 1;
+      next = lane.nextSeq();
+    }
+    lane.done();
+  };
+
+  port.onmessage = ({ data }) => {
+    const message = data as SocketCommand | LaneMessage;
+    if (message[0] === 'lane') {
+      lane = new AudioLaneReader(message[1]);
+      lane.watch(() => takeLane());
+      return;
+    }
+    if (message[0] === 'seq') {
+      const [, seq, command] = message;
+      takeLane(seq);
+      handle(command);
+      expected = seq + 1;
+      takeLane();
+      return;
+    }
+    handle(message);
   };
 }

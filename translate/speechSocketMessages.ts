@@ -19,6 +19,13 @@ export type SocketCommand =
   | [kind: 'audio', id: number, pcm: Uint8Array, head?: string, tail?: string]
   | [kind: 'close', id: number, code?: number, reason?: string];
 
+/**
+ * With a lane of shared memory (audioLane.ts) set up by the first message, every command comes
+ * numbered, in one sequence with the blocks of the lane.
+ */
+export type LaneMessage =
+  [kind: 'lane', memory: SharedArrayBuffer] | [kind: 'seq', seq: number, command: SocketCommand];
+
 /** From the worker to the page. */
 export type SocketEvent =
   | [kind: 'open', id: number]

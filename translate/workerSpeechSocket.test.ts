@@ -1,11 +1,13 @@
 // The worker's connections end to end in Node: the page side and the host side joined by a real
-// message channel (structured cloning as between a page and its worker), the host holding real
-// WebSockets to a local server that records every frame it receives.
+// message channel (structured cloning as between a page and its worker), with and without a lane
+// of shared memory for the blocks, the host holding real WebSockets to a local server that
+// records every frame it receives.
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { createLaneMemory, laneSlots } from './audioLane';
 import { blockToPcm } from './pcmBlock';
 import { hostSpeechSockets, type HostedSocket } from './speechSocketHost';
 import type { SocketPort } from './speechSocketMessages';
@@ -46,6 +48,9 @@ async function server() {
   return { address, peers, nextPeer };
 }
 
+/** Whether the pairs of the current run share a lane for the blocks. */
+let withLane = false;
+
 function pair(fallback = (a: string): SpeechSocket => new WebSocket(a) as unknown as SpeechSocket) {
   const { port1, port2 } = new MessageChannel();
   cleanups.push(() => {
@@ -54,7 +59,7 @@ function pair(fallback = (a: string): SpeechSocket => new WebSocket(a) as unknow
   });
   const asPort = (p: MessagePort) => p as unknown as SocketPort;
   hostSpeechSockets(asPort(port2), (a) => new WebSocket(a) as unknown as HostedSocket);
-  return workerSocketConnector(asPort(port1), fallback);
+  return workerSocketConnector(asPort(port1), fallback, withLane ? createLaneMemory() : undefined);
 }
 
 const until = async (check: () => boolean, what: string) => {
@@ -79,7 +84,14 @@ const protocols: [string, () => StreamProtocol<unknown>][] = [
   ['transcription', () => transcriptionProtocol({ key: 'key123456' }) as StreamProtocol<unknown>],
 ];
 
-describe('speech connections held by a worker', () => {
+describe.each([
+  ['by messages', false],
+  ['through a shared lane', true],
+])('speech connections held by a worker, blocks %s', (_way, lane) => {
+  beforeEach(() => {
+    withLane = lane;
+  });
+
   it.each(protocols)(
     '%s: the wire carries the open message, each block as its text frame, the end frame, in order',
     async (_mode, makeProtocol) => {
@@ -212,6 +224,33 @@ describe('speech connections held by a worker', () => {
       expect(() => pair().connect(address)).toThrow();
     },
   );
+
+  it('blocks handed over faster than the worker takes them, with texts between, keep their order', async () => {
+    // Page and host share one thread here, so the host takes nothing during the loop: the lane
+    // fills, and the blocks beyond it go as messages.
+    const srv = await server();
+    const socket = pair().connect(srv.address);
+    await until(() => socket.readyState === 1, 'the open');
+    const expected: string[] = [];
+    const pcm = new Uint8Array(8192);
+    for (let i = 0; i < laneSlots + 8; i++) {
+      pcm.fill(i);
+      socket.sendFramed!('{', pcm, '}');
+      expected.push(`{${Buffer.from(pcm).toString('base64')}}`);
+      if (i % 5 === 2) {
+        socket.send(`text ${i}`);
+        expected.push(`text ${i}`);
+      }
+    }
+    const peer = await srv.nextPeer(1);
+    await until(() => peer.frames.length === expected.length, 'every frame');
+    expect(peer.frames).toEqual(expected);
+    // Later blocks go through the lane again once it has room.
+    pcm.fill(200);
+    socket.sendFramed!('{', pcm, '}');
+    await until(() => peer.frames.length === expected.length + 1, 'the next block');
+    expect(peer.frames.at(-1)).toBe(`{${Buffer.from(pcm).toString('base64')}}`);
+  });
 
   it('a lost worker closes its connections as dropped ones; later ones use the fallback', async () => {
     const srv = await server();

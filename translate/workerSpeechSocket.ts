@@ -1,8 +1,9 @@
 // Speech connections held by a worker: to the stream each is a socket like a WebSocket, with its
 // events and ready state mirrored from the worker's real one. A block handed to `sendFramed` is
-// copied into the message at once; the worker writes its base64 and the frame, so the page's
-// event thread only hands the bytes over.
-import type { SocketCommand, SocketEvent, SocketPort } from './speechSocketMessages';
+// copied at once, into the lane of shared memory when there is one and otherwise into a message;
+// the worker writes its base64 and the frame, so the page's event thread only hands the bytes over.
+import { AudioLaneWriter } from './audioLane';
+import type { LaneMessage, SocketCommand, SocketEvent, SocketPort } from './speechSocketMessages';
 import type { SpeechSocket } from './speechStream';
 
 const connecting = 0;
@@ -21,6 +22,8 @@ class WorkerSpeechSocket implements SpeechSocket {
   constructor(
     private readonly id: number,
     private readonly post: (command: SocketCommand) => void,
+    /** Hands over a block whose head and tail are the socket's last ones. */
+    private readonly postAudio: (id: number, pcm: Uint8Array) => void,
   ) {}
 
   send(text: string): void {
@@ -32,7 +35,7 @@ class WorkerSpeechSocket implements SpeechSocket {
   sendFramed(head: string, pcm: Uint8Array, tail: string): void {
     if (this.readyState !== 1) return;
     if (head === this.head && tail === this.tail) {
-      this.post(['audio', this.id, pcm]);
+      this.postAudio(this.id, pcm);
       return;
     }
     this.head = head;
@@ -94,15 +97,32 @@ export interface WorkerSocketConnector {
   workerFailed(reason: string): void;
 }
 
-/** Opens connections through the worker at the other end of `port`. */
+/**
+ * Opens connections through the worker at the other end of `port`. With `laneMemory` (shared
+ * memory, where the page may have it) blocks travel through a lane in that memory.
+ */
 export function workerSocketConnector(
   port: SocketPort,
   fallback: (address: string) => SpeechSocket,
+  laneMemory?: SharedArrayBuffer,
 ): WorkerSocketConnector {
   const sockets = new Map<number, WorkerSpeechSocket>();
   let lastId = 0;
   let failed = false;
-  const post = (command: SocketCommand) => port.postMessage(command);
+  let post = (command: SocketCommand) => port.postMessage(command);
+  let postAudio = (id: number, pcm: Uint8Array) => post(['audio', id, pcm]);
+  if (laneMemory) {
+    const lane = new AudioLaneWriter(laneMemory);
+    let seq = 0;
+    const numbered = (message: LaneMessage) => port.postMessage(message);
+    numbered(['lane', laneMemory]);
+    post = (command) => numbered(['seq', seq++, command]);
+    // A block the lane cannot take (it is full) goes as a message, in its place in the sequence.
+    postAudio = (id, pcm) => {
+      if (lane.write(seq, id, pcm)) seq++;
+      else post(['audio', id, pcm]);
+    };
+  }
   port.onmessage = ({ data }) => {
     const event = data as SocketEvent;
     const socket = sockets.get(event[1]);
@@ -114,7 +134,7 @@ export function workerSocketConnector(
     connect(address) {
       if (failed) return fallback(address);
       checkAddress(address);
-      const socket = new WorkerSpeechSocket(++lastId, post);
+      const socket = new WorkerSpeechSocket(++lastId, post, postAudio);
       sockets.set(lastId, socket);
       post(['connect', lastId, address]);
       return socket;
