@@ -67,6 +67,37 @@ class Output:
         self.stream.flush()
 
 
+class _SettingDefinition(ctypes.Structure):
+    _fields_ = [
+        ("name", ctypes.c_char_p),
+        ("type", ctypes.c_int),
+        ("default", ctypes.c_char_p),
+        ("doc", ctypes.c_char_p),
+    ]
+
+
+_REAL_SETTING = 4  # the library's type bit of real-valued settings
+
+
+def real_valued_settings():
+    """The decoder's real-valued settings (their flags), from the library's own table. A whole
+    number arrives from JSON as an int, and storing an int in a real-valued setting stores a
+    meaningless value, so these are always set as reals."""
+    try:
+        library = ctypes.CDLL(ctypes.util.find_library("pocketsphinx") or "libpocketsphinx.so.3")
+        library.ps_args.restype = ctypes.POINTER(_SettingDefinition)
+        table = library.ps_args()
+    except (OSError, AttributeError):
+        return None
+    reals = set()
+    at = 0
+    while table[at].name:
+        if table[at].type & _REAL_SETTING:
+            reals.add(table[at].name.decode("ascii"))
+        at += 1
+    return reals
+
+
 def make_decoder(options):
     from pocketsphinx import Decoder
 
@@ -75,10 +106,16 @@ def make_decoder(options):
     config.set_string("-lm", options["languageModel"])
     config.set_string("-dict", options["dictionary"])
     config.set_string("-logfn", "/dev/null")
-    for name, value in options.get("decoder", {}).items():
+    settings = options.get("decoder", {})
+    reals = real_valued_settings() if settings else set()
+    for name, value in settings.items():
         flag = "-" + name
+        if isinstance(value, int) and not isinstance(value, bool) and reals is None:
+            raise ValueError("the decoder's settings table cannot be read to set %s" % flag)
         if isinstance(value, bool):
             config.set_boolean(flag, value)
+        elif isinstance(value, int) and flag in reals:
+            config.set_float(flag, float(value))
         elif isinstance(value, int):
             config.set_int(flag, value)
         elif isinstance(value, float):

@@ -83,4 +83,29 @@ describe('pocketsphinxWorker.py', () => {
       }
     },
   );
+
+  it('sets whole numbers given for real-valued settings as reals, and whole-number settings as such', async () => {
+    const options = {
+      acousticModel: join(modelDir, 'en-us'),
+      languageModel: join(modelDir, 'en-us.lm.bin'),
+      dictionary: join(modelDir, 'cmudict-en-us.dict'),
+      decoder: { pl_weight: 5, lw: 6.5, beam: 1e-40, maxhmmpf: 2500, fwdflat: false },
+    };
+    const read = `
+import json, runpy, sys, types
+worker = types.SimpleNamespace(**runpy.run_path(sys.argv[1], run_name="worker"))
+config = worker.make_decoder(json.loads(sys.argv[2])).get_config()
+print(json.dumps([config.get_float("-pl_weight"), config.get_float("-lw"), config.get_float("-beam"),
+                  config.get_int("-maxhmmpf"), config.get_boolean("-fwdflat")]))
+`;
+    // JSON gives Python 5, not 5.0, for the first.
+    expect(JSON.stringify(options.decoder)).toContain('"pl_weight":5,');
+    const { stdout } = await run('/usr/bin/python3', [
+      '-c',
+      read,
+      workerScript,
+      JSON.stringify(options),
+    ]);
+    expect(JSON.parse(stdout)).toEqual([5, 6.5, 1e-40, 2500, false]);
+  });
 });
