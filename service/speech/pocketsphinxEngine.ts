@@ -67,11 +67,22 @@ export interface PocketsphinxOptions {
  * recordings) and the word error rate is unchanged. With two frames of lookahead the last
  * recording's "himself" becomes "him self"; with none the search does 40-60% more work; with
  * 2000 HMMs the word error rate on the test recordings rises from 0.21 to 0.28.
+ * Narrower beams for phone transitions (1e-44 instead of 1e-48), word exits (1e-15 instead of
+ * 7e-29) and the last phones of single-phone words (1e-20 instead of 7e-29): 12% fewer senones,
+ * 23% fewer channels and 77% fewer word exits on the test recordings, the word error rate of one
+ * worker unchanged (0.211 first pass, 0.197 second), and with far fewer competing word exits the
+ * first word of an utterance shows sooner (at 45 live sessions, first word p50 210 → 114 ms,
+ * recognition 4.5 → 3.3 cores). A wider phone-loop weight would cut the work by another quarter
+ * but splits "himself" again; still narrower beams raise the error rate (phone beam 1e-40: 0.225;
+ * main beam 1e-44 or narrower: 0.30-0.32).
  */
 const defaultDecoderSettings = {
   maxhmmpf: 2500,
   pl_window: 3,
   maxwpf: 5,
+  pbeam: 1e-44,
+  wbeam: 1e-15,
+  lponlybeam: 1e-20,
   fwdflat: false,
   bestpath: false,
   vad_postspeech: 25,
