@@ -322,6 +322,49 @@ describe('PocketsphinxEngine', () => {
   );
 
   it(
+    'a stream that waited for a worker on a knock takes none once the knock proves to be no sound',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ maxWorkers: 1, spareWorkers: 0 });
+      await e.warmUp();
+      const held: RecognitionEvent[] = [];
+      const holder = e.openStream('en', (ev) => held.push(ev));
+      const speech = captureBlocks(recordings[1].pcm);
+      await holder.write(speech[0]);
+      await holder.write(speech[1]);
+      await expect.poll(() => e.busyWorkers, { timeout: 5_000 }).toBe(1);
+      // The second stream's knock asks for the one worker, which is busy; its next block is quiet.
+      const events: RecognitionEvent[] = [];
+      const knocked = e.openStream('en', (ev) => events.push(ev));
+      const knock = Buffer.alloc(320);
+      for (let i = 0; i < 160; i++) knock.writeInt16LE(i % 2 ? 4000 : -4000, i * 2);
+      await knocked.write(Buffer.concat([Buffer.alloc(8192 - 320), knock]));
+      await knocked.write(silence(256));
+      // The worker, given back by the first stream, is not kept by the second.
+      for (const block of speech.slice(2)) await holder.write(block);
+      holder.end();
+      await expect
+        .poll(() => held.some((ev) => ev.kind === 'done'), { timeout: 10_000 })
+        .toBe(true);
+      await expect.poll(() => e.busyWorkers, { timeout: 3_000 }).toBe(0);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(e.busyWorkers).toBe(0);
+      // Real speech on the second stream takes it as usual.
+      for (const block of captureBlocks(Buffer.concat([recordings[1].pcm, silence(1000)])))
+        await knocked.write(block);
+      knocked.end();
+      await expect
+        .poll(() => events.some((ev) => ev.kind === 'done'), { timeout: 10_000 })
+        .toBe(true);
+      expect(
+        finals(events)
+          .map((f) => f.text)
+          .join(' '),
+      ).toContain('young man');
+    },
+  );
+
+  it(
     'starts the model process again when it has died, while its workers go on serving',
     { timeout: 60_000 },
     async () => {
