@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRestService, type RestService } from '../service/rest';
+import { librivoxRecordings } from '../service/speech/librivoxRecordings';
 import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import {
   freePort,
@@ -86,6 +87,18 @@ async function balance(): Promise<number> {
     headers: { Authorization: user.token },
   });
   return Number(reply.body.data.duration);
+}
+
+/**
+ * Distinct words of five letters or more in `lines` that the recordings being played contain:
+ * recognised speech of the reading, not just any words.
+ */
+function wordsOfTheReading(lines: string[]): number {
+  const reading = new Set(
+    librivoxRecordings().flatMap((r) => r.transcription.toLowerCase().split(/\s+/)),
+  );
+  const heard = new Set(lines.join(' ').toLowerCase().split(/\s+/));
+  return [...heard].filter((w) => w.length >= 5 && reading.has(w)).length;
 }
 
 beforeAll(async () => {
@@ -212,7 +225,7 @@ describe('the translate window', () => {
     await waitUntil('two final lines', async () => (await finalLines(win).count()) >= 2, 60_000);
     const sources = await finalLines(win).locator('.source').allInnerTexts();
     const targets = await finalLines(win).locator('.target').allInnerTexts();
-    expect(sources.join(' ')).toMatch(/\b(he|was|not|man|might|have|been|made)\b/i);
+    expect(wordsOfTheReading(sources)).toBeGreaterThanOrEqual(2);
     expect(targets.join(' ').trim()).not.toBe('');
     expect(targets.join(' ')).not.toBe(sources.join(' '));
     await win.mouse.move(400, 150);
@@ -400,7 +413,7 @@ describe('the computer’s sound on Linux', () => {
     })();
     await waitUntil('two final lines', async () => (await finalLines(win).count()) >= 2, 90_000);
     const sources = await finalLines(win).locator('.source').allInnerTexts();
-    expect(sources.join(' ')).toMatch(/\b(he|was|not|man|might|have|been|made)\b/i);
+    expect(wordsOfTheReading(sources)).toBeGreaterThanOrEqual(2);
     await press(win, 'stop');
     await playing;
     await session.stop();
