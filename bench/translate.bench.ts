@@ -19,6 +19,7 @@ import { startRestService } from '../service/rest';
 import { startSpeechServices } from '../service/speech';
 import { wavFile } from '../translate/wavFile';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
+import { bareConnection, type BareConnection } from './bareDevtools';
 import { mappedMb, processMemoryMb, rendererPids, rssMb, slope } from './processMemory';
 import { utteranceDelays, type Mark } from './utteranceDelays';
 
@@ -91,28 +92,22 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function heapMb(page: Page): Promise<{ jsHeap: number; nodes: number }> {
-  const cdp = await session.context.newCDPSession(page);
-  try {
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
-    return { jsHeap: heap.usedSize / 2 ** 20, nodes: dom.nodes };
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+async function heapMb(page: BareConnection): Promise<{ jsHeap: number; nodes: number }> {
+  const heap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+  const dom = await page.send<{ nodes: number }>('Memory.getDOMCounters');
+  return { jsHeap: heap.usedSize / 2 ** 20, nodes: dom.nodes };
 }
 
 /**
  * Busy time of a page's event thread (s): all its tasks, and the script among them, counted
  * from the moment the returned reader was made.
  */
-async function threadClock(page: Page) {
-  const cdp = await session.context.newCDPSession(page);
-  await cdp.send('Performance.enable');
+async function threadClock(page: BareConnection) {
+  await page.send('Performance.enable');
   return async (): Promise<{ task: number; script: number }> => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
+    const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>(
+      'Performance.getMetrics',
+    );
     const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
     return { task: of('TaskDuration'), script: of('ScriptDuration') };
   };
@@ -178,10 +173,8 @@ const rendererMemory = () =>
  * Every renderer's memory after a full collection in the page: what the window keeps, without
  * the garbage that happens to wait for the collector at the moment of the sample.
  */
-async function collectedMemory(page: Page): Promise<Map<number, Memory>> {
-  const cdp = await session.context.newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
-  await cdp.detach().catch(() => undefined);
+async function collectedMemory(page: BareConnection): Promise<Map<number, Memory>> {
+  await page.send('HeapProfiler.collectGarbage').catch(() => undefined);
   await delay(300);
   return rendererMemory();
 }
@@ -241,10 +234,15 @@ try {
   else console.log("the translate window's renderer could not be told from the others");
   const memorySamples: { atS: number; byPid: Map<number, Memory> }[] = [];
 
-  const threadSeconds = await threadClock(win);
+  // From the start of the session on, the window is watched through a bare debugging connection
+  // only: the test driver, which keeps the body of every answer a page fetches while it is
+  // connected, lets go of the engine (bareDevtools.ts).
+  const bare = await bareConnection(session.debugPort, '/translate.html');
+  const threadSeconds = await threadClock(bare);
   const threadAtStart = await threadSeconds();
   await win.hover('[data-test="translate-window"]');
   await win.click('[data-test="start"]');
+  await session.browser.close();
   const memory: { atS: number; jsHeap: number; nodes: number }[] = [];
   const started = Date.now();
   memorySamples.push({ atS: 0, byPid: rendererMemory() });
@@ -252,56 +250,49 @@ try {
   let seenBlocks = 0;
   while (Date.now() - started < minutes * 60_000) {
     await delay(15_000);
-    const batch = await win.evaluate((after) => {
-      const s = (
-        globalThis as unknown as { quovaneCaptureStats: { blocks: number; recent(): unknown[] } }
-      ).quovaneCaptureStats;
-      const recent = s.recent() as {
-        arrivalMs: number;
-        costMs: number;
-        sound: boolean;
-        level: number;
-      }[];
-      return {
-        total: s.blocks,
-        recent: recent.slice(Math.max(0, recent.length - (s.blocks - after))),
-      };
-    }, seenBlocks);
+    const batch = await bare.evaluate<{
+      total: number;
+      recent: { arrivalMs: number; costMs: number; sound: boolean; level: number }[];
+    }>(`(() => {
+      const s = globalThis.quovaneCaptureStats;
+      const recent = s.recent();
+      return { total: s.blocks, recent: recent.slice(Math.max(0, recent.length - (s.blocks - ${seenBlocks}))) };
+    })()`);
     blocks.push(...batch.recent);
     seenBlocks = batch.total;
-    const m = await heapMb(win);
+    const m = await heapMb(bare);
     const atS = Math.round((Date.now() - started) / 1000);
     memory.push({ atS, ...m });
     if (Math.floor(atS / 60) > Math.floor(memorySamples.at(-1)!.atS / 60))
-      memorySamples.push({ atS, byPid: await collectedMemory(win) });
+      memorySamples.push({ atS, byPid: await collectedMemory(bare) });
     // keep the session from being stopped by the silence limit: it never is, speech loops
-    if ((await win.getAttribute('[data-test="translate-window"]', 'data-running')) !== 'true')
-      throw new Error('the session stopped during the benchmark');
+    const running = await bare.evaluate<string | null>(
+      `document.querySelector('[data-test="translate-window"]').getAttribute('data-running')`,
+    );
+    if (running !== 'true') throw new Error('the session stopped during the benchmark');
   }
   const threadAtEnd = await threadSeconds();
   // The worker that holds the speech connections: its own work per block (its clock is the
   // page's, in 100-µs steps too; the means over many blocks are what count).
-  const socketWorker = win.workers().find((w) => w.url().includes('speechSocketWorker'));
-  const workerCosts = await socketWorker?.evaluate(() => {
-    const s = (
-      globalThis as unknown as {
-        quovaneSpeechSocketStats?: { blocks: number; costs: Float64Array };
-      }
-    ).quovaneSpeechSocketStats;
-    return s ? Array.from(s.costs.subarray(0, Math.min(s.blocks, s.costs.length))) : undefined;
-  });
+  const socketWorker = await bare.worker('speechSocketWorker');
+  const workerCosts = socketWorker
+    ? await bare.evaluate<number[] | undefined>(
+        `(() => {
+          const s = globalThis.quovaneSpeechSocketStats;
+          return s ? Array.from(s.costs.subarray(0, Math.min(s.blocks, s.costs.length))) : undefined;
+        })()`,
+        socketWorker,
+      )
+    : undefined;
   if (memorySamples.at(-1)!.atS < Math.round((Date.now() - started) / 1000))
     memorySamples.push({
       atS: Math.round((Date.now() - started) / 1000),
-      byPid: await collectedMemory(win),
+      byPid: await collectedMemory(bare),
     });
-  const marks = await win.evaluate(
-    () =>
-      (window as unknown as { benchMarks: { kind: string; at: number; text: string }[] })
-        .benchMarks,
-  );
-  await win.hover('[data-test="translate-window"]');
-  await win.click('[data-test="stop"]');
+  const marks =
+    await bare.evaluate<{ kind: string; at: number; text: string }[]>('window.benchMarks');
+  await bare.evaluate(`document.querySelector('[data-test="stop"]').click()`);
+  bare.close();
 
   // Utterances: runs of loud blocks between the pauses of the speech file. The microphone path
   // runs the engine's own processing, which leaves a faint noise in the pauses, so a block counts

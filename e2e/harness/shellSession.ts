@@ -87,6 +87,8 @@ export interface ShellSession {
   child: ChildProcess;
   /** The page engine, seen over its debugging port. */
   browser: Browser;
+  /** That debugging port. */
+  debugPort: number;
   context: BrowserContext;
   /** Open product windows: pages at the application origin (not the hidden host). */
   windows(): Page[];
@@ -200,6 +202,7 @@ export async function launchShell(options: ShellLaunchOptions = {}): Promise<She
     settingsFile,
     child,
     browser,
+    debugPort,
     context,
     windows: () => context.pages().filter(isProductWindow),
     async waitForWindow(route, { document, timeoutMs = 30_000 } = {}) {
