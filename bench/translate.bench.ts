@@ -243,7 +243,9 @@ try {
   await win.hover('[data-test="translate-window"]');
   await win.click('[data-test="start"]');
   await session.browser.close();
-  const memory: { atS: number; jsHeap: number; nodes: number }[] = [];
+  const memory: { atS: number; jsHeap: number; nodes: number; workerHeap: number }[] = [];
+  // The speech-connection worker has a heap of its own, outside the page's.
+  const socketWorker = await bare.worker('speechSocketWorker');
   const started = Date.now();
   memorySamples.push({ atS: 0, byPid: rendererMemory() });
   const blocks: { arrivalMs: number; costMs: number; sound: boolean; level: number }[] = [];
@@ -261,8 +263,12 @@ try {
     blocks.push(...batch.recent);
     seenBlocks = batch.total;
     const m = await heapMb(bare);
+    const workerHeap = socketWorker
+      ? (await bare.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, socketWorker)).usedSize /
+        2 ** 20
+      : NaN;
     const atS = Math.round((Date.now() - started) / 1000);
-    memory.push({ atS, ...m });
+    memory.push({ atS, ...m, workerHeap });
     if (Math.floor(atS / 60) > Math.floor(memorySamples.at(-1)!.atS / 60))
       memorySamples.push({ atS, byPid: await collectedMemory(bare) });
     // keep the session from being stopped by the silence limit: it never is, speech loops
@@ -274,7 +280,6 @@ try {
   const threadAtEnd = await threadSeconds();
   // The worker that holds the speech connections: its own work per block (its clock is the
   // page's, in 100-µs steps too; the means over many blocks are what count).
-  const socketWorker = await bare.worker('speechSocketWorker');
   const workerCosts = socketWorker
     ? await bare.evaluate<number[] | undefined>(
         `(() => {
@@ -379,6 +384,9 @@ try {
   );
   console.log(
     `JS heap of the translate window (MB): ${memory.map((m) => `${m.atS}s ${m.jsHeap.toFixed(1)}`).join(', ')}`,
+  );
+  console.log(
+    `JS heap of its speech-connection worker (MB): ${memory.map((m) => `${m.atS}s ${m.workerHeap.toFixed(1)}`).join(', ')}`,
   );
   console.log(`DOM nodes: ${memory.map((m) => m.nodes).join(', ')}`);
   // The window's memory is its footprint, counted the way the page engine counts a process on
