@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RecognitionEngine, RecognitionEvent } from './engines';
+import type { RecognitionEngine, RecognitionEvent, RecognitionStream } from './engines';
 import { captureBlocks, librivoxRecordings, pcmMs, silence } from './librivoxRecordings';
 import { PocketsphinxEngine, type PocketsphinxOptions } from './pocketsphinxEngine';
 import { soundStart } from './speechGate';
@@ -40,6 +40,21 @@ const finals = (events: RecognitionEvent[]) =>
   );
 
 const recordings = librivoxRecordings();
+
+/** A capture block of silence whose last 10 ms are a knock. */
+function knockAtBlockEnd(): Buffer {
+  const knock = Buffer.alloc(320);
+  for (let i = 0; i < 160; i++) knock.writeInt16LE(i % 2 ? 4000 : -4000, i * 2);
+  return Buffer.concat([Buffer.alloc(8192 - 320), knock]);
+}
+
+/** Sends a recording of speech and a second of silence, ends the stream and waits for `done`. */
+async function speakToTheEnd(stream: RecognitionStream, events: RecognitionEvent[]) {
+  for (const block of captureBlocks(Buffer.concat([recordings[1].pcm, silence(1000)])))
+    await stream.write(block);
+  stream.end();
+  await expect.poll(() => events.some((ev) => ev.kind === 'done'), { timeout: 10_000 }).toBe(true);
+}
 
 describe('PocketsphinxEngine', () => {
   it(
@@ -297,21 +312,14 @@ describe('PocketsphinxEngine', () => {
       const events: RecognitionEvent[] = [];
       const stream = e.openStream('en', (ev) => events.push(ev));
       // A knock in the last 10 ms of a block, then silence.
-      const knock = Buffer.alloc(320);
-      for (let i = 0; i < 160; i++) knock.writeInt16LE(i % 2 ? 4000 : -4000, i * 2);
       await stream.write(silence(256));
-      await stream.write(Buffer.concat([Buffer.alloc(8192 - 320), knock]));
+      await stream.write(knockAtBlockEnd());
       await expect.poll(() => e.busyWorkers, { timeout: 3_000 }).toBe(1);
       // One quiet block: far less than the second without speech after which a worker goes back.
       await stream.write(silence(256));
       await expect.poll(() => e.busyWorkers, { timeout: 3_000 }).toBe(0);
       // The stream goes on listening: speech after the knock is recognised on a worker again.
-      for (const block of captureBlocks(Buffer.concat([recordings[1].pcm, silence(1000)])))
-        await stream.write(block);
-      stream.end();
-      await expect
-        .poll(() => events.some((ev) => ev.kind === 'done'), { timeout: 10_000 })
-        .toBe(true);
+      await speakToTheEnd(stream, events);
       expect(events.filter((ev) => ev.kind === 'failed')).toEqual([]);
       expect(
         finals(events)
@@ -336,9 +344,7 @@ describe('PocketsphinxEngine', () => {
       // The second stream's knock asks for the one worker, which is busy; its next block is quiet.
       const events: RecognitionEvent[] = [];
       const knocked = e.openStream('en', (ev) => events.push(ev));
-      const knock = Buffer.alloc(320);
-      for (let i = 0; i < 160; i++) knock.writeInt16LE(i % 2 ? 4000 : -4000, i * 2);
-      await knocked.write(Buffer.concat([Buffer.alloc(8192 - 320), knock]));
+      await knocked.write(knockAtBlockEnd());
       await knocked.write(silence(256));
       // The worker, given back by the first stream, is not kept by the second.
       for (const block of speech.slice(2)) await holder.write(block);
@@ -350,12 +356,7 @@ describe('PocketsphinxEngine', () => {
       await new Promise((r) => setTimeout(r, 200));
       expect(e.busyWorkers).toBe(0);
       // Real speech on the second stream takes it as usual.
-      for (const block of captureBlocks(Buffer.concat([recordings[1].pcm, silence(1000)])))
-        await knocked.write(block);
-      knocked.end();
-      await expect
-        .poll(() => events.some((ev) => ev.kind === 'done'), { timeout: 10_000 })
-        .toBe(true);
+      await speakToTheEnd(knocked, events);
       expect(
         finals(events)
           .map((f) => f.text)

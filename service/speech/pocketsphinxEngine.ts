@@ -20,7 +20,7 @@ import type {
 import { warmUpSpeech } from './librivoxRecordings';
 import { parseLocale } from './localeCodes';
 import { ModelProcess, type Worker, type WorkerEvent } from './recognitionWorkers';
-import { RecentAudio, soundOrOnsetAtEnd, soundStart } from './speechGate';
+import { cutShortAtEnd, RecentAudio, soundOrOnsetAtEnd, soundStart } from './speechGate';
 
 export interface PocketsphinxOptions {
   log: (line: string) => void;
@@ -326,13 +326,12 @@ export class PocketsphinxEngine implements RecognitionEngine {
       const pcm = Buffer.concat(kept.pcm);
       // Sound that begins in the last frames of a block takes a worker at once: the decoder then
       // works through the moment before it while the next block is on its way.
-      const whole = soundStart(pcm, s.soundLevel);
-      const at = whole >= 0 ? whole : soundOrOnsetAtEnd(pcm, s.soundLevel);
+      const at = soundOrOnsetAtEnd(pcm, s.soundLevel);
       if (at < 0) return;
       const soundAt = kept.at + at / 2;
       recognise(
         Math.max(0, soundAt - s.preRollMs * samplesPerMs),
-        whole >= 0 ? undefined : soundAt,
+        cutShortAtEnd(pcm, at) ? soundAt : undefined,
       );
     };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecentAudio, soundOrOnsetAtEnd, soundStart } from './speechGate';
+import { cutShortAtEnd, RecentAudio, soundOrOnsetAtEnd, soundStart } from './speechGate';
 
 /** 10-ms frames of a square wave at the given amplitude (0 for silence). */
 function frames(...amplitudes: number[]): Buffer {
@@ -40,6 +40,17 @@ describe('soundStart', () => {
     ['a rest too short to tell', withRest(frames(0, 0), 400, 16), -1],
   ])('with the end counted, finds where %s begins', (_case, pcm, at) => {
     expect(soundOrOnsetAtEnd(pcm, 300)).toBe(at);
+  });
+});
+
+describe('cutShortAtEnd', () => {
+  it.each([
+    ['a whole run of sound', frames(0, 0, 400, 400, 400, 400), false],
+    ['a whole run ending the audio', withRest(frames(0, 400, 400, 400), 0), false],
+    ['two loud frames at the end', frames(0, 0, 0, 400, 400), true],
+    ['sound in the 6 ms after the last whole frame', withRest(frames(0, 0), 400), true],
+  ])('tells whether %s was cut short', (_case, pcm, cut) => {
+    expect(cutShortAtEnd(pcm, soundOrOnsetAtEnd(pcm, 300))).toBe(cut);
   });
 });
 

@@ -25,6 +25,14 @@ export function soundOrOnsetAtEnd(pcm: Buffer, level: number, frames = 3): numbe
   return start >= 0 ? start : endRunStart;
 }
 
+/**
+ * Whether a start that `soundOrOnsetAtEnd` found is of loud frames that the end of `pcm` cut
+ * short (too little audio follows it for a whole run).
+ */
+export function cutShortAtEnd(pcm: Buffer, at: number, frames = 3): boolean {
+  return pcm.length - at < frames * frameBytes;
+}
+
 function loudRuns(pcm: Buffer, level: number, frames: number) {
   let run = 0;
   const limit = level * level * (frameBytes / 2);
