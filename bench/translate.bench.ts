@@ -19,6 +19,7 @@ import { startRestService } from '../service/rest';
 import { startSpeechServices } from '../service/speech';
 import { wavFile } from '../translate/wavFile';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
+import { allocatorDump, allocatorGrowth, type ProcessDump } from './allocatorDump';
 import { bareConnection, type BareConnection } from './bareDevtools';
 import { mappedMb, processMemoryMb, rendererPids, rssMb, slope } from './processMemory';
 import { utteranceDelays, type Mark } from './utteranceDelays';
@@ -206,18 +207,22 @@ try {
     let partialShown = false;
     let finals = 0;
     new MutationObserver(() => {
+      // The list lays out the newest lines only: a line is told by its index in the session.
       const lines = list.querySelectorAll('.line');
-      const nowFinal = list.querySelectorAll('.line[data-final="true"]').length;
+      const finalLines = list.querySelectorAll('.line[data-final="true"]');
+      const lastFinal = finalLines[finalLines.length - 1];
+      const nowFinal = lastFinal ? Number(lastFinal.getAttribute('data-index')) + 1 : 0;
       // A line in progress shows a partial once it holds words: an utterance that came to
       // nothing leaves an emptied line, which the next utterance's first words fill.
-      const last = lines.length > nowFinal ? lines[lines.length - 1] : undefined;
+      const newest = lines[lines.length - 1];
+      const last = newest && newest.getAttribute('data-final') !== 'true' ? newest : undefined;
       const pending = (last?.textContent ?? '').trim() !== '';
       // (no named helper here: the bundler would wrap it in a naming call the page lacks)
       if (nowFinal > finals)
         marks.push({
           kind: 'final',
           at: performance.now(),
-          text: lines[nowFinal - 1]?.textContent ?? '',
+          text: lastFinal?.textContent ?? '',
         });
       if (pending && !partialShown)
         marks.push({ kind: 'partial', at: performance.now(), text: last?.textContent ?? '' });
@@ -233,6 +238,16 @@ try {
     console.log(`the translate window's renderer: pid ${translateRenderer.pid}`);
   else console.log("the translate window's renderer could not be told from the others");
   const memorySamples: { atS: number; byPid: Map<number, Memory> }[] = [];
+  // The engine's dumps of the window's allocators, after the first minute's collection and at the
+  // end: which of them holds what the window gains over the session.
+  const dumps: { atS: number; dump?: ProcessDump }[] = [];
+  const dumpWindow = async (atS: number) => {
+    const all = await allocatorDump(session.debugPort).catch((e: Error) => {
+      console.log(`no memory dump at ${atS} s: ${e.message}`);
+      return undefined;
+    });
+    dumps.push({ atS, dump: translateRenderer && all?.get(translateRenderer.pid) });
+  };
 
   // From the start of the session on, the window is watched through a bare debugging connection
   // only: the test driver, which keeps the body of every answer a page fetches while it is
@@ -269,8 +284,10 @@ try {
       : NaN;
     const atS = Math.round((Date.now() - started) / 1000);
     memory.push({ atS, ...m, workerHeap });
-    if (Math.floor(atS / 60) > Math.floor(memorySamples.at(-1)!.atS / 60))
+    if (Math.floor(atS / 60) > Math.floor(memorySamples.at(-1)!.atS / 60)) {
       memorySamples.push({ atS, byPid: await collectedMemory(bare) });
+      if (dumps.length === 0) await dumpWindow(atS);
+    }
     // keep the session from being stopped by the silence limit: it never is, speech loops
     const running = await bare.evaluate<string | null>(
       `document.querySelector('[data-test="translate-window"]').getAttribute('data-running')`,
@@ -294,6 +311,7 @@ try {
       atS: Math.round((Date.now() - started) / 1000),
       byPid: await collectedMemory(bare),
     });
+  await dumpWindow(memorySamples.at(-1)!.atS);
   const marks =
     await bare.evaluate<{ kind: string; at: number; text: string }[]>('window.benchMarks');
   await bare.evaluate(`document.querySelector('[data-test="stop"]').click()`);
@@ -436,6 +454,18 @@ try {
         `(${late.length} samples): footprint ${perMinute('footprint').toFixed(2)} MB/min, ` +
         `RSS ${perMinute('rss').toFixed(2)} MB/min, PSS ${perMinute('pss').toFixed(2)} MB/min`,
     );
+  }
+  const [first, last] = [dumps[0], dumps.at(-1)];
+  if (first?.dump && last?.dump && last !== first) {
+    const mb = (b: number) => (b / 2 ** 20).toFixed(2);
+    console.log(
+      `the translate window's allocators that changed most from ${first.atS} s to ${last.atS} s ` +
+        "(MB, the engine's memory dumps; a path holds its children):",
+    );
+    for (const g of allocatorGrowth(first.dump.sizes, last.dump.sizes).slice(0, 30))
+      console.log(
+        `  ${g.path}: ${mb(g.before)} → ${mb(g.after)} (${g.after > g.before ? '+' : ''}${mb(g.after - g.before)})`,
+      );
   }
   console.log(`load average at the end: ${loadText()}`);
 } finally {
