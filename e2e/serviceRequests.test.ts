@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRestService, type RestService } from '../service/rest';
 import type { LocalServicesSettings } from '../deployment/deploymentSettings';
-import { launchShell, testSettings, type ShellSession } from './harness';
+import { launchShell, signInToHome, testSettings, type ShellSession } from './harness';
 
 const run = promisify(execFile);
 const email = `cors.${Date.now()}@example.com`;
@@ -56,12 +56,7 @@ describe('requests to the services', () => {
     expect(plain.headers.get('access-control-allow-origin')).toBeNull();
 
     session = await launchShell({ settings, locale: 'en-US' });
-    const login = await session.waitForWindow('/login', { document: 'settings' });
-    await login.locator('input[data-test="email"]').waitFor();
-    await login.fill('input[data-test="email"]', email);
-    await login.fill('input[data-test="password"]', password);
-    await login.press('input[data-test="password"]', 'Enter');
-    const main = await session.waitForWindow('/simultaneous', { document: 'settings' });
+    const main = await signInToHome(session, email, password);
     await expect
       .poll(() => main.evaluate(() => localStorage.getItem('userTimes')), { timeout: 15_000 })
       .toBe('42');

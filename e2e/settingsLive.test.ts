@@ -18,6 +18,7 @@ import {
   startSpeechServiceProcess,
   testSettings,
   type PrivatePulseAudio,
+  signInToHome,
   type ShellSession,
   type SpeechServiceProcess,
   waitUntil as pollUntil,
@@ -121,15 +122,7 @@ describe('the settings window and a running translation', () => {
         `--use-file-for-fake-audio-capture=${speechWav}`,
       ],
     });
-    const login = await session.waitForWindow('/login', { document: 'settings' });
-    await login.locator('input[data-test="email"]').waitFor();
-    await login.fill('input[data-test="email"]', email);
-    await login.fill('input[data-test="password"]', password);
-    await login.press('input[data-test="password"]', 'Enter');
-    const main = await session.waitForWindow('/simultaneous', { document: 'settings' });
-    await main.locator('[data-test="start-translate"]').waitFor();
-    const reward = main.locator('[data-test="reward-dialog"]');
-    if (await reward.isVisible().catch(() => false)) await main.keyboard.press('Escape');
+    const main = await signInToHome(session, email, password);
     await main.click('[data-test="start-translate"]');
     const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
 

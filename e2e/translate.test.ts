@@ -17,6 +17,7 @@ import {
   type SpeechServiceProcess,
   testSettings,
   type PrivatePulseAudio,
+  signInToHome,
   type ShellSession,
   waitUntil,
   writeSpeechWav,
@@ -136,18 +137,7 @@ async function launch(withFakeMicrophone: boolean): Promise<ShellSession> {
   return session;
 }
 
-async function signIn(session: ShellSession): Promise<Page> {
-  const login = await session.waitForWindow('/login', { document: 'settings' });
-  await login.locator('input[data-test="email"]').waitFor();
-  await login.fill('input[data-test="email"]', user.email);
-  await login.fill('input[data-test="password"]', user.password);
-  await login.press('input[data-test="password"]', 'Enter');
-  const main = await session.waitForWindow('/simultaneous', { document: 'settings' });
-  await main.locator('[data-test="start-translate"]').waitFor();
-  const reward = main.locator('[data-test="reward-dialog"]');
-  if (await reward.isVisible().catch(() => false)) await main.keyboard.press('Escape');
-  return main;
-}
+const signIn = (session: ShellSession) => signInToHome(session, user.email, user.password);
 
 async function storedRecord(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('settingsObj') ?? 'null'));

@@ -13,7 +13,14 @@ import { codeAccepted, replyFrame, resultPayload } from '../contract/speechFrame
 import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { startRestService, type RestService } from '../service/rest';
 import { earlierLines, followedLines } from '../translate/lineWindow';
-import { freePort, launchShell, testSettings, type ShellSession, waitUntil } from './harness';
+import {
+  freePort,
+  launchShell,
+  signInToHome,
+  testSettings,
+  type ShellSession,
+  waitUntil,
+} from './harness';
 
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-translate-shots');
 mkdirSync(shots, { recursive: true });
@@ -125,15 +132,7 @@ describe('a long translation session', () => {
       locale: 'en-US',
       chromiumArgs: ['--use-fake-device-for-media-stream'],
     });
-    const login = await session.waitForWindow('/login', { document: 'settings' });
-    await login.locator('input[data-test="email"]').waitFor();
-    await login.fill('input[data-test="email"]', email);
-    await login.fill('input[data-test="password"]', password);
-    await login.press('input[data-test="password"]', 'Enter');
-    const main = await session.waitForWindow('/simultaneous', { document: 'settings' });
-    await main.locator('[data-test="start-translate"]').waitFor();
-    const reward = main.locator('[data-test="reward-dialog"]');
-    if (await reward.isVisible().catch(() => false)) await main.keyboard.press('Escape');
+    const main = await signInToHome(session, email, password);
     await main.click('[data-test="start-translate"]');
     const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
     await win.locator('[data-test="prompt-welcome"]').waitFor();

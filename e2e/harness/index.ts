@@ -6,3 +6,4 @@ export { startPrivatePulseAudio, type PrivatePulseAudio } from './privatePulseAu
 export { startSpeechServiceProcess, type SpeechServiceProcess } from './speechServiceProcess';
 export type { ScriptedHttpServer, ScriptedReply } from './scriptedHttpServer';
 export { waitUntil, writeSpeechWav } from './speechAudio';
+export { signInToHome } from './signIn';
