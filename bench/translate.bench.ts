@@ -238,8 +238,9 @@ try {
     console.log(`the translate window's renderer: pid ${translateRenderer.pid}`);
   else console.log("the translate window's renderer could not be told from the others");
   const memorySamples: { atS: number; byPid: Map<number, Memory> }[] = [];
-  // The engine's dumps of the window's allocators, after the first minute's collection and at the
-  // end: which of them holds what the window gains over the session.
+  // The engine's dumps of the window's allocators, after the collections of the first minute and of
+  // the session's middle, and at the end: which of them holds what the window gains over the
+  // session, and over its second half, once the list lays out as many lines as it keeps.
   const dumps: { atS: number; dump?: ProcessDump }[] = [];
   const dumpWindow = async (atS: number) => {
     const all = await allocatorDump(session.debugPort).catch((e: Error) => {
@@ -286,7 +287,7 @@ try {
     memory.push({ atS, ...m, workerHeap });
     if (Math.floor(atS / 60) > Math.floor(memorySamples.at(-1)!.atS / 60)) {
       memorySamples.push({ atS, byPid: await collectedMemory(bare) });
-      if (dumps.length === 0) await dumpWindow(atS);
+      if (dumps.length === 0 || (dumps.length === 1 && atS >= minutes * 30)) await dumpWindow(atS);
     }
     // keep the session from being stopped by the silence limit: it never is, speech loops
     const running = await bare.evaluate<string | null>(
@@ -455,14 +456,18 @@ try {
         `RSS ${perMinute('rss').toFixed(2)} MB/min, PSS ${perMinute('pss').toFixed(2)} MB/min`,
     );
   }
-  const [first, last] = [dumps[0], dumps.at(-1)];
-  if (first?.dump && last?.dump && last !== first) {
-    const mb = (b: number) => (b / 2 ** 20).toFixed(2);
+  const mb = (b: number) => (b / 2 ** 20).toFixed(2);
+  const last = dumps.at(-1);
+  for (const [from, rows] of [
+    [dumps[0], 12],
+    [dumps.length > 2 ? dumps[1] : undefined, 20],
+  ] as const) {
+    if (!from?.dump || !last?.dump || last === from) continue;
     console.log(
-      `the translate window's allocators that changed most from ${first.atS} s to ${last.atS} s ` +
+      `the translate window's allocators that changed most from ${from.atS} s to ${last.atS} s ` +
         "(MB, the engine's memory dumps; a path holds its children):",
     );
-    for (const g of allocatorGrowth(first.dump.sizes, last.dump.sizes).slice(0, 30))
+    for (const g of allocatorGrowth(from.dump.sizes, last.dump.sizes).slice(0, rows))
       console.log(
         `  ${g.path}: ${mb(g.before)} → ${mb(g.after)} (${g.after > g.before ? '+' : ''}${mb(g.after - g.before)})`,
       );
