@@ -5,7 +5,7 @@
 // collected heap, the partitions of strings, buffers and layout, the C heap, the compositor…).
 import { WebSocket } from 'ws';
 
-interface TraceEvent {
+export interface TraceEvent {
   ph: string;
   pid: number;
   name: string;
@@ -25,6 +25,15 @@ export interface ProcessDump {
   labels: string;
   /** Size in bytes by allocator path ("malloc", "partition_alloc/partitions/buffer", …). */
   sizes: Map<string, number>;
+  /** Bytes of live objects, where the allocator tells them apart from its committed size. */
+  live: Map<string, number>;
+  /** The engine's counts of its objects by kind ("blink_objects/Node", "…/JSEventListener"). */
+  objects: Map<string, number>;
+  /**
+   * Counts of the garbage-collected heap's objects by type ("blink::HTMLDivElement", …), over all
+   * its pages and spaces.
+   */
+  types: Map<string, number>;
 }
 
 /** One detailed dump of every process of the engine behind `port`, by the trace's process id. */
@@ -83,10 +92,26 @@ export async function allocatorDump(port: number): Promise<Map<number, ProcessDu
   } finally {
     ws.close();
   }
+  return processDumps(events);
+}
+
+/** The processes' dumps in a memory trace's events, by the trace's process id. */
+export function processDumps(events: TraceEvent[]): Map<number, ProcessDump> {
   const processes = new Map<number, ProcessDump>();
   const of = (pid: number) => {
     let p = processes.get(pid);
-    if (!p) processes.set(pid, (p = { kind: '', labels: '', sizes: new Map() }));
+    if (!p)
+      processes.set(
+        pid,
+        (p = {
+          kind: '',
+          labels: '',
+          sizes: new Map(),
+          live: new Map(),
+          objects: new Map(),
+          types: new Map(),
+        }),
+      );
     return p;
   };
   for (const e of events) {
@@ -94,10 +119,15 @@ export async function allocatorDump(port: number): Promise<Map<number, ProcessDu
     if (e.ph === 'M' && e.name === 'process_labels') of(e.pid).labels = e.args?.labels ?? '';
     const allocators = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
     if (!allocators) continue;
-    const sizes = of(e.pid).sizes;
+    const p = of(e.pid);
     for (const [path, dump] of Object.entries(allocators)) {
-      const size = dump.attrs?.size;
-      if (size?.units === 'bytes' && size.value) sizes.set(path, parseInt(size.value, 16));
+      const { size, allocated_objects_size: live, object_count: count } = dump.attrs ?? {};
+      if (size?.units === 'bytes' && size.value) p.sizes.set(path, parseInt(size.value, 16));
+      if (live?.units === 'bytes' && live.value) p.live.set(path, parseInt(live.value, 16));
+      if (count?.units !== 'objects' || !count.value) continue;
+      const type = /\/types\/(.+?)(?: \(0x[0-9a-f]+\))?$/.exec(path)?.[1];
+      if (type) p.types.set(type, (p.types.get(type) ?? 0) + parseInt(count.value, 16));
+      else if (/^blink_objects\/[^/]+$/.test(path)) p.objects.set(path, parseInt(count.value, 16));
     }
   }
   return processes;

@@ -6,7 +6,10 @@
 // window's event-thread time per block, and the window's memory over the session. Its renderer
 // process is found by the RSS that a 64-MB buffer touched in the page adds; its memory is its
 // footprint as the page engine counts a process (RssAnon + VmSwap), sampled after a collection
-// each minute, with RSS and PSS beside it and the slope over the second half of the session.
+// each minute, with RSS and PSS beside it and the slope over the second half of the session;
+// the engine's own memory dumps of the process at the first minute, the middle and the end tell
+// which allocator holds a change, and whether its live objects (and the engine's counts of nodes,
+// layout objects, listeners) changed or only its committed pages (allocatorDump.ts).
 // Needs a display (xvfb-run) and the built pages. TRANSLATE_BENCH_MINUTES sets the session's
 // length (10 by default); TRANSLATE_BENCH_SERVICE_LOG names a file for the speech service's log;
 // TRANSLATE_BENCH_CHROMIUM_ARGS adds engine switches (blank-separated), to try their effect.
@@ -471,6 +474,32 @@ try {
       console.log(
         `  ${g.path}: ${mb(g.before)} → ${mb(g.after)} (${g.after > g.before ? '+' : ''}${mb(g.after - g.before)})`,
       );
+  }
+  // Committed memory grows and shrinks with the allocators' own bookkeeping; the live objects and
+  // the engine's counts of its objects (nodes, listeners, layout objects…) tell a leak from it.
+  const kept = dumps.filter((d) => d.dump);
+  if (kept.length > 1) {
+    console.log(
+      `the translate window's live objects at ${kept.map((d) => `${d.atS} s`).join(', ')} ` +
+        '(MB of live objects by allocator; counts of the engine’s objects):',
+    );
+    const livePaths = [...new Set(kept.flatMap((d) => [...d.dump!.live.keys()]))]
+      .filter((path) => path.split('/').length <= 3 && !/0x[0-9a-f]+/i.test(path))
+      .sort();
+    for (const path of livePaths)
+      console.log(`  ${path}: ${kept.map((d) => mb(d.dump!.live.get(path) ?? 0)).join(' → ')}`);
+    const objects = [...new Set(kept.flatMap((d) => [...d.dump!.objects.keys()]))].sort();
+    for (const kind of objects)
+      console.log(`  ${kind}: ${kept.map((d) => d.dump!.objects.get(kind) ?? 0).join(' → ')}`);
+    // The garbage-collected types whose count changed most over the last part of the session.
+    const [from, to] = [kept.at(-2)!.dump!, kept.at(-1)!.dump!];
+    const types = [...new Set([...from.types.keys(), ...to.types.keys()])]
+      .map((type) => ({ type, change: (to.types.get(type) ?? 0) - (from.types.get(type) ?? 0) }))
+      .filter((t) => t.change !== 0)
+      .sort((a, b) => Math.abs(b.change) - Math.abs(a.change))
+      .slice(0, 15);
+    for (const { type } of types)
+      console.log(`  ${type}: ${kept.map((d) => d.dump!.types.get(type) ?? 0).join(' → ')}`);
   }
   console.log(`load average at the end: ${loadText()}`);
 } finally {
