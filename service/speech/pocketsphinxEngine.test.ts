@@ -39,6 +39,12 @@ const finals = (events: RecognitionEvent[]) =>
     (e): e is Extract<RecognitionEvent, { kind: 'final' }> => e.kind === 'final' && e.text !== '',
   );
 
+/** The text of a stream's final results, one after another. */
+const finalText = (events: RecognitionEvent[]) =>
+  finals(events)
+    .map((f) => f.text)
+    .join(' ');
+
 const recordings = librivoxRecordings();
 
 /** A capture block of silence whose last 10 ms are a knock. */
@@ -117,11 +123,7 @@ describe('PocketsphinxEngine', () => {
   it('says so, once, when the warm-up recordings cannot be read, and recognises all the same', async () => {
     const e = start({ warmUpAudio: ['/nonexistent/speech.wav'] });
     const events = await recognise(e, recordings[1].pcm);
-    expect(
-      finals(events)
-        .map((f) => f.text)
-        .join(' '),
-    ).toContain('man');
+    expect(finalText(events)).toContain('man');
     expect(logLines.filter((l) => l.includes('warm-up recordings could not be used'))).toEqual([
       'speech recognition: the warm-up recordings could not be used (/nonexistent/speech.wav); a new worker recognises its first utterance less well',
     ]);
@@ -321,11 +323,7 @@ describe('PocketsphinxEngine', () => {
       // The stream goes on listening: speech after the knock is recognised on a worker again.
       await speakToTheEnd(stream, events);
       expect(events.filter((ev) => ev.kind === 'failed')).toEqual([]);
-      expect(
-        finals(events)
-          .map((f) => f.text)
-          .join(' '),
-      ).toContain('young man');
+      expect(finalText(events)).toContain('young man');
     },
   );
 
@@ -357,11 +355,7 @@ describe('PocketsphinxEngine', () => {
       expect(e.busyWorkers).toBe(0);
       // Real speech on the second stream takes it as usual.
       await speakToTheEnd(knocked, events);
-      expect(
-        finals(events)
-          .map((f) => f.text)
-          .join(' '),
-      ).toContain('young man');
+      expect(finalText(events)).toContain('young man');
     },
   );
 
@@ -376,12 +370,7 @@ describe('PocketsphinxEngine', () => {
       await expect.poll(() => logLines.some((l) => l.includes('started again'))).toBe(true);
       // More streams at once than there are workers left: new ones are forked from a new model.
       const results = await Promise.all([1, 2, 3, 4].map(() => recognise(e, recordings[1].pcm)));
-      for (const events of results)
-        expect(
-          finals(events)
-            .map((f) => f.text)
-            .join(' '),
-        ).toContain('young man');
+      for (const events of results) expect(finalText(events)).toContain('young man');
       expect(e.processIds()[0]).not.toBe(model);
     },
   );
