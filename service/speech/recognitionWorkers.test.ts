@@ -1,10 +1,10 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Worker } from './recognitionWorkers';
+import { ModelProcess, Worker } from './recognitionWorkers';
 
 let server: Server | undefined;
 let folder: string | undefined;
@@ -40,5 +40,37 @@ describe('Worker', () => {
     expect(errors).toEqual([]);
     expect(received.join('')).toBe('{"audio":1}\n');
     expect(worker.alive).toBe(false);
+  });
+});
+
+describe('ModelProcess', () => {
+  it('stops at once when its process has exited while a process it started still holds its output', async () => {
+    // The process exits at once; a child of its own keeps the output pipe open for a while, so
+    // the process has exited before its output ends.
+    const dir = mkdtempSync(join(tmpdir(), 'model-process-'));
+    const script = join(dir, 'model.py');
+    writeFileSync(script, "import subprocess\nsubprocess.Popen(['sleep', '4'])\n");
+    const model = new ModelProcess({ python: 'python3', script, options: {} });
+    try {
+      const pid = model.pid!;
+      const exited = () => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      };
+      await expect.poll(exited, { timeout: 5_000 }).toBe(true);
+      const stoppedIn = await Promise.race([
+        model.stop().then(() => 'stopped'),
+        new Promise((r) => setTimeout(() => r('still waiting'), 2_500)),
+      ]);
+      expect(stoppedIn).toBe('stopped');
+      // A second stop, as a closing pool may make, returns as well.
+      await model.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -256,7 +256,9 @@ export class ModelProcess {
   async stop(): Promise<void> {
     for (const s of this.connections) s.end();
     await new Promise<void>((resolve) => {
-      if (this.exited) resolve();
+      // The process may have exited before its output ended (the pool counts it gone only then):
+      // its exit will not come again.
+      if (this.exited || this.child.exitCode !== null || this.child.signalCode !== null) resolve();
       else {
         this.child.once('exit', () => resolve());
         this.child.stdin.end();
