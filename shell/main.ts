@@ -24,6 +24,7 @@ import { createLogFile, logFolderName, type Logger } from './logFile';
 import { requestHandlers, sendHandlers } from './messageChannels';
 import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
+import { claimSingleInstance } from './singleInstance';
 import { carriedAddresses } from './serviceRequests';
 import { systemServices, type OpenablePlaces } from './systemCommands';
 import { systemSoundSource, type SystemSoundSource } from './systemSoundSource';
@@ -233,6 +234,33 @@ function setupQuitWhenAllClosed(
   });
 }
 
+/**
+ * One program per user data folder: a later start brings this one's window to the front and
+ * ends. Resolves with what to do at quit, or ends the process when another program runs.
+ */
+async function setupSingleInstance(
+  userData: string,
+  log: Logger,
+  bringToFront: () => void,
+): Promise<() => void> {
+  const claim = await claimSingleInstance(userData, () => {
+    log.info('started again: bringing the open window to the front');
+    bringToFront();
+  });
+  if (claim.kind === 'second') {
+    log.info('the application is already running: its window was brought to the front');
+    process.stdout.write(
+      'QuovaneLiveTranslator is already running: its window was brought to the front\n',
+    );
+    process.exit(0);
+  }
+  if (claim.kind === 'alone') {
+    log.warn(`a second start cannot find this one (${claim.reason}); it would start on its own`);
+    return () => {};
+  }
+  return claim.release;
+}
+
 function setupQuitOnSignals(quit: () => Promise<void>): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(signal, () => void quit());
@@ -267,6 +295,8 @@ async function main(): Promise<void> {
   const settings = setupSettings(userData);
   const log = setupLog(userData);
   log.info('main process initialisation begins');
+  let frontWindow: () => void = () => {};
+  const releaseInstance = await setupSingleInstance(userData, log, () => frontWindow());
   const switches = emptySwitches();
   enableSharedMemory(switches);
   const queue = new SerialQueue();
@@ -285,6 +315,7 @@ async function main(): Promise<void> {
   // Popup windows carry no menu bar: there is no application menu to remove.
   log.info('main process initialisation in progress');
   const windows = setupWindowChannels(channels, platform, userData, log);
+  frontWindow = () => void queue.push(() => windows.bringFirstToFront());
   // The computer's sound on Linux is the default output's monitor, made an input when asked for.
   const systemSound =
     process.platform === 'linux'
@@ -296,6 +327,7 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     log.info('quitting');
+    releaseInstance();
     await systemSound?.release();
     await platform.stop();
     process.exit(0);

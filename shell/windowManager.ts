@@ -56,6 +56,12 @@ export class WindowManager {
     return window;
   }
 
+  /** Brings the window the user works in to the front: the main window, else the first open one. */
+  async bringFirstToFront(): Promise<void> {
+    const w = this.windowOf('main') ?? this.openWindows()[0];
+    if (w) await w.bringToFront();
+  }
+
   async close(kind: WindowKind): Promise<void> {
     const w = this.windowOf(kind);
     if (!w) return;
