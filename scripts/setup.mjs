@@ -33,6 +33,7 @@ const debianPackages = [
   'ffmpeg',
   'postgresql',
   'xdotool',
+  'desktop-file-utils',
 ];
 
 function isInstalled(pkg) {

@@ -78,6 +78,8 @@ export interface ShellLaunchOptions {
   env?: Record<string, string>;
   /** How long to wait for the engine's debugging port (ms). */
   startTimeoutMs?: number;
+  /** The program to start instead of the shell's bundle (an installed launcher, say). */
+  program?: { file: string; args?: string[]; cwd?: string };
 }
 
 export interface ShellSession {
@@ -162,8 +164,9 @@ export async function launchShell(options: ShellLaunchOptions = {}): Promise<She
   else delete env.QUOVANE_CHROMIUM_ARGS;
 
   let output = '';
-  const child = spawn(process.execPath, [await shellEntry()], {
-    cwd: repository,
+  const program = options.program ?? { file: process.execPath, args: [await shellEntry()] };
+  const child = spawn(program.file, program.args ?? [], {
+    cwd: program.cwd ?? repository,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
