@@ -12,6 +12,9 @@ declare module 'x11' {
     wid?: number;
     atom?: number;
     state?: number;
+    /** Key events: the key's code and the modifier state. */
+    keycode?: number;
+    buttons?: number;
   }
   export interface XClient {
     InternAtom(
@@ -68,6 +71,22 @@ declare module 'x11' {
       cb: (err: Error | null, attributes: { myEventMasks: number; allEventMasks: number }) => void,
     ): void;
     DeleteProperty(window: number, property: number): void;
+    GrabKey(
+      window: number,
+      ownerEvents: number,
+      modifiers: number,
+      keycode: number,
+      pointerMode: number,
+      keyboardMode: number,
+    ): void;
+    UngrabKey(window: number, keycode: number, modifiers: number): void;
+    GetKeyboardMapping(
+      first: number,
+      count: number,
+      cb: (err: Error | null, symbols: number[][]) => void,
+    ): void;
+    /** Loads an extension such as "shape". */
+    require(name: string, cb: (err: Error | null, ext: unknown) => void): void;
     MapWindow(window: number): void;
     DestroyWindow(window: number): void;
     sync(): Promise<void>;
@@ -78,6 +97,8 @@ declare module 'x11' {
   export interface XDisplay {
     client: XClient;
     screen: Array<{ root: number }>;
+    min_keycode: number;
+    max_keycode: number;
   }
   export function createClient(
     options: { display?: string },

@@ -1,0 +1,160 @@
+// Global shortcuts and click-through on a real X server with openbox: keys typed by another
+// client (xdotool) and pointer clicks, read back by windows of the test's own.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as x11 from 'x11';
+import { startDesktop, type TestDesktop } from '../e2e/harness/desktop';
+import { parseCombo, type KeyCombo } from './shortcutCombos';
+import { X11DesktopInput } from './x11DesktopInput';
+import { withOwnAtomCache } from './x11WindowHints';
+
+const run = promisify(execFile);
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const buttonPress = 0x04;
+
+let desktop: TestDesktop;
+let input: X11DesktopInput;
+
+beforeAll(async () => {
+  desktop = await startDesktop('1280x800x24');
+  input = await X11DesktopInput.connect(desktop.display);
+}, 30_000);
+
+afterAll(async () => {
+  input?.close();
+  await desktop?.stop();
+});
+
+const xdotool = (...args: string[]) =>
+  run('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display } });
+
+const combo = (text: string) => {
+  const c = parseCombo(text);
+  if ('error' in c) throw new Error(c.error);
+  return c;
+};
+
+/** Presses what xdotool names `keys` and gives the combinations the shell heard within a moment. */
+async function heard(keys: string): Promise<string[]> {
+  const got: string[] = [];
+  input.onPressed((c: KeyCombo) => got.push(c.text));
+  await xdotool('key', '--clearmodifiers', keys);
+  await delay(300);
+  return got;
+}
+
+describe('global shortcuts', () => {
+  it('hears a grabbed combination from any program, whatever Num Lock and Caps Lock are', async () => {
+    const s = combo('Ctrl+Alt+S');
+    expect(await input.grab(s)).toBe('grabbed');
+    expect(await heard('ctrl+alt+s')).toEqual(['Ctrl+Alt+S']);
+    // Other modifiers make another combination.
+    expect(await heard('ctrl+alt+shift+s')).toEqual([]);
+    expect(await heard('ctrl+s')).toEqual([]);
+    await xdotool('key', 'Num_Lock');
+    try {
+      expect(await heard('ctrl+alt+s')).toEqual(['Ctrl+Alt+S']);
+    } finally {
+      await xdotool('key', 'Num_Lock');
+    }
+    await xdotool('key', 'Caps_Lock');
+    try {
+      expect(await heard('ctrl+alt+s')).toEqual(['Ctrl+Alt+S']);
+    } finally {
+      await xdotool('key', 'Caps_Lock');
+    }
+    await input.ungrab(s);
+    expect(await heard('ctrl+alt+s')).toEqual([]);
+  });
+
+  it('refuses a combination another program holds, and takes it once that program lets go', async () => {
+    const other = await X11DesktopInput.connect(desktop.display);
+    try {
+      const t = combo('Ctrl+Alt+T');
+      expect(await other.grab(t)).toBe('grabbed');
+      expect(await input.grab(t)).toBe('taken');
+      // Refused whole: the other program still hears it, this one not.
+      const otherHeard: string[] = [];
+      other.onPressed((c) => otherHeard.push(c.text));
+      expect(await heard('ctrl+alt+t')).toEqual([]);
+      expect(otherHeard).toEqual(['Ctrl+Alt+T']);
+      await other.ungrab(t);
+      expect(await input.grab(t)).toBe('grabbed');
+      expect(await heard('ctrl+alt+t')).toEqual(['Ctrl+Alt+T']);
+      await input.ungrab(t);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+/** A second client with a window that counts the pointer clicks it gets. */
+async function clickCounter(x: number, y: number, width: number, height: number, title: string) {
+  const { client, root } = await new Promise<{ client: x11.XClient; root: number }>(
+    (resolve, reject) =>
+      x11.createClient({ display: desktop.display }, (err, d) =>
+        err ? reject(err) : resolve({ client: d.client, root: d.screen[0].root }),
+      ),
+  );
+  withOwnAtomCache(client);
+  const id = client.AllocID();
+  client.CreateWindow(id, root, x, y, width, height, 0, 0, 0, 0, { eventMask: buttonPress });
+  const name = await new Promise<number>((r, j) =>
+    client.InternAtom(false, 'WM_NAME', (e, a) => (e ? j(e) : r(a))),
+  );
+  client.ChangeProperty(0, id, name, 31 /* STRING */, 8, Buffer.from(title, 'latin1'));
+  let clicks = 0;
+  client.on('event', (ev) => {
+    if (ev.name === 'ButtonPress' && ev.wid === id) clicks++;
+  });
+  client.MapWindow(id);
+  await client.sync();
+  // The window manager places a new window where it sees fit: it is put where the test wants it.
+  await expect
+    .poll(async () => (await desktop.clientWindows()).some((w) => w.title === title))
+    .toBe(true);
+  await xdotool('search', '--name', `^${title}$`, 'windowmove', String(x), String(y));
+  return {
+    id,
+    clicks: () => clicks,
+    raise: () => xdotool('search', '--name', `^${title}$`, 'windowraise'),
+    close: () => client.terminate(),
+  };
+}
+
+describe('click-through', () => {
+  it('lets every click pass to the window beneath while it is on, and takes them again when off', async () => {
+    const below = await clickCounter(100, 100, 600, 400, 'below');
+    const above = await clickCounter(200, 150, 300, 200, 'above');
+    try {
+      await expect
+        .poll(async () => (await desktop.clientWindows()).filter((w) => w.mapped).length)
+        .toBe(2);
+      await above.raise();
+      await delay(200);
+      const click = async () => {
+        await xdotool('mousemove', '350', '250', 'click', '1');
+        await delay(200);
+      };
+      await click();
+      expect([above.clicks(), below.clicks()]).toEqual([1, 0]);
+
+      await input.setClickThrough(above.id, true);
+      await click();
+      await click();
+      expect([above.clicks(), below.clicks()]).toEqual([1, 2]);
+
+      await input.setClickThrough(above.id, false);
+      // The clicks that passed raised the window beneath (click to focus); the subtitle window
+      // is kept above all others, as the upper window is put back here.
+      await above.raise();
+      await delay(200);
+      await click();
+      expect([above.clicks(), below.clicks()]).toEqual([2, 2]);
+    } finally {
+      above.close();
+      below.close();
+    }
+  });
+});
