@@ -35,6 +35,10 @@ export class FakeWindow implements ShellWindow {
     this.closedListeners.push(listener);
   }
 
+  async isMinimized() {
+    return this.state === 'minimized';
+  }
+
   async bringToFront() {
     this.act('front');
     this.broughtToFront++;

@@ -24,6 +24,8 @@ import { createLogFile, logFolderName, type Logger } from './logFile';
 import { requestHandlers, sendHandlers } from './messageChannels';
 import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
+import { GlobalShortcuts } from './globalShortcuts';
+import { X11DesktopInput } from './x11DesktopInput';
 import { claimSingleInstance } from './singleInstance';
 import { carriedAddresses } from './serviceRequests';
 import { systemServices, type OpenablePlaces } from './systemCommands';
@@ -235,6 +237,39 @@ function setupQuitWhenAllClosed(
 }
 
 /**
+ * Global shortcuts through the X server, while the user is signed in. Elsewhere (no X11 display,
+ * another system) one line says so and the program goes on without them.
+ */
+async function setupGlobalShortcuts(
+  windows: WindowManager,
+  queue: SerialQueue,
+  log: Logger,
+): Promise<GlobalShortcuts | undefined> {
+  const display = process.env.DISPLAY;
+  if (process.platform !== 'linux' || !display) {
+    log.info('global shortcuts: not available on this desktop (no X11 display)');
+    return undefined;
+  }
+  let input: X11DesktopInput;
+  try {
+    input = await X11DesktopInput.connect(display);
+  } catch (e) {
+    log.warn(`global shortcuts: not available (${(e as Error).message})`);
+    return undefined;
+  }
+  const shortcuts = new GlobalShortcuts(
+    input,
+    {
+      windowOf: (kind) => windows.windowOf(kind),
+      show: (kind) => queue.push(() => windows.show(kind)),
+    },
+    log,
+  );
+  windows.onChange(() => void queue.push(() => shortcuts.windowsChanged()));
+  return shortcuts;
+}
+
+/**
  * One program per user data folder: a later start brings this one's window to the front and
  * ends. Resolves with what to do at quit, or ends the process when another program runs.
  */
@@ -321,6 +356,7 @@ async function main(): Promise<void> {
     process.platform === 'linux'
       ? systemSoundSource(undefined, undefined, (text) => log.info(text))
       : undefined;
+  const shortcuts = await setupGlobalShortcuts(windows, queue, log);
   handleBridgeCall = setupBridge(queue, channels, platform, userData, log, systemSound);
   let quitting = false;
   const quit = async () => {
@@ -328,6 +364,7 @@ async function main(): Promise<void> {
     quitting = true;
     log.info('quitting');
     releaseInstance();
+    shortcuts?.close();
     await systemSound?.release();
     await platform.stop();
     process.exit(0);

@@ -33,6 +33,9 @@ export interface ShellWindow {
   /** Called once, when the window has closed by any means. */
   onClosed(listener: () => void): void;
   bringToFront(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  /** The window's id on the desktop (an X11 window), where the shell has found it. */
+  readonly systemWindow?: number;
   /** Loads the page afresh at `address`, also when only the route differs from the current one. */
   load(address: string): Promise<void>;
   reload(): Promise<void>;
@@ -81,5 +84,25 @@ export interface DesktopWindowManager {
   apply(window: number, hints: WindowHints): Promise<void>;
   /** Keeps a helper window without a frame and out of task bars and pagers. */
   hideFromTaskbar(window: number): Promise<void>;
+  close(): void;
+}
+
+/** A combination as the desktop grabs it (see `shortcutCombos.ts`). */
+export interface GrabbedCombo {
+  modifiers: number;
+  keysym: number;
+  text: string;
+}
+
+/**
+ * The desktop's input where the shell can take part in it (an X11 display): global shortcuts,
+ * and click-through of a window.
+ */
+export interface DesktopInput {
+  /** "taken" when another program holds the combination. */
+  grab(combo: GrabbedCombo): Promise<'grabbed' | 'taken' | 'no such key'>;
+  ungrab(combo: GrabbedCombo): Promise<void>;
+  onPressed(listener: (combo: GrabbedCombo) => void): void;
+  setClickThrough(systemWindow: number, on: boolean): Promise<void>;
   close(): void;
 }

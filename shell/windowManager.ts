@@ -11,6 +11,7 @@ export class WindowManager {
   private readonly slots = new Map<WindowKind, ShellWindow>();
   private readonly open = new Set<ShellWindow>();
   private allClosedListener: () => void = () => {};
+  private changeListeners: Array<() => void> = [];
 
   constructor(
     private readonly platform: Platform,
@@ -33,6 +34,15 @@ export class WindowManager {
     return undefined;
   }
 
+  /** Called after a window has opened or closed. */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private changed(): void {
+    for (const l of this.changeListeners) l();
+  }
+
   /** Called when the last open window has closed. */
   onAllClosed(listener: () => void): void {
     this.allClosedListener = listener;
@@ -53,6 +63,7 @@ export class WindowManager {
     window.onClosed(() => this.forget(window));
     this.log.info(`${kind} window ${window.id} shown`);
     if (window.closed) this.forget(window);
+    else this.changed();
     return window;
   }
 
@@ -118,6 +129,7 @@ export class WindowManager {
     if (!this.open.delete(window)) return;
     for (const [kind, w] of this.slots) if (w === window) this.slots.delete(kind);
     this.log.info(`window ${window.id} closed`);
+    this.changed();
     if (this.open.size === 0) this.allClosedListener();
   }
 }

@@ -3,15 +3,13 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as x11 from 'x11';
+import { clickCounter } from '../e2e/harness/clickCounter';
 import { startDesktop, type TestDesktop } from '../e2e/harness/desktop';
 import { parseCombo, type KeyCombo } from './shortcutCombos';
 import { X11DesktopInput } from './x11DesktopInput';
-import { withOwnAtomCache } from './x11WindowHints';
 
 const run = promisify(execFile);
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const buttonPress = 0x04;
 
 let desktop: TestDesktop;
 let input: X11DesktopInput;
@@ -89,44 +87,10 @@ describe('global shortcuts', () => {
   });
 });
 
-/** A second client with a window that counts the pointer clicks it gets. */
-async function clickCounter(x: number, y: number, width: number, height: number, title: string) {
-  const { client, root } = await new Promise<{ client: x11.XClient; root: number }>(
-    (resolve, reject) =>
-      x11.createClient({ display: desktop.display }, (err, d) =>
-        err ? reject(err) : resolve({ client: d.client, root: d.screen[0].root }),
-      ),
-  );
-  withOwnAtomCache(client);
-  const id = client.AllocID();
-  client.CreateWindow(id, root, x, y, width, height, 0, 0, 0, 0, { eventMask: buttonPress });
-  const name = await new Promise<number>((r, j) =>
-    client.InternAtom(false, 'WM_NAME', (e, a) => (e ? j(e) : r(a))),
-  );
-  client.ChangeProperty(0, id, name, 31 /* STRING */, 8, Buffer.from(title, 'latin1'));
-  let clicks = 0;
-  client.on('event', (ev) => {
-    if (ev.name === 'ButtonPress' && ev.wid === id) clicks++;
-  });
-  client.MapWindow(id);
-  await client.sync();
-  // The window manager places a new window where it sees fit: it is put where the test wants it.
-  await expect
-    .poll(async () => (await desktop.clientWindows()).some((w) => w.title === title))
-    .toBe(true);
-  await xdotool('search', '--name', `^${title}$`, 'windowmove', String(x), String(y));
-  return {
-    id,
-    clicks: () => clicks,
-    raise: () => xdotool('search', '--name', `^${title}$`, 'windowraise'),
-    close: () => client.terminate(),
-  };
-}
-
 describe('click-through', () => {
   it('lets every click pass to the window beneath while it is on, and takes them again when off', async () => {
-    const below = await clickCounter(100, 100, 600, 400, 'below');
-    const above = await clickCounter(200, 150, 300, 200, 'above');
+    const below = await clickCounter(desktop, { x: 100, y: 100, width: 600, height: 400 }, 'below');
+    const above = await clickCounter(desktop, { x: 200, y: 150, width: 300, height: 200 }, 'above');
     try {
       await expect
         .poll(async () => (await desktop.clientWindows()).filter((w) => w.mapped).length)

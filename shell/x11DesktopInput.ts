@@ -4,6 +4,7 @@
 // grabbed already is refused by the server: BadAccess); and click-through, an empty input region
 // (the SHAPE extension), so that every pointer event goes to the window beneath.
 import type { XClient, XEvent } from 'x11';
+import type { DesktopInput } from './platform';
 import { comboModifiers, lockVariants, type KeyCombo } from './shortcutCombos';
 import { withOwnAtomCache } from './x11WindowHints';
 
@@ -34,7 +35,7 @@ interface XErrorEvent extends Error {
   seq?: number;
 }
 
-export class X11DesktopInput {
+export class X11DesktopInput implements DesktopInput {
   private readonly grabs = new Map<string, { combo: KeyCombo; keycode: number }>();
   private readonly errors: XErrorEvent[] = [];
   private pressed: (combo: KeyCombo) => void = () => {};

@@ -54,6 +54,14 @@ export class PipeWindow implements ShellWindow {
     return this.isClosed;
   }
 
+  get systemWindow(): number | undefined {
+    return this.desktop?.xWindow;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.state()) === 'minimized';
+  }
+
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
   }
