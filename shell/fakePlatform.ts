@@ -13,6 +13,8 @@ export class FakeWindow implements ShellWindow {
   broughtToFront = 0;
   replies: Array<[string, unknown]> = [];
   notices: string[] = [];
+  /** The id the desktop gives the window, as a window manager would. */
+  systemWindow: number | undefined;
   private readonly closedListeners: Array<() => void> = [];
 
   constructor(
@@ -21,6 +23,7 @@ export class FakeWindow implements ShellWindow {
     private readonly events: string[],
   ) {
     this.address = options.address;
+    this.systemWindow = 0x400000 + id;
     this.loads.push(options.address);
     this.x = options.x ?? 0;
     this.y = options.y ?? 0;
