@@ -3,7 +3,7 @@
 // endpoint, one-time requests sent many times at once, login bursts, malformed HTTP, kill -9 in
 // the middle of writes, PostgreSQL restarts under two writing instances, and requests sent a byte a
 // second against the 60-s request limit. Prints each figure; exits 1 when one of them shows a fault.
-// Not part of `npm test` (about four minutes). Run: npx tsx bench/reliability/rest.ts [SECTION…]
+// Not part of `npm test` (two to three minutes). Run: npx tsx bench/reliability/rest.ts [SECTION…]
 // with sections among attacks, kill, database-restart, slow-requests (all by default).
 
 import { spawn, type ChildProcess } from 'node:child_process';
