@@ -1,5 +1,6 @@
 // E-mail sign-in: pre-fill from the remembered login, the login request, and the hand-over from
 // the login window to the main window.
+import { withoutFields } from '../pages/rest';
 import type { LoginInfo } from '../pages/store';
 import { callService, reasonText, type ScreenPorts } from '../pages/screenPorts';
 import { deviceReportFields } from './deviceReport';
@@ -43,9 +44,10 @@ export async function login(state: LoginState, ports: ScreenPorts): Promise<Logi
   try {
     const outcome = await callService(ports, () => ports.rest.loginByEmail({ email, password }), {
       request: ['发起登录', { email }],
-      reply: '登录返回数据',
     });
     if (outcome.kind === 'failed') return 'failed'; // the REST client has shown its message
+    // The user's address and invitation code stay out of the log.
+    ports.log('登录返回数据', withoutFields(outcome.reply, ['email', 'inviteCode']));
     const user = outcome.reply.data;
     if (outcome.kind === 'ok' && isUserRecord(user)) {
       // Awaited: the login window closes below, and the credential must be kept before it does.

@@ -44,6 +44,14 @@ describe('createLogFile', () => {
     );
   });
 
+  it('creates its folder and file readable by the user alone', () => {
+    const folder = join(scratch(), 'logs');
+    const log = createLogFile({ folder, now: () => new Date(2026, 0, 5, 10, 0, 0, 0) });
+    log.info('what the user said');
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, '2026-1-5.log')).mode & 0o777).toBe(0o600);
+  });
+
   it('keeps writing to the file of its start day after midnight', () => {
     const folder = scratch();
     let now = new Date(2025, 2, 9, 23, 59, 58, 0);

@@ -82,9 +82,10 @@ export function createLogFile({
     if (logLevels.indexOf(level) > threshold) return;
     const bytes = Buffer.byteLength(line) + 1;
     try {
-      mkdirSync(folder, { recursive: true });
+      // Readable by the user alone: pages log what the user said and whom they signed in as.
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       if (currentSize() > 0 && currentSize() + bytes > sizeLimit) setAside();
-      appendFileSync(filePath, line + '\n');
+      appendFileSync(filePath, line + '\n', { mode: 0o600 });
       size = currentSize() + bytes;
     } catch {
       // A line that cannot be written is dropped; logging never fails its caller.

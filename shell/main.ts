@@ -1,5 +1,5 @@
 // The main process. Start-up reads in the order it runs: each step is one setup function.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { bridgeHost, type BridgeHandler, type ChannelRegistry } from './bridgeHost';
 import { PipePlatform } from './pipePlatform';
@@ -33,6 +33,7 @@ import { systemSoundSource, type SystemSoundSource } from './systemSoundSource';
 import { systemLocale } from './systemLocale';
 import { setupTranscoder } from './transcoderChannel';
 import { userDataFileSystem } from './userDataFiles';
+import { createPrivateFolder, narrowToOwner } from '../deployment/privateFolder';
 import { userDataFolder } from '../deployment/userDataFolder';
 import { checkVersion } from './versionCheck';
 import { WindowManager } from './windowManager';
@@ -60,6 +61,32 @@ function openablePlaces(): OpenablePlaces {
 function fail(message: string): never {
   process.stderr.write(`QuovaneLiveTranslator: ${message}\n`);
   process.exit(1);
+}
+
+/**
+ * The user data folder, readable by the user alone, as is everything the main process and the
+ * programs it starts create from now on (transcripts, recordings, logs, the engine's profile).
+ */
+function setupPrivateUserData(userData: string): void {
+  if (process.platform !== 'win32') process.umask(0o077);
+  createPrivateFolder(userData);
+}
+
+/**
+ * What an earlier version made readable by others is narrowed to the user, in the background: a
+ * folder of years of records takes a while to walk, and nothing waits for it.
+ */
+function narrowOlderFiles(userData: string, log: Logger): void {
+  if (process.platform === 'win32') return;
+  narrowToOwner(userData).then(
+    ({ narrowed, skipped }) => {
+      if (narrowed || skipped)
+        log.info(
+          `user data folder: ${narrowed} entries made private, ${skipped} left as they were`,
+        );
+    },
+    (e: Error) => log.warn(`user data folder: its permissions could not be narrowed: ${e.message}`),
+  );
 }
 
 function setupSettings(userData: string): DeploymentSettings {
@@ -326,12 +353,13 @@ async function whenEngineReady(
 
 async function main(): Promise<void> {
   const userData = userDataFolder();
-  mkdirSync(userData, { recursive: true });
+  setupPrivateUserData(userData);
   const settings = setupSettings(userData);
   const log = setupLog(userData);
   log.info('main process initialisation begins');
   let frontWindow: () => void = () => {};
   const releaseInstance = await setupSingleInstance(userData, log, () => frontWindow());
+  narrowOlderFiles(userData, log);
   const switches = emptySwitches();
   enableSharedMemory(switches);
   const queue = new SerialQueue();

@@ -91,10 +91,11 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
 
   const writeWhole = async (path: string, data: string | Uint8Array) => {
     const target = await forWriting(path);
-    await mkdir(dirname(target), { recursive: true });
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
     const scratch = `${target}.${process.pid}.${++scratchCount}.part`;
     try {
-      await writeFile(scratch, data);
+      // Records and recordings are the user's own: readable by the user alone.
+      await writeFile(scratch, data, { mode: 0o600 });
       await rename(scratch, target);
     } catch (e) {
       await rm(scratch, { force: true });
@@ -111,7 +112,7 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
       );
     },
     async mkdir(path) {
-      await mkdir(await forWriting(path), { recursive: true });
+      await mkdir(await forWriting(path), { recursive: true, mode: 0o700 });
     },
     async list(path) {
       const folder = await forReading(path);

@@ -3,7 +3,7 @@
 // refresh, the language controls, and the messages to the main process. The window's screen is
 // a thin view over `state`; everything here runs without a window, on the ports it is given.
 import type { Bridge } from '../pages/bridge';
-import type { RestOperations } from '../pages/rest';
+import { withTokenFingerprint, type RestOperations } from '../pages/rest';
 import type { SharedStore } from '../pages/store';
 import { languageEntry, type LanguageKey } from '../settings/languageTable';
 import {
@@ -343,7 +343,8 @@ export class TranslateController {
     let newCost: Awaited<ReturnType<TranslatePorts['rest']['newCost']>>;
     try {
       const token = await this.ports.rest.getIdempotent({ userId });
-      this.ports.log('返回翻译nidempotent', token);
+      // The token itself stays out of the log: it would let a reader repeat the charge.
+      this.ports.log('返回翻译nidempotent', withTokenFingerprint(token));
       if (typeof token.data === 'string') store.set('idempotent', token.data);
       newCost = await this.ports.rest.newCost({
         userId,

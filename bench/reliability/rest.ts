@@ -1,8 +1,10 @@
 // Reliability of the local REST service under attack and faults, with the service in a process of
 // its own on 127.0.0.1 (so that it can be killed): a cross-user matrix over every signed-in
-// endpoint, one-time requests sent many times at once, login bursts, malformed HTTP, and kill -9
-// in the middle of writes. Prints each figure; exits 1 when one of them shows a fault.
-// Not part of `npm test` (about a minute). Run: npx tsx bench/reliability/rest.ts
+// endpoint, one-time requests sent many times at once, login bursts, malformed HTTP, kill -9 in
+// the middle of writes, PostgreSQL restarts under two writing instances, and requests sent a byte a
+// second against the 60-s request limit. Prints each figure; exits 1 when one of them shows a fault.
+// Not part of `npm test` (two to three minutes). Run: npx tsx bench/reliability/rest.ts [SECTION…]
+// with sections among attacks, kill, database-restart, slow-requests (all by default).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -14,6 +16,7 @@ import { join } from 'node:path';
 import { parse, stringify } from 'lossless-json';
 import { localDefaultSettings } from '../../deployment/deploymentSettings';
 import { allEndpoints } from '../../service/rest/restServer';
+import { createScratchDatabase, startPostgresCluster } from '../../service/testing/postgresCluster';
 
 const folder = await mkdtemp(join(tmpdir(), 'qlt-reliability-'));
 const settings = localDefaultSettings(folder);
@@ -30,7 +33,7 @@ interface Service {
   url: string;
 }
 
-async function startService(faultPoint = ''): Promise<Service> {
+async function startService(faultPoint = '', database = ''): Promise<Service> {
   const proc = spawn(
     process.execPath,
     [
@@ -39,13 +42,19 @@ async function startService(faultPoint = ''): Promise<Service> {
       join(import.meta.dirname, '../../service/testing/restServiceProcess.ts'),
       folder,
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, QLT_FAULT_POINT: faultPoint } },
+    {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, QLT_FAULT_POINT: faultPoint, QLT_SERVICE_DATABASE: database },
+    },
   );
+  // What a service prints when it fails is kept, not shown: the figures count it.
+  proc.stderr!.resume();
   const [line] = (await once(proc.stdout!, 'data')) as [Buffer];
   return { proc, url: line.toString().trim() };
 }
 
 async function stopService(s: Service): Promise<void> {
+  if (!isRunning(s)) return;
   const exited = once(s.proc, 'exit');
   s.proc.stdin!.end();
   await exited;
@@ -58,6 +67,8 @@ interface Reply {
   body: any;
   text: string;
 }
+
+const isRunning = (s: Service) => s.proc.exitCode === null && s.proc.signalCode === null;
 
 const readExact = (text: string) =>
   parse(text, undefined, (v) =>
@@ -489,14 +500,206 @@ async function killDuringWrites(): Promise<void> {
   await stopService(s);
 }
 
+/** Counts of one kind of request: sent, answered with a failure envelope, not answered at all. */
+interface Counts {
+  tried: number;
+  failed: number;
+  unanswered: number;
+}
+
+/** Sends one request and counts its outcome; the reply when it is an envelope. */
+async function counted(counts: Counts, sending: Promise<Reply>): Promise<Reply | undefined> {
+  counts.tried++;
+  const r = await sending.catch(() => undefined);
+  if (!r || !isEnvelope(r)) {
+    counts.unanswered++;
+    return undefined;
+  }
+  if (r.body.code !== 200) counts.failed++;
+  return r;
+}
+
+async function recordIdsOf(s: Service, u: User): Promise<Set<string>> {
+  const ids = new Set<string>();
+  for (let page = 1; ; page++) {
+    const r = await post(
+      s,
+      '/lvtrans/duration/durationRecord/pageByUserId',
+      { userId: u.id, pageNum: page, pageSize: 100 },
+      { Authorization: u.token },
+    );
+    const rows = (r.body?.data ?? []) as { id: bigint }[];
+    for (const row of rows) ids.add(String(row.id));
+    if (rows.length < 100) return ids;
+  }
+}
+
+/**
+ * `pg_ctl -m immediate restart` (a crash of the database server) while four writers on each of
+ * two instances create cost records; the writers go on until each has three writes acknowledged
+ * after the restart (or has tried 300 times). Every instance must still run and answer, and every
+ * acknowledged write must be there.
+ */
+async function databaseRestarts(): Promise<void> {
+  const cluster = await startPostgresCluster({ durableCommits: true });
+  try {
+    for (let run = 1; run <= 4; run++) {
+      const scratch = await createScratchDatabase(cluster.adminAddress);
+      const instances = [
+        await startService('', scratch.address),
+        await startService('', scratch.address),
+      ];
+      const counts: Counts = { tried: 0, failed: 0, unanswered: 0 };
+      const writers = await Promise.all(
+        Array.from({ length: 8 }, async (_, w) => ({
+          s: instances[w % 2],
+          user: await register(instances[w % 2]),
+          acknowledged: [] as string[],
+        })),
+      );
+      let restarted = false;
+      const writing = writers.map(async ({ s, user, acknowledged }) => {
+        let afterRestart = 0;
+        for (let i = 0; i < 300 && afterRestart < 3; i++) {
+          const wasRestarted = restarted;
+          const auth = { Authorization: user.token };
+          const token = await counted(
+            counts,
+            get(s, '/lvtrans/user/auth/idempotent', { userId: user.id }, auth),
+          );
+          if (token?.body.code !== 200) continue;
+          const startTime = Date.now() - i * 1000;
+          const cost = await counted(
+            counts,
+            post(
+              s,
+              '/lvtrans/duration/durationRecord/newCost',
+              { userId: user.id, startTime, endTime: startTime },
+              { ...auth, Idempotent: token.body.data as string },
+            ),
+          );
+          if (cost?.body.code !== 200) continue;
+          acknowledged.push(String(cost.body.data.id));
+          if (wasRestarted) afterRestart++;
+        }
+      });
+      await new Promise((r) => setTimeout(r, 500 + run * 250));
+      await cluster.restart('immediate');
+      restarted = true;
+      await Promise.all(writing);
+
+      const alive = instances.filter(isRunning);
+      let answering = 0;
+      for (const s of alive) {
+        const r = await get(
+          s,
+          '/lvtrans/duration/durationInfo/getByUserId',
+          { userId: writers[0].user.id },
+          { Authorization: writers[0].user.token },
+        ).catch(() => undefined);
+        if (r?.body?.code === 200) answering++;
+      }
+      // The writes are read back through a fresh instance, whatever became of the two.
+      const reader = await startService('', scratch.address);
+      let acknowledged = 0;
+      let lost = 0;
+      for (const w of writers) {
+        const kept = await recordIdsOf(reader, w.user);
+        acknowledged += w.acknowledged.length;
+        lost += w.acknowledged.filter((id) => !kept.has(id)).length;
+      }
+      for (const s of [...alive, reader]) await stopService(s);
+      await scratch.drop();
+      figure(
+        `PostgreSQL restart under 2 instances × 4 writers, run ${run}`,
+        `${counts.tried} tried, ${counts.failed} failed, ${counts.unanswered} unanswered, ` +
+          `${acknowledged} acknowledged, ${lost} lost; ${alive.length}/2 instances running, ` +
+          `${answering} answering`,
+        alive.length === 2 && answering === 2 && lost === 0 && counts.unanswered === 0,
+      );
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
+/**
+ * Requests sent a byte a second, half of them in their headers and half in their body, each by a
+ * client that keeps its side open and goes on sending after the service's answer. Each must be
+ * closed by the service once the 60-s request limit has passed (checked at 100 s).
+ */
+async function slowRequests(): Promise<void> {
+  const s = await startService();
+  const port = Number(new URL(s.url).port);
+  const body = JSON.stringify({ email: 'slow@reliability.example', password: 'x'.repeat(200) });
+  const head =
+    'POST /lvtrans/user/auth/loginByEmail HTTP/1.1\r\nHost: x\r\n' +
+    `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+  const watchMs = 100_000;
+  const limitMs = 60_000;
+  /** Milliseconds until the service closed the connection; undefined when it was still open. */
+  const trickle = (fast: string, slow: string) =>
+    new Promise<number | undefined>((resolve) => {
+      const started = Date.now();
+      const sock = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      let sent = 0;
+      let timer: NodeJS.Timeout | undefined;
+      const done = (closed: boolean) => {
+        clearInterval(timer);
+        sock.destroy();
+        resolve(closed ? Date.now() - started : undefined);
+      };
+      sock.on('data', () => undefined);
+      sock.on('error', () => done(true));
+      sock.on('close', () => done(true));
+      sock.on('connect', () => {
+        sock.write(fast);
+        timer = setInterval(() => {
+          if (Date.now() - started > watchMs || sent >= slow.length) return done(false);
+          sock.write(slow[sent++]);
+        }, 1000);
+      });
+    });
+  // Both kinds at once, ten clients each.
+  const kinds: [string, string, string][] = [
+    ['headers', '', head + body],
+    ['body', head, body],
+  ];
+  const results = await Promise.all(
+    kinds.map(([, fast, slow]) =>
+      Promise.all(Array.from({ length: 10 }, () => trickle(fast, slow))),
+    ),
+  );
+  for (const [i, closedAt] of results.entries()) {
+    const inTime = closedAt.filter((ms) => ms !== undefined && ms <= limitMs + 2000).length;
+    const open = closedAt.filter((ms) => ms === undefined).length;
+    const latest = Math.max(0, ...closedAt.map((ms) => ms ?? 0)) / 1000;
+    figure(
+      `request ${kinds[i][0]} at 1 byte/s against the 60-s limit`,
+      `${closedAt.length} tried, ${inTime} closed within 62 s, ` +
+        `${closedAt.length - inTime - open} closed later (the last at ${latest.toFixed(1)} s), ` +
+        `${open} still open at ${watchMs / 1000} s`,
+      inTime === closedAt.length,
+    );
+  }
+  await stopService(s);
+}
+
+const sections = process.argv.slice(2);
+const runs = (name: string) => sections.length === 0 || sections.includes(name);
+
 try {
   console.log('REST service reliability (service in its own process on 127.0.0.1)');
-  const s = await startService();
-  await crossUserMatrix(s);
-  await oneTimeRequests(s);
-  await malformedRequests(s);
-  await stopService(s);
-  await killDuringWrites();
+  if (runs('attacks')) {
+    const s = await startService();
+    await crossUserMatrix(s);
+    await oneTimeRequests(s);
+    await malformedRequests(s);
+    await stopService(s);
+  }
+  if (runs('kill')) await killDuringWrites();
+  if (runs('database-restart')) await databaseRestarts();
+  if (runs('slow-requests')) await slowRequests();
   console.log(faults === 0 ? 'all figures hold' : `${faults} figures show a fault`);
 } finally {
   agent.destroy();

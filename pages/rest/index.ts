@@ -34,5 +34,6 @@ export {
 } from './httpTransport';
 export { parseReplyJson } from './replyJson';
 export { jsonBody, queryString, stripEmptyFields } from './requestFields';
-export { formatLogLine, logLine, logText } from './logLine';
+export { formatLogLine, logLine, logText, withoutFields } from './logLine';
+export { secretFingerprint, withTokenFingerprint } from './secretFingerprint';
 export { abnormalAccountText, clientToastMs, networkFailureText } from './clientToasts';

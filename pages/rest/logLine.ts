@@ -3,14 +3,21 @@ import { bridge } from '../bridge';
 /** Field names whose values never reach the log, at any depth. */
 const secretFieldPattern = /password|^(subscriptionKey|transcriptionKey|authorization)$/i;
 
-function withoutSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutSecrets);
+function without(value: unknown, names: RegExp): unknown {
+  if (Array.isArray(value)) return value.map((v) => without(v, names));
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
     Object.entries(value)
-      .filter(([name]) => !secretFieldPattern.test(name))
-      .map(([name, field]) => [name, withoutSecrets(field)]),
+      .filter(([name]) => !names.test(name))
+      .map(([name, field]) => [name, without(field, names)]),
   );
+}
+
+const withoutSecrets = (value: unknown) => without(value, secretFieldPattern);
+
+/** `value` without the fields named `names`, at any depth: what a line need not tell. */
+export function withoutFields(value: unknown, names: readonly string[]): unknown {
+  return without(value, new RegExp(`^(${names.join('|')})$`));
 }
 
 /**

@@ -81,6 +81,9 @@ export class FieldReader {
           ? String(v)
           : undefined;
     if (text === undefined) this.bad(name, 'text');
+    // No text of this service holds one, and PostgreSQL cannot store it in a text column.
+    if (text.includes('\u0000'))
+      throw new Refusal(reason.badField, `the field "${name}" must not hold a NUL character`);
     if ([...text].length > maxLength) this.bad(name, `at most ${maxLength} characters long`);
     return text;
   }

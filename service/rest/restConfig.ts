@@ -18,6 +18,8 @@ export interface RestServiceOptions {
    */
   publicUrl?: string;
   registerRewardMinutes?: number;
+  /** Time a client has to send a whole request, headers and body (60 s unless given). */
+  requestTimeoutMs?: number;
   goods?: Goods[];
   allowedOrigins?: string[];
   trustedProxies?: string[];
@@ -48,6 +50,8 @@ export interface RestConfig {
   registerRewardMs: number;
   /** Time before another verification code goes to the same address. */
   codeIntervalMs: number;
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
   goods: Goods[] | undefined;
   allowedOrigins: string[];
   /**
@@ -157,6 +161,7 @@ export function resolveRestConfig(
     avatarDir: join(svc.dataDir, 'avatars'),
     registerRewardMs: Math.round((registerRewardMinutes ?? 60) * 60_000),
     codeIntervalMs: Math.round((svc.codeIntervalSeconds ?? 60) * 1000),
+    requestTimeoutMs: opts.requestTimeoutMs ?? 60_000,
     goods: opts.goods ?? (extras.goods === undefined ? undefined : goodsFromSettings(extras.goods)),
     allowedOrigins: allowedOrigins ?? [pageOrigin],
     trustedProxies: trustedProxies as string[],

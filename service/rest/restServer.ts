@@ -1,12 +1,12 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Duplex } from 'node:stream';
 import { reason } from '../reasonCodes';
 import { Refusal } from '../refusal';
 import { parseRequestJson } from './bigJson';
 import { installCorsPolicy } from './corsPolicy';
 import { registerEndpoint, sendEnvelope, type AnyEndpoint } from './endpoint';
 import { malformed, refused } from './envelope';
+import { installBodyDeadline, requestTimeLimits, clientErrorAnswerer } from './requestDeadline';
 import type { RestDeps } from './restDeps';
 import { accountEndpoints } from './routes/accountRoutes';
 import { avatarEndpoints, serveAvatars } from './routes/avatarRoutes';
@@ -62,42 +62,16 @@ function faultEnvelope(err: FastifyError) {
   }
 }
 
-/**
- * A request the HTTP parser cannot read at all (broken request line or headers, headers too
- * large) is answered from here, as an envelope like every other refusal, and the connection closed.
- */
-function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
-  const status = tooLarge ? 431 : 400;
-  const body = JSON.stringify(
-    malformed(
-      status,
-      reason.badField,
-      tooLarge ? 'the request headers are too large' : 'the request is not readable HTTP',
-    ),
-  );
-  socket.end(
-    `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
-      body,
-  );
-}
-
 export async function buildRestApp(deps: RestDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: jsonBodyLimit,
-    requestTimeout: 60_000,
+    requestTimeout: deps.config.requestTimeoutMs,
+    http: requestTimeLimits(deps.config.requestTimeoutMs),
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
     trustProxy: deps.config.trustedProxies.length > 0 ? deps.config.trustedProxies : false,
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: clientErrorAnswerer(deps.config.requestTimeoutMs),
     // A path that is not valid percent-encoding never reaches a route.
     frameworkErrors: (err, _request, reply) =>
       sendEnvelope(reply, malformed(400, reason.badField, err.message), 400),
@@ -123,6 +97,7 @@ export async function buildRestApp(deps: RestDeps): Promise<FastifyInstance> {
     limits: { files: 2, fields: 4, parts: 8, fieldSize: 1024 },
   });
 
+  installBodyDeadline(app, deps.config.requestTimeoutMs);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { reason } from '../reasonCodes';
+import { takeConnection } from './postgresConnection';
 import { Refusal } from '../refusal';
 import { judgeClaim, type IssuedIdempotencyToken } from './idempotencyRules';
 import type { SnowflakeIds } from './snowflakeIds';
@@ -69,7 +70,7 @@ export class PostgresContext implements Sql {
     readOnly = false,
   ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const { client, release } = await takeConnection(this.pool);
       let broken: Error | undefined;
       try {
         await client.query(
@@ -88,7 +89,7 @@ export class PostgresContext implements Sql {
         if (!(code && retryableCodes.has(code) && attempt < maxAttempts)) throw err;
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
       } finally {
-        client.release(broken);
+        release(broken);
       }
     }
   }

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { contentLanguages } from '../accounts/accountRules';
 import { defaultActivity, defaultGoods, defaultHelp, initialVersion } from '../info/defaultContent';
+import { takeConnection } from './postgresConnection';
 
 // The same tables as the embedded SQLite database, in PostgreSQL's types: ids are 19-digit decimal
 // texts, times milliseconds since 1970 and minutes whole milliseconds (BIGINT), flags 0 or 1.
@@ -273,7 +274,7 @@ const migrationLock = 7_212_018;
  * instances starting together take turns: the first migrates, the others find it done.
  */
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const db = await pool.connect();
+  const { client: db, release } = await takeConnection(pool);
   try {
     await db.query('SELECT pg_advisory_lock($1)', [migrationLock]);
     try {
@@ -300,6 +301,6 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
       await db.query('SELECT pg_advisory_unlock($1)', [migrationLock]);
     }
   } finally {
-    db.release();
+    release();
   }
 }

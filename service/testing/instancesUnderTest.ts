@@ -13,6 +13,8 @@ import { serviceClient, type ServiceUnderTest } from './serviceUnderTest';
 
 export interface InstancesUnderTest {
   instances: ServiceUnderTest[];
+  /** For each instance, whether its process still runs. */
+  running(): boolean[];
   close(): Promise<void>;
 }
 
@@ -82,6 +84,7 @@ export async function startInstancesUnderTest(
     }));
     return {
       instances,
+      running: () => children.map((c) => c.exitCode === null && c.signalCode === null),
       async close() {
         await stopAll();
         await rm(folder, { recursive: true, force: true });

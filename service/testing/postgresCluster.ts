@@ -3,7 +3,7 @@
 // server refuses to run as root, so under root it runs as the `postgres` account the Debian package
 // creates.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -24,7 +24,21 @@ export interface PostgresCluster {
   adminAddress: string;
   /** The address of another database on the same server. */
   addressOf(database: string): string;
+  /**
+   * Restarts the server; `immediate` ends it as a crash would (every connection cut, recovery at
+   * the next start), `fast` as an orderly shutdown.
+   */
+  restart(mode: 'immediate' | 'fast'): Promise<void>;
   stop(): void;
+}
+
+export interface PostgresClusterOptions {
+  /**
+   * Acknowledge a commit only once its WAL has reached the operating system, so that commits
+   * survive a crash of the server (not of the machine): for checks of what a server restart keeps.
+   * By default commits are acknowledged before that, for speed.
+   */
+  durableCommits?: boolean;
 }
 
 /** The newest installed server's programs, such as /usr/lib/postgresql/15/bin. */
@@ -58,7 +72,9 @@ function serverAccount(): { uid: number; gid: number; name: string } | undefined
   return { name, uid: Number(uid), gid: Number(gid) };
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  options: PostgresClusterOptions = {},
+): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   const account = serverAccount();
   const folder = mkdtempSync(join(tmpdir(), 'qlt-pg-'));
@@ -71,15 +87,29 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     chownSync(passwordFile, account.uid, account.gid);
   }
   chmodSync(folder, 0o700);
-  const run = (program: string, args: string[]) => {
-    const [command, argv] = account
+  const asServer = (program: string, args: string[]): [string, string[]] =>
+    account
       ? ['runuser', ['-u', account.name, '--', join(bin, program), ...args]]
       : [join(bin, program), args];
+  const run = (program: string, args: string[]) => {
+    const [command, argv] = asServer(program, args);
     const r = spawnSync(command, argv, { encoding: 'utf8', cwd: folder });
     if (r.status !== 0)
       throw new Error(`${program} failed (${r.status}): ${r.stderr || r.stdout || r.error}`);
   };
   const port = await freePort();
+  const log = join(folder, 'server.log');
+  // Loopback only; durability traded for speed, since the cluster is thrown away.
+  const serverOptions = [
+    `-c listen_addresses=127.0.0.1`,
+    `-c port=${port}`,
+    `-c unix_socket_directories=${folder}`,
+    '-c max_connections=600',
+    '-c fsync=off',
+    `-c synchronous_commit=${options.durableCommits ? 'on' : 'off'}`,
+    '-c full_page_writes=off',
+    '-c shared_buffers=128MB',
+  ].join(' ');
   try {
     run('initdb', [
       '-D',
@@ -93,18 +123,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '--locale=C',
       '--no-sync',
     ]);
-    // Loopback only; durability traded for speed, since the cluster is thrown away.
-    const options = [
-      `-c listen_addresses=127.0.0.1`,
-      `-c port=${port}`,
-      `-c unix_socket_directories=${folder}`,
-      '-c max_connections=600',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c shared_buffers=128MB',
-    ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', options, '-l', join(folder, 'server.log'), '-w', 'start']);
+    run('pg_ctl', ['-D', data, '-o', serverOptions, '-l', log, '-w', 'start']);
   } catch (err) {
     rmSync(folder, { recursive: true, force: true });
     throw err;
@@ -114,6 +133,16 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   return {
     adminAddress: addressOf('postgres'),
     addressOf,
+    // Asynchronous, so that the clients of the server keep running while it restarts.
+    restart(mode) {
+      const args = ['-D', data, '-m', mode, '-o', serverOptions, '-l', log, '-w', 'restart'];
+      const [command, argv] = asServer('pg_ctl', args);
+      return new Promise((resolve, reject) =>
+        execFile(command, argv, { cwd: folder }, (err, stdout, stderr) =>
+          err ? reject(new Error(`pg_ctl restart failed: ${stderr || stdout || err}`)) : resolve(),
+        ),
+      );
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
