@@ -152,12 +152,15 @@ export const orderPageSchema = v.union(
   'Expected a list of orders, or a record with the reason there are none',
 );
 
-/** Why a value does not fit a schema: each problem with the path to the field it concerns. */
+/** How many problems of one reply are named; a long list of bad rows is counted, not listed. */
+const namedProblems = 3;
+
+/** Why a value does not fit a schema: its first problems, each with the path to its field. */
 export function misfitReason(issues: readonly v.BaseIssue<unknown>[], under?: string): string {
-  return issues
-    .map((issue) => {
-      const path = [under, v.getDotPath(issue)].filter((part) => part).join('.');
-      return `${path === '' ? '' : `${path}: `}${issue.message}`;
-    })
-    .join('; ');
+  const named = issues.slice(0, namedProblems).map((issue) => {
+    const path = [under, v.getDotPath(issue)].filter((part) => part).join('.');
+    return `${path === '' ? '' : `${path}: `}${issue.message}`;
+  });
+  const more = issues.length - named.length;
+  return named.join('; ') + (more > 0 ? `; and ${more} more` : '');
 }

@@ -342,6 +342,20 @@ describe('reply checks', () => {
     },
   );
 
+  it('names the first problems of a reply with many bad rows, and counts the others', async () => {
+    const rows = Array.from({ length: 50 }, () => ({ associatedEmail: 7 }));
+    answer = replyJson(JSON.stringify({ code: 200, data: rows }));
+    const window = openWindow();
+    await expect(window.client.listGiftByUserId({ userId: 1 })).rejects.toThrow(RestFailure);
+    const { message } = JSON.parse(window.logged[1]) as { message: string };
+    expect(message.match(/data\.\d+\.associatedEmail: /g)).toEqual([
+      'data.0.associatedEmail: ',
+      'data.1.associatedEmail: ',
+      'data.2.associatedEmail: ',
+    ]);
+    expect(message).toMatch(/; and 47 more$/);
+  });
+
   it.each<[string, Call, string]>([
     [
       'routes with fields a newer service adds',
