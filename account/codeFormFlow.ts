@@ -31,10 +31,6 @@ function passwordAccepted(state: CodeFormState, ports: Pick<ScreenPorts, 'toast'
   return false;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export async function submitRegistration(
   state: CodeFormState,
   ports: ScreenPorts,
@@ -52,7 +48,8 @@ export async function submitRegistration(
     );
     if (outcome.kind === 'failed') return 'failed';
     const reply = outcome.reply;
-    if (outcome.kind === 'ok' && isRecord(reply.data) && 'id' in reply.data) {
+    // The REST client has checked the user record of a successful reply.
+    if (outcome.kind === 'ok' && reply.data) {
       // A new account is always remembered, and its sign-up reward is still to be shown.
       await ports.store.rememberLogin({ email, checked: true }, password);
       ports.store.set('loginInfo', { ...reply.data, isfree: 1 });

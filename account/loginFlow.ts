@@ -1,7 +1,6 @@
 // E-mail sign-in: pre-fill from the remembered login, the login request, and the hand-over from
 // the login window to the main window.
 import { withoutFields } from '../pages/rest';
-import type { LoginInfo } from '../pages/store';
 import { callService, reasonText, type ScreenPorts } from '../pages/screenPorts';
 import { deviceReportFields } from './deviceReport';
 import { loginButtonEnabled } from './formReadiness';
@@ -33,10 +32,6 @@ export async function prefillLogin(
 
 export type LoginOutcome = 'ignored' | 'signedIn' | 'refused' | 'failed';
 
-function isUserRecord(value: unknown): value is LoginInfo {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
-}
-
 export async function login(state: LoginState, ports: ScreenPorts): Promise<LoginOutcome> {
   if (state.busy || !loginButtonEnabled(state)) return 'ignored';
   state.busy = true;
@@ -48,8 +43,9 @@ export async function login(state: LoginState, ports: ScreenPorts): Promise<Logi
     if (outcome.kind === 'failed') return 'failed'; // the REST client has shown its message
     // The user's address and invitation code stay out of the log.
     ports.log('登录返回数据', withoutFields(outcome.reply, ['email', 'inviteCode']));
-    const user = outcome.reply.data;
-    if (outcome.kind === 'ok' && isUserRecord(user)) {
+    // The REST client has checked the user record of a successful reply.
+    const user = outcome.kind === 'ok' ? outcome.data : undefined;
+    if (user) {
       // Awaited: the login window closes below, and the credential must be kept before it does.
       await ports.store.rememberLogin({ email, checked }, password);
       ports.store.set('loginInfo', user);

@@ -70,10 +70,9 @@ export async function fetchProfile(state: PersonalState, ports: PersonalPorts): 
     { reply: '返回getProfile' },
   );
   if (outcome.kind !== 'ok' || !outcome.data) return false;
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  state.nickname = text(outcome.data.nickname);
-  state.email = text(outcome.data.email);
-  state.avatar = text(outcome.data.avatar) || ports.settings.defaultAvatarUrl;
+  state.nickname = outcome.data.nickname ?? '';
+  state.email = outcome.data.email ?? '';
+  state.avatar = outcome.data.avatar || ports.settings.defaultAvatarUrl;
   return true;
 }
 
@@ -149,7 +148,7 @@ export async function changeAvatar(
 ): Promise<AvatarChangeOutcome> {
   // A fresh idempotency token is asked for first; the file is judged while it is on its way.
   const token = ports.rest.getIdempotent({ userId: state.userId }).then(
-    (reply) => (typeof reply.data === 'string' && reply.data !== '' ? reply.data : null),
+    (reply) => (reply.code === 200 && reply.data ? reply.data : null),
     () => null,
   );
   const problems = avatarFileProblems(file);

@@ -28,7 +28,6 @@ describe('validateSettings', () => {
   it.each([
     ['restBaseUrl', 'not an address', /"restBaseUrl" is not a valid address/],
     ['restBaseUrl', '', /"restBaseUrl" must be a non-empty address/],
-    ['versionCheckBaseUrl', 'ftp://127.0.0.1/', /"versionCheckBaseUrl" must use http: or https:/],
     [
       'translationStreamUrl',
       'http://127.0.0.1:7891/dispatch',
@@ -43,6 +42,53 @@ describe('validateSettings', () => {
     const s = valid();
     s[field] = value;
     expect(() => validateSettings(s, 'my.json')).toThrow(message);
+  });
+
+  const webFields = [
+    'restBaseUrl',
+    'versionCheckBaseUrl',
+    'avatarUploadUrl',
+    'downloadPageChina',
+    'downloadPageInternational',
+    'defaultAvatarUrl',
+    'productPageUrl',
+  ];
+  const streamFields = ['translationStreamUrl', 'realtimeTranscriptionUrl', 'fileTranscriptionUrl'];
+  const webAddresses = [
+    'ftp://127.0.0.1/',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'data:text/html,<p>x</p>',
+    'ws://127.0.0.1:30013/',
+    'blob:https://app.invalid/1',
+  ];
+  const streamAddresses = [
+    'http://127.0.0.1:7891/dispatch',
+    'https://127.0.0.1:7891/dispatch',
+    'file:///tmp/dispatch',
+    'javascript:alert(1)',
+    'ftp://127.0.0.1:7891/',
+  ];
+  it.each([
+    ...webFields.flatMap((field) =>
+      webAddresses.map((address) => [field, address, 'http: or https:']),
+    ),
+    ...streamFields.flatMap((field) =>
+      streamAddresses.map((address) => [field, address, 'ws: or wss:']),
+    ),
+  ])('refuses %s = %j: it must use %s', (field, address, schemes) => {
+    const s = valid();
+    s[field] = address;
+    expect(() => validateSettings(s, 'my.json')).toThrow(`"${field}" must use ${schemes}`);
+  });
+
+  it.each([
+    ...webFields.map((field) => [field, 'https://service.example:8443/base/']),
+    ...streamFields.map((field) => [field, 'wss://speech.example/dispatch']),
+  ])('accepts %s = %j', (field, address) => {
+    const s = valid();
+    s[field] = address;
+    expect(validateSettings(s, 'my.json')[field as 'restBaseUrl']).toBe(address);
   });
 
   it.each([

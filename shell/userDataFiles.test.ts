@@ -6,8 +6,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfinementError, confinedPath, userDataFileSystem } from './userDataFiles';
 
@@ -103,11 +105,29 @@ describe('userDataFileSystem', () => {
   });
 
   it('keeps the old content when a write fails half way', async () => {
-    const fs = userDataFileSystem(userData);
-    await fs.writeText('txts/keep.txt', 'first');
-    mkdirSync(join(userData, 'txts', 'folder.txt'));
-    await expect(fs.writeText('txts/folder.txt', 'x')).rejects.toThrow();
-    expect(await fs.readText('txts/keep.txt')).toBe('first');
+    await userDataFileSystem(userData).writeText('txts/keep.txt', 'first');
+    // A process whose files may not grow past 64 KiB: writing 1 MiB over the same file stops
+    // there with EFBIG, as a full disk would.
+    const child = join(root, 'overwrite.mts');
+    writeFileSync(
+      child,
+      `import { userDataFileSystem } from ${JSON.stringify(join(import.meta.dirname, 'userDataFiles.ts'))};
+      const files = userDataFileSystem(process.argv[2]);
+      await files.writeText('txts/keep.txt', 'x'.repeat(1 << 20)).then(
+        () => console.log('written'),
+        (error) => console.log(error.code),
+      );`,
+    );
+    const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+    const { stdout } = await promisify(execFile)('bash', [
+      '-c',
+      'ulimit -f 64 && exec "$0" "$@"',
+      tsx,
+      child,
+      userData,
+    ]);
+    expect(stdout.trim()).toBe('EFBIG');
+    expect(readFileSync(join(userData, 'txts', 'keep.txt'), 'utf8')).toBe('first');
     expect(readdirSync(join(userData, 'txts')).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 

@@ -11,7 +11,7 @@ export async function renewIdempotencyToken(ports: TimePorts, logLabel: string):
     }),
   );
   if (!reply) return;
-  if (reply.code === 200 && typeof reply.data === 'string' && reply.data !== '') {
+  if (reply.code === 200 && reply.data) {
     ports.store.set('idempotent', reply.data);
   }
 }

@@ -2,10 +2,13 @@
 // the cards it was booked against.
 import { displayTime } from './displayTime';
 import { signedMinutesText, signColour, timeUnits, type TimeUnits } from './durationTexts';
+import type { EndpointReplyData } from '../pages/rest';
 import { callService } from '../pages/screenPorts';
 import { replyOf, signedInUserId, type TimePorts } from './timePorts';
 
 export const pageSize = 10;
+
+type MinuteRecord = NonNullable<EndpointReplyData['pageDurationRecords']>[number];
 
 export const recordKindKeys: Readonly<Record<number, string>> = {
   11: 'paypalWinObj.c2080',
@@ -73,12 +76,10 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-type Raw = Record<string, unknown>;
-
-function recordRow(record: Raw, t: TimePorts['t'], units: TimeUnits): MinuteRecordRow {
+function recordRow(record: MinuteRecord, t: TimePorts['t'], units: TimeUnits): MinuteRecordRow {
   const text = signedMinutesText(record.timeCost, units);
   return {
-    id: record.id as number | string,
+    id: record.id,
     kindText: recordKindText(record.modType, t),
     minutesText: text,
     colour: signColour(text),
@@ -102,8 +103,9 @@ export async function loadRecordPage(
       request: ['发起getDuration', fields],
     }),
   );
-  if (!reply || !Array.isArray(reply.data)) return false;
-  const records = reply.data as unknown as Raw[];
+  // The REST client has checked the list of a successful reply; a refusal carries none.
+  if (reply?.code !== 200 || !reply.data) return false;
+  const records = reply.data;
   for (let i = 0; i < records.length; i += 1) ports.log('返回getDuration', reply);
   const units = timeUnits(ports.t);
   state.rows = records.map((r) => recordRow(r, ports.t, units));
@@ -119,9 +121,9 @@ export async function toggleRecord(row: MinuteRecordRow, ports: TimePorts): Prom
       ports.rest.listDurationDetails({ userId: signedInUserId(ports), durationRecordId: row.id }),
     ),
   );
-  if (!reply || !Array.isArray(reply.data)) return false;
+  if (reply?.code !== 200 || !reply.data) return false;
   const units = timeUnits(ports.t);
-  row.details = (reply.data as unknown as Raw[]).map((d) => {
+  row.details = reply.data.map((d) => {
     const text = signedMinutesText(d.timeCost, units);
     return {
       kindText: cardKindText(d.cardType, ports.t),

@@ -31,10 +31,6 @@ export function closeOrders(state: OrderHistoryState): void {
   state.visible = false;
 }
 
-type Raw = Record<string, unknown>;
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
 /** Opens the dialog (if closed) and loads `page`, by default the dialog's current page. */
 export async function showOrders(
   state: OrderHistoryState,
@@ -50,26 +46,25 @@ export async function showOrders(
       { reply: '返回pageOrder' },
     ),
   );
-  if (!reply) return false;
-  const data = reply.data as unknown;
-  if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
-    if (Number((data as Raw).reasonCode) === noOrdersCode) {
-      state.rows = [];
-      state.total = 0;
-      return true;
-    }
-    return false;
+  // The REST client has checked the data of a successful reply: a list of orders, or a record
+  // whose reason code may say there are none.
+  if (reply?.code !== 200 || !reply.data) return false;
+  const data = reply.data;
+  if (!Array.isArray(data)) {
+    if (Number(data.reasonCode) !== noOrdersCode) return false;
+    state.rows = [];
+    state.total = 0;
+    return true;
   }
-  if (reply.code !== 200 || !Array.isArray(data)) return false;
   const units = timeUnits(ports.t);
-  state.rows = (data as Raw[]).map((o) => {
+  state.rows = data.map((o) => {
     const minutes = orderMinutesText(o.duration, units);
     return {
-      goodsName: text(o.goodsName),
-      orderNo: text(o.orderNo),
+      goodsName: o.goodsName,
+      orderNo: o.orderNo,
       minutesText: minutes,
       colour: signColour(minutes),
-      amount: text(o.amountWithCurrency),
+      amount: o.amountWithCurrency,
       time: o.gmtModify === undefined || o.gmtModify === null ? '' : displayTime(o.gmtModify),
     };
   });

@@ -104,10 +104,9 @@ export function paypalPayment(
     );
   }
 
-  function payPage(data: unknown): { url: string; receipt: string } | undefined {
-    if (typeof data !== 'object' || data === null) return undefined;
-    const { redirect_url: url, prepayid: receipt } = data as Record<string, unknown>;
-    return typeof url === 'string' && typeof receipt === 'string' ? { url, receipt } : undefined;
+  /** The pay page of an order the service took (the REST client has checked its fields). */
+  function payPage(data: { redirect_url: string; prepayid: string } | undefined) {
+    return data && { url: data.redirect_url, receipt: data.prepayid };
   }
 
   async function hourly(o: PaypalOrder): Promise<void> {

@@ -36,9 +36,9 @@ export async function loadProducts(state: AddTimeState, ports: TimePorts): Promi
       reply: '返回listAllGoods',
     }),
   );
-  if (!reply) return false;
-  if (!Array.isArray(reply.data)) return false;
-  const products = reply.data as Product[];
+  // The REST client has checked the list of a successful reply; a refusal carries none.
+  if (reply?.code !== 200 || !reply.data) return false;
+  const products: Product[] = reply.data;
   const currency = shownCurrency(ports.locale);
   state.products = products;
   state.slots = fillSlots(products);

@@ -1,8 +1,9 @@
 // The time-card overview: the cards in force (the first is spent first) and the expired ones.
 import { displayTime } from './displayTime';
 import { remainingText, timeUnits } from './durationTexts';
+import type { TimeCard } from '../pages/rest';
 import { callService } from '../pages/screenPorts';
-import { replyOf, signedInUserId, type TimePorts } from './timePorts';
+import { signedInUserId, type TimePorts } from './timePorts';
 
 export interface CardView {
   cardType: number;
@@ -31,16 +32,14 @@ const inForceNames: Readonly<Record<number, string>> = {
   13: 'subscribeWinObj.c301',
 };
 
-type Raw = Record<string, unknown>;
+const stamp = (value: TimeCard['gmtCreate']) =>
+  value === undefined || value === null ? '' : displayTime(value);
 
-const stamp = (value: unknown) =>
-  value === undefined || value === null || value === '' ? '' : displayTime(value);
-
-function cardView(card: Raw, units: ReturnType<typeof timeUnits>, inForce: boolean): CardView {
+function cardView(card: TimeCard, units: ReturnType<typeof timeUnits>, inForce: boolean): CardView {
   const cardType = Number(card.cardType);
   return {
     cardType,
-    remaining: inForce ? remainingText(card as { cardType: unknown }, units) : '',
+    remaining: inForce ? remainingText(card, units) : '',
     nameKey: inForceNames[cardType] ?? '',
     gmtCreate: stamp(card.gmtCreate),
     expireTime: stamp(card.expireTime),
@@ -48,18 +47,16 @@ function cardView(card: Raw, units: ReturnType<typeof timeUnits>, inForce: boole
 }
 
 export async function loadTimeCards(state: TimeCardsState, ports: TimePorts): Promise<boolean> {
-  const reply = replyOf(
-    await callService(ports, () => ports.rest.getAllDuration({ userId: signedInUserId(ports) }), {
-      reply: '返回getAllDuration',
-    }),
+  const outcome = await callService(
+    ports,
+    () => ports.rest.getAllDuration({ userId: signedInUserId(ports) }),
+    { reply: '返回getAllDuration' },
   );
-  if (!reply) return false;
-  const data = reply.data as { noExpiredDto?: unknown; expiredDto?: unknown } | undefined;
-  if (typeof data !== 'object' || data === null) return false;
+  // The REST client has checked the lists of a successful reply; a refusal carries none.
+  if (outcome.kind !== 'ok' || !outcome.data) return false;
   const units = timeUnits(ports.t);
-  const list = (value: unknown) => (Array.isArray(value) ? (value as Raw[]) : []);
-  state.inForce = list(data.noExpiredDto).map((c) => cardView(c, units, true));
-  state.expired = list(data.expiredDto).map((c) => cardView(c, units, false));
+  state.inForce = outcome.data.noExpiredDto.map((c) => cardView(c, units, true));
+  state.expired = outcome.data.expiredDto.map((c) => cardView(c, units, false));
   state.loaded = true;
   return true;
 }

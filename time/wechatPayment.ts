@@ -126,8 +126,9 @@ export function wechatPayment(
     state.codeUrl = '';
     state.receipt = '';
     state.dialogVisible = true;
-    const data = reply.data;
-    if (!data || typeof data.code_url !== 'string' || typeof data.prepayid !== 'string') return;
+    // An order the service took carries its QR text and receipt, checked by the REST client.
+    const data = reply.code === 200 ? reply.data : undefined;
+    if (!data) return;
     state.codeUrl = data.code_url;
     state.receipt = data.prepayid;
     const receipt = data.prepayid;

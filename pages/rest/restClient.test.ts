@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryStoreHub } from '../store/memoryStoreBackend';
 import { createSharedStore, type CredentialStore } from '../store/sharedStore';
-import { forcedLogoutReasonCodes } from './endpoints';
 import { RestFailure } from './restErrors';
 import {
   createRestClient,
@@ -145,7 +144,7 @@ describe('requests', () => {
   });
 
   it('sends POST fields as a JSON body', async () => {
-    answer = replyJson('{"code":200}');
+    answer = replyJson('{"code":200,"data":[],"total":0}');
     await openWindow().client.helpPageByCondition({ lang: 'en-US', pageNum: 1, pageSize: 1000 });
     expect(seen[0].method).toBe('POST');
     expect(seen[0].url).toBe('/lvtrans/user/helpList/pageByCondition');
@@ -154,7 +153,7 @@ describe('requests', () => {
   });
 
   it('joins a base address with or without its final slash', async () => {
-    answer = replyJson('{"code":200}');
+    answer = replyJson('{"code":200,"data":{"code":"qr-1"}}');
     await openWindow(undefined, { baseUrl: baseUrl.replace(/\/$/, '') }).client.getQrCode();
     expect(seen[0].url).toBe('/pc/user/getQrCode');
   });
@@ -162,7 +161,7 @@ describe('requests', () => {
 
 describe('empty-field stripping', () => {
   it('a stripping endpoint drops absent, null, empty and not-a-number fields, keeping 0 and false', async () => {
-    answer = replyJson('{"code":200}');
+    answer = replyJson('{"code":200,"data":{"redirect_url":"https://pay.test/1","prepayid":"r1"}}');
     await openWindow().client.orderByPaypal({
       quantity: '',
       userId: 0,
@@ -211,7 +210,7 @@ describe('replies', () => {
     const reply = await login.client.loginByEmail({ email: 'u@x.io', password: 'secret' });
     expect(reply.code).toBe(200);
     expect(login.store.get('Authorization')).toEqual({ Authorization: 'Bearer new-token' });
-    answer = replyJson('{"code":200}');
+    answer = replyJson('{"code":200,"data":{"duration":60}}');
     await main.client.getDurationByUserId({ userId: 1 });
     expect(seen[1].headers.authorization).toBe('Bearer new-token');
   });
@@ -253,6 +252,7 @@ describe('replies', () => {
       commitFlag: true,
       userId,
     });
+    answer = replyJson('{"code":200,"data":{"duration":60}}');
     await window.client.getDurationByUserId({ userId });
 
     expect(seen[1].body).toBe(
@@ -267,14 +267,133 @@ describe('replies', () => {
   });
 
   it('sends a text field of digits as text', async () => {
-    answer = replyJson('{"code":200}');
+    answer = replyJson('{"code":200,"data":{"totalDuration":90}}');
     await openWindow().client.convertCard({ userId: 1, cardId: '00012345678901234567' });
     expect(seen[0].body).toBe('{"userId":1,"cardId":"00012345678901234567"}');
   });
 });
 
+describe('reply checks', () => {
+  type Call = (client: ReturnType<typeof openWindow>['client']) => Promise<unknown>;
+  const login: Call = (client) => client.loginByEmail({ email: 'u@x.io', password: 'p' });
+  const balance: Call = (client) => client.getDurationByUserId({ userId: 1 });
+  const routes: Call = (client) => client.getRoutes({ userId: 1, type: 'WEBSOCKET' });
+  const cards: Call = (client) => client.getAllDuration({ userId: 1 });
+
+  it.each<[string, Call, string, string]>([
+    ['an envelope without code', balance, '{"data":{"duration":1}}', 'code'],
+    ['a code given as text', balance, '{"code":"200","data":{"duration":1}}', 'code'],
+    [
+      'a total that is no number',
+      balance,
+      '{"code":200,"data":{"duration":1},"total":"x"}',
+      'total',
+    ],
+    ['a sign-in without the user id', login, '{"code":200,"data":{"email":"u@x.io"}}', 'data.id'],
+    ['a sign-in whose user is a text', login, '{"code":200,"data":"u@x.io"}', 'data'],
+    ['a balance of words', balance, '{"code":200,"data":{"duration":"ten"}}', 'data.duration'],
+    ['a balance without data', balance, '{"code":200}', 'data'],
+    [
+      'an idempotency token that is a number',
+      (client) => client.getIdempotent({ userId: 1 }),
+      '{"code":200,"data":5}',
+      'data',
+    ],
+    [
+      'a route without its address',
+      routes,
+      '{"code":200,"data":{"routes":[{"port":7891}],"defaultRoute":{"ip":"h","port":1}}}',
+      'data.routes.0.ip',
+    ],
+    [
+      'a profile that is a list',
+      (client) => client.getUserInfoByUserId({ userId: 1 }),
+      '{"code":200,"data":[]}',
+      'data',
+    ],
+    [
+      'orders whose names are numbers',
+      (client) => client.pageOrder({ userId: 1, pageNum: 1, pageSize: 10 }),
+      '{"code":200,"data":[{"goodsName":1,"orderNo":"Q1","duration":60,"amountWithCurrency":"$1"}]}',
+      'data',
+    ],
+    [
+      'a card without its kind',
+      cards,
+      '{"code":200,"data":{"noExpiredDto":[{"duration":5}],"expiredDto":[]}}',
+      'data.noExpiredDto.0.cardType',
+    ],
+  ])(
+    '%s is a failure with toast and log that names the field',
+    async (_case, call, body, field) => {
+      answer = replyJson(body, { authorization: 'Bearer unchecked' });
+      const window = openWindow();
+      const error = await call(window.client).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(RestFailure);
+      expect((error as RestFailure).kind).toBe('reply');
+      expect(window.toasts.map((t) => t.message)).toEqual(['network instability']);
+      const logged = JSON.parse(window.logged[1]) as { error: string; message: string };
+      expect(logged.error).toBe('reply');
+      expect(logged.message).toContain(`${field}: `);
+      expect(window.store.get('Authorization')).toBeUndefined();
+    },
+  );
+
+  it('names the first problems of a reply with many bad rows, and counts the others', async () => {
+    const rows = Array.from({ length: 50 }, () => ({ associatedEmail: 7 }));
+    answer = replyJson(JSON.stringify({ code: 200, data: rows }));
+    const window = openWindow();
+    await expect(window.client.listGiftByUserId({ userId: 1 })).rejects.toThrow(RestFailure);
+    const { message } = JSON.parse(window.logged[1]) as { message: string };
+    expect(message.match(/data\.\d+\.associatedEmail: /g)).toEqual([
+      'data.0.associatedEmail: ',
+      'data.1.associatedEmail: ',
+      'data.2.associatedEmail: ',
+    ]);
+    expect(message).toMatch(/; and 47 more$/);
+  });
+
+  it.each<[string, Call, string]>([
+    [
+      'routes with fields a newer service adds',
+      routes,
+      '{"code":200,"data":{"routes":[{"ip":"h","port":7891,"languages":["en","es"]}],"defaultRoute":{"ip":"h","port":7891},"region":"eu"}}',
+    ],
+    ['a route list without a default route', routes, '{"code":200,"data":{"routes":[]}}'],
+    [
+      'a sign-in with a 19-digit id and more fields',
+      login,
+      '{"code":200,"reasonCode":0,"data":{"id":1234567890123456789,"email":"u@x.io","nickname":"","avatar":"","registerReward":60,"inviteCode":"AB12","gmtCreate":1}}',
+    ],
+    ['a balance given as decimal text', balance, '{"code":200,"data":{"duration":"-0.25"}}'],
+    ['a refusal whose data is its own', login, '{"code":500,"reasonCode":2011,"data":"no"}'],
+    ['a refusal without data', balance, '{"code":500,"reasonCode":2065,"message":"none left"}'],
+    [
+      'cards of every kind, an unknown one included',
+      cards,
+      '{"code":200,"data":{"duration":1,"noExpiredDto":[{"cardType":11,"duration":-3,"expireTime":null},{"cardType":5}],"expiredDto":[{"cardType":12,"totalDuration":60,"usedDuration":60,"gmtCreate":1,"expireTime":2}]}}',
+    ],
+    [
+      'no orders, said inside data',
+      (client) => client.pageOrder({ userId: 1, pageNum: 1, pageSize: 10 }),
+      '{"code":200,"reasonCode":3004,"data":{"reasonCode":3004},"total":0}',
+    ],
+  ])('%s is handed to the screen as it came', async (_case, call, body) => {
+    answer = replyJson(body);
+    const window = openWindow();
+    const reply = await call(window.client);
+    expect(JSON.stringify(reply)).toBe(
+      JSON.stringify(JSON.parse(body.replace(/(\d{16,})/g, '"$1"'))),
+    );
+    expect(window.toasts).toEqual([]);
+  });
+});
+
 describe('forced logout and abnormal account', () => {
-  it.each(forcedLogoutReasonCodes)(
+  it.each([2012, 2013, 2082, 5003, 5004])(
     'reason code %i clears the token, asks for the login window then closes the others, and returns the envelope',
     async (reasonCode) => {
       const hub = createMemoryStoreHub({
@@ -339,13 +458,18 @@ describe('forced logout and abnormal account', () => {
     expect(sent[0].at - started).toBeGreaterThanOrEqual(1000);
   });
 
-  it('other reason codes are left to the screen', async () => {
-    const window = openWindow(createMemoryStoreHub({ Authorization: '{"Authorization":"old"}' }));
-    answer = replyJson('{"code":500,"reasonCode":2054}');
-    expect((await window.client.loginByEmail({ email: 'a', password: 'b' })).reasonCode).toBe(2054);
-    expect([window.sent, window.toasts, window.timers]).toEqual([[], [], []]);
-    expect(window.store.get('Authorization')).toEqual({ Authorization: 'old' });
-  });
+  it.each([2011, 2014, 2054, 2081, 2083, 5002, 5005, 5007, 5009])(
+    'reason code %i is left to the screen',
+    async (reasonCode) => {
+      const window = openWindow(createMemoryStoreHub({ Authorization: '{"Authorization":"old"}' }));
+      answer = replyJson(`{"code":500,"reasonCode":${reasonCode}}`);
+      expect((await window.client.loginByEmail({ email: 'a', password: 'b' })).reasonCode).toBe(
+        reasonCode,
+      );
+      expect([window.sent, window.toasts, window.timers]).toEqual([[], [], []]);
+      expect(window.store.get('Authorization')).toEqual({ Authorization: 'old' });
+    },
+  );
 });
 
 describe('failures', () => {

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import type { SharedStore } from '../store/sharedStore';
 import { abnormalAccountText, clientToastMs, networkFailureText } from './clientToasts';
 import {
@@ -13,6 +14,7 @@ import {
 } from './endpoints';
 import { fetchTransport, type HttpRequest, type HttpTransport } from './httpTransport';
 import { parseReplyJson } from './replyJson';
+import { envelopeSchema, misfitReason } from './replySchemas';
 import { jsonBody, queryString, stripEmptyFields } from './requestFields';
 import { RestFailure } from './restErrors';
 
@@ -59,6 +61,18 @@ export interface RestClient extends RestOperations {
 
 function isEnvelope(value: unknown): value is RestReply {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Why a reply body does not fit the envelope, or, on success, the endpoint's `data`; undefined
+ * when it fits.
+ */
+function replyMisfit(endpoint: EndpointDefinition, body: RestReply): string | undefined {
+  const envelope = v.safeParse(envelopeSchema, body);
+  if (!envelope.success) return misfitReason(envelope.issues);
+  if (body.code !== 200) return undefined;
+  const data = v.safeParse(endpoint.reply, body.data);
+  return data.success ? undefined : misfitReason(data.issues, 'data');
 }
 
 export function createRestClient(options: RestClientOptions): RestClient {
@@ -160,6 +174,9 @@ export function createRestClient(options: RestClientOptions): RestClient {
       }
       if (!isEnvelope(body))
         throw new RestFailure('reply', endpoint.path, 'the reply is not a JSON object');
+      const misfit = replyMisfit(endpoint, body);
+      if (misfit !== undefined)
+        throw new RestFailure('reply', endpoint.path, `the reply does not fit: ${misfit}`);
       reply = body;
       token = response.header('authorization');
     } catch (error) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balance, startServiceUnderTest, type ServiceUnderTest } from '../testing/serviceUnderTest';
 import { localDefaultSettings, pageSettings } from '../../deployment/deploymentSettings';
-import { parseOptions } from './adminCommands';
+import { AdminError, parseOptions } from './adminCommands';
 
 let s: ServiceUnderTest;
 beforeAll(async () => {
@@ -89,8 +89,41 @@ describe('the admin command on the database of a running service', () => {
     expect((await help()).map((a) => a.id)).not.toContain(id);
   });
 
+  it('refuses an option a command does not take, and does nothing', async () => {
+    const before = await s.admin('list-cards');
+    await expect(s.admin('issue-cards', '--minutes', '10', '--cont', '5')).rejects.toThrow(
+      /^issue-cards: Unknown option '--cont'\n\nUsage: npm run service:admin -- issue-cards --minutes M/,
+    );
+    expect(await s.admin('list-cards')).toEqual(before);
+  });
+
+  it('takes a value that begins with a dash as it stands', async () => {
+    const [added] = await s.admin(
+      'help-add',
+      '--lang',
+      'ko-KR',
+      '--name',
+      '-- what is this?',
+      '--content',
+      '--dash',
+    );
+    const id = Number(/\d+$/.exec(added)![0]);
+    const reply = await s.post('/lvtrans/user/helpList/pageByCondition', {
+      lang: 'ko-KR',
+      pageNum: 1,
+      pageSize: 1000,
+    });
+    expect((reply.body.data as { id: number }[]).find((a) => a.id === id)).toEqual({
+      id,
+      name: '-- what is this?',
+      content: '--dash',
+    });
+  });
+
   it.each([
     [['frobnicate'], /unknown command "frobnicate"/],
+    [['show-account', '--email'], /^show-account: --email needs a value/],
+    [['publish-version', '--version', '1.2.0', '--compulsory=no'], /does not take an argument/],
     [
       ['flag', '--email', 'nobody@admin.example', '--status', 'closed'],
       /no account has the address/,
@@ -171,10 +204,39 @@ describe('the admin program with a bad settings file', () => {
 });
 
 describe('parseOptions', () => {
-  it.each([
+  const kinds = {
+    email: 'string',
+    minutes: 'string',
+    count: 'string',
+    content: 'string',
+    name: 'string',
+    compulsory: 'boolean',
+  } as const;
+
+  it.each<[string[], Record<string, string | true>]>([
     [['--email', 'a@b.cd', '--compulsory'], { email: 'a@b.cd', compulsory: true }],
     [['--minutes', '-5'], { minutes: '-5' }],
+    [['--content', '--dash', '--name', 'Q'], { content: '--dash', name: 'Q' }],
+    [['--content', '-'], { content: '-' }],
+    [['--content=--name'], { content: '--name' }],
+    [['--name', 'a=b'], { name: 'a=b' }],
+    [['--compulsory', '--minutes', '1'], { compulsory: true, minutes: '1' }],
+    [[], {}],
   ])('%j → %j', (args, options) => {
-    expect(parseOptions(args)).toEqual(options);
+    expect({ ...parseOptions(args, kinds) }).toEqual(options);
+  });
+
+  it.each<[string[], string]>([
+    [['--minutes', '10', '--cont', '5'], "Unknown option '--cont'"],
+    [['--minutes', '10', '-c', '5'], "Unknown option '-c'"],
+    [['--minutes'], '--minutes needs a value'],
+    [['--minutes', '--count', '3'], '--minutes needs a value'],
+    [['--content', '--name=Q'], '--content needs a value'],
+    [['--compulsory=yes'], "Option '--compulsory' does not take an argument"],
+    [['stray'], "Unexpected argument 'stray'"],
+    [['--minutes', '1', '--', 'x'], "Unexpected argument 'x'"],
+  ])('refuses %j: %s', (args, message) => {
+    expect(() => parseOptions(args, kinds)).toThrow(AdminError);
+    expect(() => parseOptions(args, kinds)).toThrow(message);
   });
 });

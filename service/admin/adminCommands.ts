@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util';
 import {
   contentLanguages,
   isValidEmail,
@@ -29,7 +30,10 @@ export interface AdminContext {
   registerRewardMinutes: number;
 }
 
-type Options = Record<string, string | true>;
+type Options = Record<string, string | true | undefined>;
+
+/** The options a command takes: those with a value, and switches. */
+type OptionKinds = Readonly<Record<string, 'string' | 'boolean'>>;
 
 export const adminUsage = `Usage: npm run service:admin -- <command> [options]
 
@@ -43,22 +47,54 @@ export const adminUsage = `Usage: npm run service:admin -- <command> [options]
   help-list [--lang zh-CN|en-US|ko-KR]
   help-add --lang L --name QUESTION --content ANSWER [--sort N]
   help-edit --id N [--lang L] [--name QUESTION] [--content ANSWER] [--sort N]
-  help-remove --id N`;
+  help-remove --id N
 
-export function parseOptions(args: readonly string[]): Options {
-  const options: Options = {};
+A value may begin with a dash (--minutes -30, --content "--dash"); one that is an option's
+own name is given as --name=VALUE.`;
+
+/**
+ * An option with a value takes the next argument as it stands, a leading dash included, unless
+ * that argument is one of the command's own options: then the value is missing. Written as
+ * `--name=value` here, so that the strict parser sees no ambiguity.
+ */
+function joinValues(args: readonly string[], kinds: OptionKinds): string[] {
+  const ownOption = (arg: string | undefined) =>
+    arg?.startsWith('--') === true && Object.hasOwn(kinds, arg.slice(2).split('=')[0]);
+  const joined: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
-    if (!arg.startsWith('--')) throw new AdminError(`unexpected argument "${arg}"`);
     const name = arg.slice(2);
-    const next = args[i + 1];
-    if (next === undefined || next.startsWith('--')) options[name] = true;
-    else {
-      options[name] = next;
-      i++;
+    if (!ownOption(arg) || arg.includes('=') || kinds[name] !== 'string') {
+      joined.push(arg);
+      continue;
     }
+    const next = args[i + 1];
+    if (next === undefined || ownOption(next)) throw new AdminError(`--${name} needs a value`);
+    joined.push(`--${name}=${next}`);
+    i++;
   }
-  return options;
+  return joined;
+}
+
+/**
+ * Reads a command's options strictly: an option it does not take, a missing value, a value given
+ * to a switch or a stray argument is refused with a message that names it.
+ */
+export function parseOptions(args: readonly string[], kinds: OptionKinds): Options {
+  const joined = joinValues(args, kinds);
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: joined,
+      options: Object.fromEntries(Object.entries(kinds).map(([name, type]) => [name, { type }])),
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    throw new AdminError((err as Error).message);
+  }
+  // A switch is only ever true: it takes no `--no-` form.
+  return values as Options;
 }
 
 function text(o: Options, name: string): string {
@@ -110,7 +146,44 @@ async function describeAccount(ctx: AdminContext, user: UserRecord): Promise<voi
       );
 }
 
-const commands: Record<string, (ctx: AdminContext, o: Options) => Promise<void>> = {
+const value = 'string';
+const flagOnly = 'boolean';
+
+/** The options of every command, as the usage lists them. */
+const commandOptions = {
+  'create-account': { email: value, password: value, nickname: value, reward: value },
+  flag: { email: value, status: value },
+  'show-account': { email: value },
+  'add-minutes': { email: value, minutes: value },
+  'issue-cards': {
+    minutes: value,
+    count: value,
+    'valid-days': value,
+    'redeem-before': value,
+  },
+  'list-cards': {},
+  'publish-version': {
+    version: value,
+    compulsory: flagOnly,
+    'desc-en': value,
+    'desc-zh': value,
+    'desc-ko': value,
+  },
+  'help-list': { lang: value },
+  'help-add': { lang: value, name: value, content: value, sort: value },
+  'help-edit': { id: value, lang: value, name: value, content: value, sort: value },
+  'help-remove': { id: value },
+} as const satisfies Record<string, OptionKinds>;
+
+type CommandName = keyof typeof commandOptions;
+
+/** The usage line of one command. */
+function commandUsage(command: CommandName): string {
+  const line = adminUsage.split('\n').find((l) => l.trim().split(' ')[0] === command);
+  return `Usage: npm run service:admin -- ${(line ?? command).trim()}`;
+}
+
+const commands: Record<CommandName, (ctx: AdminContext, o: Options) => Promise<void>> = {
   async 'create-account'(ctx, o) {
     const email = text(o, 'email');
     const password = text(o, 'password');
@@ -264,10 +337,17 @@ export async function runAdminCommand(ctx: AdminContext, argv: readonly string[]
     ctx.out(adminUsage);
     return;
   }
-  const command = commands[name];
-  if (!command) throw new AdminError(`unknown command "${name}"\n\n${adminUsage}`);
+  if (!Object.hasOwn(commands, name))
+    throw new AdminError(`unknown command "${name}"\n\n${adminUsage}`);
+  const command = name as CommandName;
+  let options: Options;
   try {
-    await command(ctx, parseOptions(rest));
+    options = parseOptions(rest, commandOptions[command]);
+  } catch (err) {
+    throw new AdminError(`${command}: ${(err as Error).message}\n\n${commandUsage(command)}`);
+  }
+  try {
+    await commands[command](ctx, options);
   } catch (err) {
     if (err instanceof Refusal) throw new AdminError(err.message);
     throw err;
