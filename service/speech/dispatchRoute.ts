@@ -6,6 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { keyMatches } from './accessKey';
+import { closeRecognizerRestarting } from '../../contract/speechCloseCodes';
 import { connectionReplies } from './connectionReplies';
 import { asBuffer } from './frameBytes';
 import {
@@ -172,6 +173,11 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
       );
     } else if (event.kind === 'failed') {
       log(`${label()}: recognition failed: ${event.message}`);
+    } else if (event.kind === 'restarting') {
+      // The client opens the stream again at once and is recognised by a new recogniser.
+      log(`${label()}: closed: ${event.message}; the client is told to open the stream again`);
+      // The text fixed when the recogniser stopped goes out, translated, before the close.
+      void results.drained().then(() => close(closeRecognizerRestarting));
     } else if (event.kind === 'done') {
       recogniser = undefined;
       if (state === 'ending') void finish();

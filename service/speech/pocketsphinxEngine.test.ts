@@ -360,14 +360,16 @@ describe('PocketsphinxEngine', () => {
   );
 
   it(
-    'starts the model process again when it has died, while its workers go on serving',
+    'starts the model process again when it has died, its idle workers ending with it',
     { timeout: 60_000 },
     async () => {
       const e = start({ spareWorkers: 2 });
       await e.warmUp();
-      const [model] = e.processIds();
+      const [model, ...workers] = e.processIds();
       process.kill(model, 'SIGKILL');
       await expect.poll(() => logLines.some((l) => l.includes('started again'))).toBe(true);
+      await expect.poll(() => e.workerCount).toBe(0);
+      expect(e.processIds().filter((pid) => workers.includes(pid))).toEqual([]);
       // More streams at once than there are workers left: new ones are forked from a new model.
       const results = await Promise.all([1, 2, 3, 4].map(() => recognise(e, recordings[1].pcm)));
       for (const events of results) expect(finalText(events)).toContain('young man');

@@ -5,6 +5,7 @@
  * then the service closes the connection.
  */
 import type { WebSocket } from 'ws';
+import { closeRecognizerRestarting } from '../../contract/speechCloseCodes';
 import { connectionReplies } from './connectionReplies';
 import {
   closeBusyCode,
@@ -123,6 +124,10 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
       );
     } else if (event.kind === 'failed') {
       log(`${label()}: recognition failed: ${event.message}`);
+    } else if (event.kind === 'restarting') {
+      // The client opens the stream again at once and is recognised by a new recogniser.
+      log(`${label()}: closed: ${event.message}; the client is told to open the stream again`);
+      close(closeRecognizerRestarting);
     } else if (event.kind === 'done') {
       recogniser = undefined;
       if (state === 'ending') finish();
