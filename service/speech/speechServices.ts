@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import { ConnectionLimits, type ConnectionLimitSettings } from './connectionLimits';
 import { handleDispatchConnection } from './dispatchRoute';
+import { engineLanguages } from './engineLanguages';
 import { createEngines, type EngineChoice } from './engineRegistry';
 import type { SpeechEngines } from './engines';
 import { handleFileTranscriptionConnection } from './fileTranscriptionRoute';
@@ -38,6 +39,9 @@ export interface SpeechServices {
   engines: SpeechEngines;
   close(): Promise<void>;
 }
+
+/** Where a translation route's port tells what the route recognises and translates. */
+export const languagesPath = '/languages';
 
 const hour = 60 * 60 * 1000;
 const gibibyte = 1024 * 1024 * 1024;
@@ -91,6 +95,7 @@ export async function startSpeechServices(
         port,
         maxMessageBytes,
         admit,
+        answers: { [languagesPath]: () => engineLanguages(engines) },
         routes: {
           '/dispatch': (socket) =>
             handleDispatchConnection(socket, {
