@@ -6,7 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { keyMatches } from './accessKey';
-import { closeRecognizerRestarting } from '../../contract/speechCloseCodes';
+import { closeRecognizerRestarting, closeSilentStream } from '../../contract/speechCloseCodes';
 import { connectionReplies } from './connectionReplies';
 import { asBuffer } from './frameBytes';
 import {
@@ -15,6 +15,7 @@ import {
   idleTimer,
   seconds,
   type ConnectionLimits,
+  type LiveStreamPlace,
 } from './connectionLimits';
 import {
   codeAccepted,
@@ -29,6 +30,7 @@ import {
 import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
 import type { ThrottledLog } from './throttledLog';
 import { TranslatedResults } from './translatedResults';
+import { carriesSound } from './speechGate';
 import { utteranceLines } from './utteranceLines';
 
 export interface DispatchContext {
@@ -63,12 +65,20 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
   const label = () => `${context.label} session ${session ?? '?'}`;
   const { send, dropped } = connectionReplies(socket, log, label);
 
-  let releaseKey: (() => void) | undefined;
+  let place: LiveStreamPlace | undefined;
   const close = (how: { code: number; reason: string }) => {
     if (state === 'closed') return;
     state = 'closed';
     idle.stop();
     socket.close(how.code, how.reason);
+  };
+  /** The service is full and this stream has been without sound the longest: it gives way. */
+  const makeRoom = () => {
+    context.refusals.write(
+      `${context.label} silent`,
+      `${label()}: closed to make room for another stream: no sound for ${seconds(context.limits.settings.silentStreamMs)} or more`,
+    );
+    close(closeSilentStream);
   };
   const idle = idleTimer((reason) => {
     // A flood of idle connections must not flood the log.
@@ -100,8 +110,8 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
       close(closeOpus);
       return;
     }
-    releaseKey = context.limits.admitKey(open.subscriptionKey);
-    if (!releaseKey) {
+    place = context.limits.admitLiveStream(open.subscriptionKey, makeRoom);
+    if (!place) {
       context.refusals.write(
         `${context.label} busy`,
         `${context.label}: refused a stream: ${context.limits.settings.maxPerKey} streams are open under its key`,
@@ -221,7 +231,9 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
       return;
     }
     if (frame.kind === 'audio') {
-      void recogniser?.write(asBuffer(frame.pcm));
+      const pcm = asBuffer(frame.pcm);
+      if (carriesSound(pcm)) place?.heardSound();
+      void recogniser?.write(pcm);
       return;
     }
     state = 'ending';
@@ -234,7 +246,7 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
     const wasOpen = state === 'streaming';
     state = 'closed';
     idle.stop();
-    releaseKey?.();
+    place?.release();
     recogniser?.abort();
     recogniser = undefined;
     results?.stop();

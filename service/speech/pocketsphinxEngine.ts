@@ -20,7 +20,13 @@ import type {
 import { warmUpSpeech } from './librivoxRecordings';
 import { parseLocale } from './localeCodes';
 import { ModelProcess, type Worker, type WorkerEvent } from './recognitionWorkers';
-import { cutShortAtEnd, RecentAudio, soundOrOnsetAtEnd, soundStart } from './speechGate';
+import {
+  cutShortAtEnd,
+  RecentAudio,
+  soundOrOnsetAtEnd,
+  soundStart,
+  speechLevel,
+} from './speechGate';
 
 export interface PocketsphinxOptions {
   log: (line: string) => void;
@@ -129,7 +135,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
       maxWaitingAudioMs: options.maxWaitingAudioMs ?? 30_000,
       maxUtteranceSeconds: options.maxUtteranceSeconds ?? 30,
       releaseAfterMs: options.releaseAfterMs ?? 1000,
-      soundLevel: options.soundLevel ?? 300,
+      soundLevel: options.soundLevel ?? speechLevel,
       preRollMs: options.preRollMs ?? 500,
       warmUpAudio: options.warmUpAudio ?? warmUpSpeech(),
     };
