@@ -26,6 +26,8 @@ export interface SpeechServiceOptions {
   uploadLifetimeMs?: number;
   maxUploadBytes?: number;
   maxStoredUploadBytes?: number;
+  /** The uploads of one source address together; a quarter of the store by default. */
+  maxUploadBytesPerAddress?: number;
   /** Largest audio body of one frame; a block is 8192 bytes. */
   maxAudioBytes?: number;
   /** Time limits and caps on connections; defaults in connectionLimits.ts. */
@@ -87,6 +89,7 @@ export async function startSpeechServices(
       lifetimeMs: options.uploadLifetimeMs ?? 2 * hour,
       maxUploadBytes: options.maxUploadBytes ?? gibibyte,
       maxTotalBytes: options.maxStoredUploadBytes ?? 4 * gibibyte,
+      maxBytesPerAddress: options.maxUploadBytesPerAddress,
       log,
     });
     for (const port of settings.service.translationPorts) {
@@ -132,12 +135,12 @@ export async function startSpeechServices(
             ...transcription,
             label: `rt :${transcriptionListener.port}`,
           }),
-        '/nrt': (socket) =>
-          handleFileTranscriptionConnection(socket, {
-            ...transcription,
-            uploads: store,
-            label: `nrt :${transcriptionListener.port}`,
-          }),
+        '/nrt': (socket, request) =>
+          handleFileTranscriptionConnection(
+            socket,
+            { ...transcription, uploads: store, label: `nrt :${transcriptionListener.port}` },
+            request.socket.remoteAddress ?? '',
+          ),
       },
     });
     listeners.push(transcriptionListener);
