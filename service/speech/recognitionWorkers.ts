@@ -28,6 +28,7 @@ export class Worker {
   private handler: ((e: WorkerEvent) => void) | undefined;
   private streamEnded: ((reason: string) => void) | undefined;
   private exited = false;
+  private draining: Promise<void> | undefined;
   /** Set by the pool, to forget a worker that has gone. */
   onExit: (() => void) | undefined;
 
@@ -81,17 +82,24 @@ export class Worker {
     return this.socket.write(line + '\n');
   }
 
+  /**
+   * Resolves when the connection's buffer has room again (or the worker has gone). Every caller
+   * waits on the same listeners: a live stream that writes each block without waiting would
+   * otherwise add a pair for every block while a busy worker falls behind.
+   */
   drain(): Promise<void> {
     if (this.exited || !this.socket.writableNeedDrain) return Promise.resolve();
-    return new Promise((resolve) => {
+    this.draining ??= new Promise((resolve) => {
       const done = () => {
         this.socket.off('drain', done);
         this.socket.off('close', done);
+        this.draining = undefined;
         resolve();
       };
       this.socket.on('drain', done);
       this.socket.on('close', done);
     });
+    return this.draining;
   }
 
   /** Ends the worker's process at once; its connection closes as it dies. */
