@@ -6,11 +6,12 @@ import {
   dispatchEndFrame,
   dispatchOpenFrame,
   readDispatchReply,
+  realtimeFrame,
 } from '../../contract/speechFrames';
 import { captureBlocks, librivoxRecordings, silence } from './librivoxRecordings';
 import type { PocketsphinxEngine } from './pocketsphinxEngine';
 import { speechServicesPerTest } from './speechServicesPerTest';
-import { TestSocket, testSubscriptionKey } from './testSocket';
+import { TestSocket, testSubscriptionKey, testTranscriptionKey } from './testSocket';
 
 const running = speechServicesPerTest();
 const blockMs = 256;
@@ -27,32 +28,63 @@ function processGone(pid: number): boolean {
   }
 }
 
-/** A live translation stream that keeps its results and sends speech at the capture's pace. */
-async function liveStream(session: number) {
-  const services = running.services;
-  const socket = await TestSocket.open(`ws://127.0.0.1:${services.translationPorts[0]}/dispatch`);
+type LivePath = '/dispatch' | '/rt';
+
+/** How each live route opens, carries audio and ends, and how its results read. */
+const protocols = {
+  '/dispatch': {
+    port: () => running.services.translationPorts[0],
+    open: (session: number) =>
+      dispatchOpenFrame(session, {
+        subscriptionKey: testSubscriptionKey,
+        srcCode: 'en-US',
+        dstCode: 'es-ES',
+      }),
+    audio: (session: number, block: Buffer) => dispatchAudioFrame(session, block),
+    end: (session: number) => dispatchEndFrame(session),
+    result: (text: string) => {
+      const speech = readDispatchReply(text).payload.speech;
+      return speech && { text: speech.rText, isLast: speech.isLast };
+    },
+  },
+  '/rt': {
+    port: () => running.services.transcriptionPort,
+    open: (session: number) => realtimeFrame(String(session), testTranscriptionKey, 0),
+    audio: (session: number, block: Buffer) =>
+      realtimeFrame(String(session), testTranscriptionKey, 1, block),
+    end: (session: number) => realtimeFrame(String(session), testTranscriptionKey, 2),
+    result: (text: string) => {
+      const m = JSON.parse(text) as {
+        MsgType: number;
+        IsLast: boolean;
+        Body?: { DataCtx?: string };
+      };
+      return m.MsgType === 1 ? { text: m.Body?.DataCtx ?? '', isLast: m.IsLast } : undefined;
+    },
+  },
+};
+
+/** A live stream that keeps its results and sends speech at the capture's pace. */
+async function liveStream(session: number, path: LivePath = '/dispatch') {
+  const protocol = protocols[path];
+  const socket = await TestSocket.open(`ws://127.0.0.1:${protocol.port()}${path}`);
   const finals: string[] = [];
   let partials = 0;
   socket.ws.on('message', (data) => {
-    const speech = readDispatchReply(data.toString()).payload.speech;
-    if (speech?.isLast) finals.push(speech.rText);
-    else if (speech?.rText) partials++;
+    const result = protocol.result(data.toString());
+    if (result?.isLast) finals.push(result.text);
+    else if (result?.text) partials++;
   });
-  socket.send(
-    dispatchOpenFrame(session, {
-      subscriptionKey: testSubscriptionKey,
-      srcCode: 'en-US',
-      dstCode: 'es-ES',
-    }),
-  );
+  socket.send(protocol.open(session));
   const speak = async (pcm: Buffer, until: () => boolean = () => false) => {
     for (const block of captureBlocks(pcm)) {
       if (socket.ws.readyState !== socket.ws.OPEN || until()) return;
-      socket.send(dispatchAudioFrame(session, block));
+      socket.send(protocol.audio(session, block));
       await pause(blockMs);
     }
   };
-  return { socket, finals, partials: () => partials, speak };
+  const end = () => socket.send(protocol.end(session));
+  return { socket, finals, partials: () => partials, speak, end };
 }
 
 async function startEngine() {
@@ -75,7 +107,7 @@ it(
     expect(killed).toBeDefined();
     process.kill(killed, 'SIGKILL');
     await stream.speak(Buffer.concat([first.pcm, silence(1500), second.pcm, silence(1000)]));
-    stream.socket.send(dispatchEndFrame(1));
+    stream.end();
     const { closed } = await stream.socket.untilClosed(15_000);
 
     expect(closed.code).toBe(1000);
@@ -89,12 +121,12 @@ it(
   },
 );
 
-it(
-  'ends the live streams of a model process that dies, with its workers, telling the clients to open again',
+it.each(['/dispatch', '/rt'] as const)(
+  'ends the live streams on %s of a model process that dies, with its workers, telling the clients to open again',
   { timeout: 90_000 },
-  async () => {
+  async (path) => {
     const engine = await startEngine();
-    const stream = await liveStream(2);
+    const stream = await liveStream(2, path);
     const [first, second] = recordings;
     await stream.speak(Buffer.concat([silence(500), first.pcm]), () => stream.partials() > 1);
     const [model, ...workers] = engine.processIds();
@@ -109,9 +141,9 @@ it(
       .poll(() => workers.filter((pid) => !processGone(pid)), { timeout: 5_000 })
       .toEqual([]);
     // The client's new stream is recognised by a new model process.
-    const again = await liveStream(3);
+    const again = await liveStream(3, path);
     await again.speak(Buffer.concat([silence(500), second.pcm, silence(1000)]));
-    again.socket.send(dispatchEndFrame(3));
+    again.end();
     await again.socket.untilClosed(30_000);
     expect(again.finals.join(' ')).toContain('young man');
     expect(engine.processIds()[0]).not.toBe(model);
