@@ -377,6 +377,44 @@ describe('PocketsphinxEngine', () => {
     },
   );
 
+  it(
+    'fixes what a dying worker showed of an utterance as its final, and goes on from there on another worker',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ spareWorkers: 2 });
+      await e.warmUp();
+      const events: RecognitionEvent[] = [];
+      const stream = e.openStream('en-US', (ev) => events.push(ev));
+      const blocks = captureBlocks(Buffer.concat([recordings[0].pcm, silence(1000)]));
+      let at = 0;
+      while (!events.some((ev) => ev.kind === 'partial' && ev.text.includes(' '))) {
+        expect(at).toBeLessThan(blocks.length / 2);
+        await stream.write(blocks[at++]);
+        // Faster than speech, slow enough for the results to come between blocks.
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const [busy] = e.busyProcessIds();
+      process.kill(busy, 'SIGKILL');
+      await expect
+        .poll(() => events.some((ev) => ev.kind === 'final'), { timeout: 5_000 })
+        .toBe(true);
+      const fixed = events.findIndex((ev) => ev.kind === 'final');
+      const shown = events[fixed - 1] as Extract<RecognitionEvent, { kind: 'partial' }>;
+      expect(shown.kind).toBe('partial');
+      expect(events[fixed]).toMatchObject({ text: shown.text, startMs: shown.startMs });
+      for (const block of blocks.slice(at)) await stream.write(block);
+      stream.end();
+      await expect
+        .poll(() => events.some((ev) => ev.kind === 'done'), { timeout: 10_000 })
+        .toBe(true);
+      expect(events.filter((ev) => ev.kind === 'failed')).toEqual([]);
+      // The rest of the recording was recognised after the kill, on a worker that is not the dead one.
+      const after = finalText(events.slice(fixed + 1));
+      expect(after).toMatch(/power to do/);
+      expect(e.processIds()).not.toContain(busy);
+    },
+  );
+
   it.each([
     ['no Python', { python: '/nonexistent/python3' }, /ENOENT/],
     ['no model', { modelDir: '/nonexistent/model' }, /RuntimeError: new_Decoder/],
