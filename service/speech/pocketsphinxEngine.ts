@@ -250,6 +250,15 @@ export class PocketsphinxEngine implements RecognitionEngine {
         finish(reason);
         return;
       }
+      previous = undefined;
+      if (phase === 'releasing') {
+        // It was being given back after a pause: the stream waits for the next sound as usual.
+        s.log(`speech recognition: ${reason} after serving a stream`);
+        phase = 'quiet';
+        listen(releasedAt);
+        if (phase === 'quiet' && endRequested) finish();
+        return;
+      }
       const resumeAt = fixShown();
       if (!this.canReplaceWorker()) {
         s.log(`speech recognition: ${reason} while serving a stream; no other worker is ready`);
@@ -257,14 +266,6 @@ export class PocketsphinxEngine implements RecognitionEngine {
         return;
       }
       s.log(`speech recognition: ${reason} while serving a stream; another worker takes over`);
-      previous = undefined;
-      if (phase === 'releasing') {
-        // It was being given back after a pause: the stream waits for the next sound.
-        phase = 'quiet';
-        listen(releasedAt);
-        if (phase === 'quiet' && endRequested) finish();
-        return;
-      }
       recognise(resumeAt, undefined, reason);
     };
     const timeMs = (frames: number | undefined) => (frames ?? 0) * frameMs + offset / samplesPerMs;
