@@ -2,7 +2,7 @@
 // them (a model loaded once and forked) count once in all, not once per process.
 import { readdirSync, readFileSync } from 'node:fs';
 
-function parentOf(pid: number): number | undefined {
+export function parentOf(pid: number): number | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name is in parentheses and may hold blanks; the parent follows the state.

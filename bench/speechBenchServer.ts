@@ -6,12 +6,14 @@ import { startSpeechServices } from '../service/speech/speechServices';
 import { discardTestSettings, testSettings } from '../service/speech/testSocket';
 
 const limits = process.argv[2] ? (JSON.parse(process.argv[2]) as Record<string, number>) : {};
+const options = process.argv[3] ? (JSON.parse(process.argv[3]) as Record<string, number>) : {};
 const settings = testSettings(1);
 // SPEECH_BENCH_LOG=<file> keeps the service log.
 const logFile = process.env.SPEECH_BENCH_LOG;
 const services = await startSpeechServices(settings, {
   log: logFile ? (line) => appendFileSync(logFile, `${line}\n`) : () => undefined,
   limits,
+  ...options,
 });
 await services.engines.recognition.warmUp?.();
 process.stdout.write(

@@ -13,12 +13,19 @@ export interface SpeechServerProcess {
   stop(): Promise<void>;
 }
 
+/** `limits` are the connection limits; `options` further options of the services (upload sizes). */
 export async function startSpeechServer(
   limits: Record<string, number> = {},
+  options: Record<string, number> = {},
 ): Promise<SpeechServerProcess> {
   const server = spawn(
     'npx',
-    ['tsx', join(import.meta.dirname, 'speechBenchServer.ts'), JSON.stringify(limits)],
+    [
+      'tsx',
+      join(import.meta.dirname, 'speechBenchServer.ts'),
+      JSON.stringify(limits),
+      JSON.stringify(options),
+    ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let exited = false;

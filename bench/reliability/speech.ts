@@ -6,7 +6,17 @@
 //    with, and how many recognisers and how much memory the service held.
 // 2. Malformed frames: every route gets frames that are broken in many ways; each is answered or
 //    its connection closed, and the service (same process) still serves a real session after.
-// The service runs in a process of its own on 127.0.0.1.
+// 3. Recogniser kill: real sessions whose busy worker is killed (SIGKILL) mid-utterance, and one
+//    whose model process is killed: sessions tried, failed (closed by the service), lost (speech
+//    after the kill not recognised), and worker processes left behind by the dead model.
+// 4. Key-cap flood: 527 streams that send silence from 17 addresses under the one subscription
+//    key (cap 512), then real sessions: tried, refused, lost.
+// 5. Upload store: one address uploads four files of a quarter of the store each (a store of
+//    64 MiB here, as the real 4 GiB with 1 GiB files), then other addresses upload one each: tried,
+//    refused, lost.
+// The service runs in a process of its own on 127.0.0.1; `npx tsx bench/reliability/speech.ts
+// kill flood uploads` runs only the parts named.
+import { readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import {
   dispatchAudioFrame,
@@ -27,7 +37,9 @@ import {
   testSubscriptionKey,
   testTranscriptionKey,
 } from '../../service/speech/testSocket';
-import { describeRoles, treePssMb } from '../processMemory';
+import { wavFile } from '../../service/speech/wavFiles';
+import { uploadFile, uploadStored } from '../../service/speech/uploadClient';
+import { descendants, describeRoles, parentOf, treePssMb } from '../processMemory';
 import { startSpeechServer, type SpeechServerProcess } from '../speechServerProcess';
 
 const blockMs = 256;
@@ -59,6 +71,229 @@ function lastVoicedMs(pcm: Buffer): number {
   let last = energies.length - 1;
   while (last > 0 && energies[last] < threshold) last--;
   return (last + 1) * 10;
+}
+
+/** Processor ticks used so far by a process, or undefined once it has ended. */
+function cpuTicks(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z') return undefined;
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The service's model process and the workers forked from it. */
+function recognitionProcesses(serverPid: number): { model?: number; workers: number[] } {
+  const model = descendants(serverPid).find(
+    (pid) => parentOf(pid) === serverPid && readCmdline(pid).includes('pocketsphinx'),
+  );
+  const workers = model === undefined ? [] : descendants(model).filter((pid) => pid !== model);
+  return { model, workers };
+}
+
+function readCmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The worker that used the most processor time over the last half second: the busy one. */
+async function busyWorker(serverPid: number): Promise<number | undefined> {
+  const { workers } = recognitionProcesses(serverPid);
+  const before = new Map(workers.map((pid) => [pid, cpuTicks(pid) ?? 0]));
+  await pause(500);
+  let busiest: number | undefined;
+  let most = 0;
+  for (const pid of workers) {
+    const used = (cpuTicks(pid) ?? 0) - (before.get(pid) ?? 0);
+    if (used > most) {
+      most = used;
+      busiest = pid;
+    }
+  }
+  return busiest;
+}
+
+interface SpokenSession {
+  /** How the service closed the stream; undefined when the client ended it. */
+  closed: { code: number; reason: string };
+  finals: string[];
+  /** Whether the stream was accepted (code 1000 reply). */
+  accepted: boolean;
+}
+
+/**
+ * A live session that speaks `pcm` at the capture's pace and ends it; `during` runs once, when
+ * the first partial result has come.
+ */
+async function spokenSession(
+  url: string,
+  session: number,
+  pcm: Buffer,
+  during?: () => Promise<void>,
+): Promise<SpokenSession> {
+  const socket = await TestSocket.open(url);
+  const finals: string[] = [];
+  let accepted = false;
+  let partial = false;
+  socket.ws.on('message', (data) => {
+    const payload = readDispatchReply(data.toString()).payload;
+    if (payload.code === 1000) accepted = true;
+    if (payload.speech?.isLast) finals.push(payload.speech.rText);
+    else if (payload.speech?.rText) partial = true;
+  });
+  socket.send(openFrame(session));
+  let ran = false;
+  for (const block of captureBlocks(pcm)) {
+    if (socket.ws.readyState !== WebSocket.OPEN) break;
+    socket.send(dispatchAudioFrame(session, block));
+    if (partial && during && !ran) {
+      ran = true;
+      void during();
+    }
+    await pause(blockMs);
+  }
+  if (socket.ws.readyState === WebSocket.OPEN) socket.send(dispatchEndFrame(session));
+  const { closed } = await socket.untilClosed(30_000).catch(() => ({
+    closed: { code: 0, reason: 'no close in 30 s' },
+  }));
+  return { closed, finals, accepted };
+}
+
+const describeCloses = (sessions: SpokenSession[]) => {
+  const codes = new Map<number, number>();
+  for (const s of sessions) codes.set(s.closed.code, (codes.get(s.closed.code) ?? 0) + 1);
+  return [...codes].map(([c, n]) => `${n}× ${c}`).join(', ');
+};
+
+async function recogniserKill(server: SpeechServerProcess) {
+  const url = `ws://127.0.0.1:${server.translationPort}/dispatch`;
+  console.log('recogniser kill (/dispatch):');
+  const [first, second] = recordings;
+  // Speech before and after the kill: the second recording comes after it.
+  const track = Buffer.concat([silence(500), first.pcm, silence(1500), second.pcm, silence(1000)]);
+  const sessions: SpokenSession[] = [];
+  for (let i = 0; i < 5; i++) {
+    sessions.push(
+      await spokenSession(url, 300 + i, track, async () => {
+        const pid = await busyWorker(server.pid);
+        if (pid !== undefined) process.kill(pid, 'SIGKILL');
+      }),
+    );
+  }
+  const failed = sessions.filter((s) => s.closed.code !== 1000).length;
+  const lost = sessions.filter((s) => !s.finals.join(' ').includes('young man')).length;
+  console.log(
+    `  worker killed mid-utterance: ${sessions.length} sessions tried, ${failed} failed (closed: ${describeCloses(sessions)}), ` +
+      `${lost} lost the speech after the kill`,
+  );
+
+  let orphans: number[] = [];
+  const modelKilled = await spokenSession(url, 400, track, async () => {
+    const { model, workers } = recognitionProcesses(server.pid);
+    if (model === undefined) return;
+    process.kill(model, 'SIGKILL');
+    await pause(2000);
+    orphans = workers.filter((pid) => cpuTicks(pid) !== undefined);
+  });
+  // What the client does on 1012: open again at once.
+  const again = await spokenSession(
+    url,
+    401,
+    Buffer.concat([silence(500), second.pcm, silence(1000)]),
+  );
+  console.log(
+    `  model process killed mid-utterance: the session closed with ${modelKilled.closed.code} ` +
+      `(${modelKilled.closed.reason || 'no reason'}); ${orphans.length} of its workers still running 2 s later; ` +
+      `a session opened again: ${again.finals.join(' ').includes('young man') ? 'recognised' : 'NOT recognised'} (closed ${again.closed.code})`,
+  );
+}
+
+async function keyCapFlood(server: SpeechServerProcess) {
+  const url = `ws://127.0.0.1:${server.translationPort}/dispatch`;
+  console.log('key-cap flood (/dispatch, cap 512 streams under the key):');
+  // 31 streams from each of 17 addresses (the cap per address is 32).
+  const tries = await Promise.allSettled(
+    Array.from({ length: 527 }, (_, i) => TestSocket.open(url, `127.0.1.${10 + (i % 17)}`)),
+  );
+  const silent = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+  silent.forEach((s, i) => s.send(openFrame(1000 + i)));
+  let flooding = true;
+  const flood = (async () => {
+    while (flooding) {
+      silent.forEach((s, i) => {
+        if (s.ws.readyState === WebSocket.OPEN)
+          s.send(dispatchAudioFrame(1000 + i, silence(blockMs)));
+      });
+      await pause(blockMs);
+    }
+  })();
+  // Longer than streams may stay without sound before they give way.
+  await pause(11_000);
+  const heldBefore = silent.filter((s) => s.ws.readyState === WebSocket.OPEN).length;
+  const [, second] = recordings;
+  const speech = Buffer.concat([silence(500), second.pcm, silence(1000)]);
+  const sessions = await Promise.all(
+    Array.from({ length: 5 }, (_, i) => spokenSession(url, 2000 + i, speech)),
+  );
+  flooding = false;
+  await flood;
+  const refused = sessions.filter((s) => !s.accepted).length;
+  const lost = sessions.filter(
+    (s) => s.accepted && (s.closed.code !== 1000 || !s.finals.join(' ').includes('young man')),
+  ).length;
+  const codes = new Map<number, number>();
+  await Promise.all(
+    silent.map(async (s) => {
+      const c = s.ws.readyState === WebSocket.OPEN ? undefined : await s.closed;
+      if (c) codes.set(c.code, (codes.get(c.code) ?? 0) + 1);
+    }),
+  );
+  for (const s of silent) s.close();
+  console.log(
+    `  ${silent.length} silent streams connected, ${heldBefore} open after 11 s; closed by the service: ` +
+      `${[...codes].map(([c, n]) => `${n}× ${c}`).join(', ') || 'none'}`,
+  );
+  console.log(
+    `  real sessions: ${sessions.length} tried, ${refused} refused, ${lost} lost (closed: ${describeCloses(sessions)})`,
+  );
+}
+
+async function uploadStore() {
+  const mib = 1024 * 1024;
+  const store = await startSpeechServer(
+    {},
+    { maxUploadBytes: 16 * mib, maxStoredUploadBytes: 64 * mib },
+  );
+  console.log('upload store (64 MiB, uploads of 16 MiB; the real one is 4 GiB with 1 GiB):');
+  try {
+    const url = `ws://127.0.0.1:${store.transcriptionPort}/nrt`;
+    const file = wavFile(silence((16 * mib - 4096) / 32));
+    const client = (from: string) => ({ url, key: testTranscriptionKey, from });
+    const started = performance.now();
+    const busy = [];
+    for (let i = 0; i < 4; i++)
+      busy.push(uploadStored(await uploadFile(client('127.0.2.10'), file, `big${i}`, '500')));
+    const seconds = (performance.now() - started) / 1000;
+    const others = [];
+    for (let i = 0; i < 6; i++)
+      others.push(
+        uploadStored(await uploadFile(client(`127.0.2.${20 + i}`), file, `mine${i}`, `${600 + i}`)),
+      );
+    console.log(
+      `  one address: ${busy.length} uploads tried, ${busy.filter((ok) => !ok).length} refused, in ${seconds.toFixed(1)} s`,
+    );
+    console.log(
+      `  then other addresses: ${others.length} uploads tried, ${others.filter((ok) => !ok).length} refused`,
+    );
+  } finally {
+    await store.stop();
+  }
 }
 
 /** The five clips with pauses, at the capture's pace; the delay of each utterance's final. */
@@ -298,10 +533,15 @@ async function malformed(server: SpeechServerProcess) {
   );
 }
 
+const parts = process.argv.slice(2);
+const wanted = (name: string) => parts.length === 0 || parts.includes(name);
 const server = await startSpeechServer();
 try {
-  await silentFlood(server);
-  await malformed(server);
+  if (wanted('silent')) await silentFlood(server);
+  if (wanted('malformed')) await malformed(server);
+  if (wanted('kill')) await recogniserKill(server);
+  if (wanted('flood')) await keyCapFlood(server);
 } finally {
   await server.stop();
 }
+if (wanted('uploads')) await uploadStore();

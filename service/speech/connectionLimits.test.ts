@@ -6,6 +6,7 @@ import {
   readDispatchReply,
   realtimeFrame,
 } from '../../contract/speechFrames';
+import { closeSilentStream } from '../../contract/speechCloseCodes';
 import { scriptedBlock, scriptedEngines } from './scriptedEngines';
 import type { SpeechServiceOptions } from './speechServices';
 import { speechServicesPerTest } from './speechServicesPerTest';
@@ -112,6 +113,47 @@ describe('connection limits', () => {
       await fourth.messages(1);
       expect(fourth.received[0]).not.toMatch(/too many/);
       for (const s of [streams[1], fourth]) s.close();
+    },
+  );
+});
+
+describe('streams without sound at the cap of their key', () => {
+  const audioFrame = (path: string, block: Buffer) =>
+    path === '/dispatch'
+      ? dispatchAudioFrame(7, block)
+      : realtimeFrame('7', testTranscriptionKey, 1, block);
+  const openStream = async (path: string) => {
+    const s = await TestSocket.open(address(path));
+    s.send(openFrames[path]);
+    await s.messages(1);
+    expect(s.received[0]).not.toMatch(/too many/);
+    return s;
+  };
+
+  it.each(['/dispatch', '/rt'])(
+    'on %s give their places to new streams, the longest without sound first (4429), while a stream with sound keeps its own',
+    async (path) => {
+      await start({ limits: { maxPerKey: 3, silentStreamMs: 1000 } });
+      const quietest = await openStream(path);
+      await new Promise((r) => setTimeout(r, 50));
+      const quiet = await openStream(path);
+      const speaking = await openStream(path);
+      // Speech on one stream, silence on another, nothing on the first, for longer than the limit.
+      for (let i = 0; i < 12; i++) {
+        speaking.send(audioFrame(path, scriptedBlock(i % 3 === 2 ? 0 : 400)));
+        quiet.send(audioFrame(path, scriptedBlock(0)));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const newcomer = await openStream(path);
+      expect(await quietest.closed).toEqual(closeSilentStream);
+      const second = await openStream(path);
+      expect(await quiet.closed).toEqual(closeSilentStream);
+      // The streams left have had sound or are new: there is no room to make.
+      const refused = await TestSocket.open(address(path));
+      refused.send(openFrames[path]);
+      expect((await refused.untilClosed()).closed.code).toBe(1013);
+      expect(speaking.ws.readyState).toBe(speaking.ws.OPEN);
+      for (const s of [speaking, newcomer, second]) s.close();
     },
   );
 });

@@ -1,7 +1,10 @@
 /**
  * Limits that keep idle or numerous connections from taking the service from real sessions: a
  * connection must open its stream soon after it connects and must not fall silent for long, and
- * the connections of one address and the streams under one key are counted and capped.
+ * the connections of one address and the streams under one key are counted and capped. Streams
+ * that carry no sound cannot crowd out those that do: when a key is at its cap, a new live stream
+ * takes the place of the one that has been without sound the longest, once that has been so for
+ * `silentStreamMs`.
  */
 
 export interface ConnectionLimitSettings {
@@ -13,6 +16,11 @@ export interface ConnectionLimitSettings {
   maxPerAddress: number;
   /** Open streams under one key at once. */
   maxPerKey: number;
+  /**
+   * A live stream without sound for this long may be closed, when its key is at its cap, to make
+   * room for a new one.
+   */
+  silentStreamMs: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimitSettings = {
@@ -20,6 +28,7 @@ export const defaultConnectionLimits: ConnectionLimitSettings = {
   idleTimeoutMs: 30_000,
   maxPerAddress: 32,
   maxPerKey: 512,
+  silentStreamMs: 10_000,
 };
 
 /** A close of a connection that was idle past its limit ("Policy Violation" class, own range). */
@@ -53,15 +62,80 @@ class Counter {
   }
 }
 
+/** The place of one live stream under its key. */
+export interface LiveStreamPlace {
+  /** The stream carried sound just now. */
+  heardSound(): void;
+  release(): void;
+}
+
+interface LiveStream {
+  lastSoundAt: number;
+  /** Gives the place up and closes the stream: another takes its place. */
+  makeRoom(): void;
+}
+
 export class ConnectionLimits {
   readonly settings: ConnectionLimitSettings;
   private readonly addresses: Counter;
   private readonly keys: Counter;
+  private readonly liveStreams = new Map<string, Set<LiveStream>>();
+  private readonly now: () => number;
 
-  constructor(settings: Partial<ConnectionLimitSettings> = {}) {
+  constructor(settings: Partial<ConnectionLimitSettings> = {}, now: () => number = Date.now) {
     this.settings = { ...defaultConnectionLimits, ...settings };
     this.addresses = new Counter(() => this.settings.maxPerAddress);
     this.keys = new Counter(() => this.settings.maxPerKey);
+    this.now = now;
+  }
+
+  /**
+   * A place under `key` for a live stream, or undefined when the key is at its cap and no stream
+   * under it has been without sound for long enough to give its place up. `closeForRoom` closes
+   * this stream when a later one takes its place.
+   */
+  admitLiveStream(key: string, closeForRoom: () => void): LiveStreamPlace | undefined {
+    let release = this.keys.admit(key);
+    if (!release) {
+      this.longestSilent(key)?.makeRoom();
+      release = this.keys.admit(key);
+    }
+    if (!release) return undefined;
+    const free = release;
+    let streams = this.liveStreams.get(key);
+    if (!streams) {
+      streams = new Set();
+      this.liveStreams.set(key, streams);
+    }
+    const group = streams;
+    const stream: LiveStream = {
+      lastSoundAt: this.now(),
+      makeRoom: () => {
+        place.release();
+        closeForRoom();
+      },
+    };
+    group.add(stream);
+    const place: LiveStreamPlace = {
+      heardSound: () => {
+        stream.lastSoundAt = this.now();
+      },
+      release: () => {
+        group.delete(stream);
+        if (group.size === 0 && this.liveStreams.get(key) === group) this.liveStreams.delete(key);
+        free();
+      },
+    };
+    return place;
+  }
+
+  private longestSilent(key: string): LiveStream | undefined {
+    const before = this.now() - this.settings.silentStreamMs;
+    let longest: LiveStream | undefined;
+    for (const s of this.liveStreams.get(key) ?? []) {
+      if (s.lastSoundAt <= before && (!longest || s.lastSoundAt < longest.lastSoundAt)) longest = s;
+    }
+    return longest;
   }
 
   admitAddress(address: string): (() => void) | undefined {

@@ -6,6 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { keyMatches } from './accessKey';
+import { closeRecognizerRestarting, closeSilentStream } from '../../contract/speechCloseCodes';
 import { connectionReplies } from './connectionReplies';
 import { asBuffer } from './frameBytes';
 import {
@@ -14,6 +15,7 @@ import {
   idleTimer,
   seconds,
   type ConnectionLimits,
+  type LiveStreamPlace,
 } from './connectionLimits';
 import {
   codeAccepted,
@@ -28,6 +30,7 @@ import {
 import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
 import type { ThrottledLog } from './throttledLog';
 import { TranslatedResults } from './translatedResults';
+import { carriesSound } from './speechGate';
 import { utteranceLines } from './utteranceLines';
 
 export interface DispatchContext {
@@ -62,12 +65,20 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
   const label = () => `${context.label} session ${session ?? '?'}`;
   const { send, dropped } = connectionReplies(socket, log, label);
 
-  let releaseKey: (() => void) | undefined;
+  let place: LiveStreamPlace | undefined;
   const close = (how: { code: number; reason: string }) => {
     if (state === 'closed') return;
     state = 'closed';
     idle.stop();
     socket.close(how.code, how.reason);
+  };
+  /** The service is full and this stream has been without sound the longest: it gives way. */
+  const makeRoom = () => {
+    context.refusals.write(
+      `${context.label} silent`,
+      `${label()}: closed to make room for another stream: no sound for ${seconds(context.limits.settings.silentStreamMs)} or more`,
+    );
+    close(closeSilentStream);
   };
   const idle = idleTimer((reason) => {
     // A flood of idle connections must not flood the log.
@@ -99,8 +110,8 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
       close(closeOpus);
       return;
     }
-    releaseKey = context.limits.admitKey(open.subscriptionKey);
-    if (!releaseKey) {
+    place = context.limits.admitLiveStream(open.subscriptionKey, makeRoom);
+    if (!place) {
       context.refusals.write(
         `${context.label} busy`,
         `${context.label}: refused a stream: ${context.limits.settings.maxPerKey} streams are open under its key`,
@@ -172,6 +183,11 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
       );
     } else if (event.kind === 'failed') {
       log(`${label()}: recognition failed: ${event.message}`);
+    } else if (event.kind === 'restarting') {
+      // The client opens the stream again at once and is recognised by a new recogniser.
+      log(`${label()}: closed: ${event.message}; the client is told to open the stream again`);
+      // The text fixed when the recogniser stopped goes out, translated, before the close.
+      void results.drained().then(() => close(closeRecognizerRestarting));
     } else if (event.kind === 'done') {
       recogniser = undefined;
       if (state === 'ending') void finish();
@@ -215,7 +231,9 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
       return;
     }
     if (frame.kind === 'audio') {
-      void recogniser?.write(asBuffer(frame.pcm));
+      const pcm = asBuffer(frame.pcm);
+      if (carriesSound(pcm)) place?.heardSound();
+      void recogniser?.write(pcm);
       return;
     }
     state = 'ending';
@@ -228,7 +246,7 @@ export function handleDispatchConnection(socket: WebSocket, context: DispatchCon
     const wasOpen = state === 'streaming';
     state = 'closed';
     idle.stop();
-    releaseKey?.();
+    place?.release();
     recogniser?.abort();
     recogniser = undefined;
     results?.stop();

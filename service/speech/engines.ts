@@ -24,6 +24,12 @@ export type RecognitionEvent =
   | { kind: 'waiting' }
   /** The stream cannot be recognised any further (the engine failed); `done` follows. */
   | { kind: 'failed'; message: string }
+  /**
+   * The stream's recogniser stopped and none could take over at once (the engine is starting
+   * again): a stream opened anew will be recognised. `done` follows. Live streams only: a file
+   * stream whose recogniser stops is `failed`.
+   */
+  | { kind: 'restarting'; message: string }
   /** No event follows for this stream. */
   | { kind: 'done' };
 

@@ -54,9 +54,11 @@ const defaultLanguage = 'en';
 const headerBytes = 64 * 1024;
 const readBytes = 64 * 1024;
 
+/** `address` is the client's source address: its uploads share its part of the store. */
 export function handleFileTranscriptionConnection(
   socket: WebSocket,
   context: FileTranscriptionContext,
+  address: string,
 ): void {
   let closed = false;
   let upload: Upload | undefined;
@@ -102,7 +104,7 @@ export function handleFileTranscriptionConnection(
       return;
     }
     upload?.discard();
-    upload = context.uploads.begin(frame.dataName, frame.sessionId);
+    upload = context.uploads.begin(frame.dataName, frame.sessionId, address);
     notice(frame, actionOpen, 'upload started');
   };
 
@@ -289,6 +291,7 @@ export function handleFileTranscriptionConnection(
         }),
       );
       log(`${context.label}: transcription finished with ${results} result(s)`);
+      context.uploads.release(stored);
       close(closeTranscribed);
     } finally {
       await file.close();

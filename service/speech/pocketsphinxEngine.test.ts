@@ -360,18 +360,58 @@ describe('PocketsphinxEngine', () => {
   );
 
   it(
-    'starts the model process again when it has died, while its workers go on serving',
+    'starts the model process again when it has died, its idle workers ending with it',
     { timeout: 60_000 },
     async () => {
       const e = start({ spareWorkers: 2 });
       await e.warmUp();
-      const [model] = e.processIds();
+      const [model, ...workers] = e.processIds();
       process.kill(model, 'SIGKILL');
       await expect.poll(() => logLines.some((l) => l.includes('started again'))).toBe(true);
+      await expect.poll(() => e.workerCount).toBe(0);
+      expect(e.processIds().filter((pid) => workers.includes(pid))).toEqual([]);
       // More streams at once than there are workers left: new ones are forked from a new model.
       const results = await Promise.all([1, 2, 3, 4].map(() => recognise(e, recordings[1].pcm)));
       for (const events of results) expect(finalText(events)).toContain('young man');
       expect(e.processIds()[0]).not.toBe(model);
+    },
+  );
+
+  it(
+    'fixes what a dying worker showed of an utterance as its final, and goes on from there on another worker',
+    { timeout: 60_000 },
+    async () => {
+      const e = start({ spareWorkers: 2 });
+      await e.warmUp();
+      const events: RecognitionEvent[] = [];
+      const stream = e.openStream('en-US', (ev) => events.push(ev));
+      const blocks = captureBlocks(Buffer.concat([recordings[0].pcm, silence(1000)]));
+      let at = 0;
+      while (!events.some((ev) => ev.kind === 'partial' && ev.text.includes(' '))) {
+        expect(at).toBeLessThan(blocks.length / 2);
+        await stream.write(blocks[at++]);
+        // Faster than speech, slow enough for the results to come between blocks.
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const [busy] = e.busyProcessIds();
+      process.kill(busy, 'SIGKILL');
+      await expect
+        .poll(() => events.some((ev) => ev.kind === 'final'), { timeout: 5_000 })
+        .toBe(true);
+      const fixed = events.findIndex((ev) => ev.kind === 'final');
+      const shown = events[fixed - 1] as Extract<RecognitionEvent, { kind: 'partial' }>;
+      expect(shown.kind).toBe('partial');
+      expect(events[fixed]).toMatchObject({ text: shown.text, startMs: shown.startMs });
+      for (const block of blocks.slice(at)) await stream.write(block);
+      stream.end();
+      await expect
+        .poll(() => events.some((ev) => ev.kind === 'done'), { timeout: 10_000 })
+        .toBe(true);
+      expect(events.filter((ev) => ev.kind === 'failed')).toEqual([]);
+      // The rest of the recording was recognised after the kill, on a worker that is not the dead one.
+      const after = finalText(events.slice(fixed + 1));
+      expect(after).toMatch(/power to do/);
+      expect(e.processIds()).not.toContain(busy);
     },
   );
 

@@ -20,7 +20,13 @@ import type {
 import { warmUpSpeech } from './librivoxRecordings';
 import { parseLocale } from './localeCodes';
 import { ModelProcess, type Worker, type WorkerEvent } from './recognitionWorkers';
-import { cutShortAtEnd, RecentAudio, soundOrOnsetAtEnd, soundStart } from './speechGate';
+import {
+  cutShortAtEnd,
+  RecentAudio,
+  soundOrOnsetAtEnd,
+  soundStart,
+  speechLevel,
+} from './speechGate';
 
 export interface PocketsphinxOptions {
   log: (line: string) => void;
@@ -129,7 +135,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
       maxWaitingAudioMs: options.maxWaitingAudioMs ?? 30_000,
       maxUtteranceSeconds: options.maxUtteranceSeconds ?? 30,
       releaseAfterMs: options.releaseAfterMs ?? 1000,
-      soundLevel: options.soundLevel ?? 300,
+      soundLevel: options.soundLevel ?? speechLevel,
       preRollMs: options.preRollMs ?? 500,
       warmUpAudio: options.warmUpAudio ?? warmUpSpeech(),
     };
@@ -150,6 +156,11 @@ export class PocketsphinxEngine implements RecognitionEngine {
     const ids = [...this.workers].map((w) => w.pid);
     if (this.model?.pid !== undefined) ids.unshift(this.model.pid);
     return ids;
+  }
+
+  /** Process ids of the workers serving a stream now. */
+  busyProcessIds(): number[] {
+    return [...this.workers].filter((w) => !this.idle.includes(w)).map((w) => w.pid);
   }
 
   /** Loads the model and the spare workers; resolves false (and logs why) when it cannot run. */
@@ -211,12 +222,51 @@ export class PocketsphinxEngine implements RecognitionEngine {
     const report = (event: RecognitionEvent) => {
       if (!aborted) listener(event);
     };
-    const finish = (failure?: string) => {
+    /** The utterance the current worker is showing: its latest partial, until its final. */
+    let shown: { text: string; startMs: number; endMs: number; endSample: number } | undefined;
+    const finish = (failure?: string, how: 'failed' | 'restarting' = 'failed') => {
       if (phase === 'finished') return;
       phase = 'finished';
       started();
-      if (failure) report({ kind: 'failed', message: failure });
+      if (failure) report({ kind: how, message: failure });
       report({ kind: 'done' });
+    };
+    /** What the lost worker showed of the utterance stays shown, fixed. */
+    const fixShown = () => {
+      if (shown)
+        report({ kind: 'final', text: shown.text, startMs: shown.startMs, endMs: shown.endMs });
+      const resumeAt = shown?.endSample ?? offset;
+      shown = undefined;
+      return resumeAt;
+    };
+    /**
+     * The worker serving this stream has died. A live stream goes on with another worker when
+     * one can be had at once, from where the lost worker's last result ended (the audio kept for
+     * the moment before a sound reaches that far back); otherwise it ends, told to open again.
+     */
+    const workerLost = (reason: string) => {
+      worker = undefined;
+      if (pace === 'file' || aborted) {
+        finish(reason);
+        return;
+      }
+      previous = undefined;
+      if (phase === 'releasing') {
+        // It was being given back after a pause: the stream waits for the next sound as usual.
+        s.log(`speech recognition: ${reason} after serving a stream`);
+        phase = 'quiet';
+        listen(releasedAt);
+        if (phase === 'quiet' && endRequested) finish();
+        return;
+      }
+      const resumeAt = fixShown();
+      if (!this.canReplaceWorker()) {
+        s.log(`speech recognition: ${reason} while serving a stream; no other worker is ready`);
+        finish(reason, 'restarting');
+        return;
+      }
+      s.log(`speech recognition: ${reason} while serving a stream; another worker takes over`);
+      recognise(resumeAt, undefined, reason);
     };
     const timeMs = (frames: number | undefined) => (frames ?? 0) * frameMs + offset / samplesPerMs;
 
@@ -224,12 +274,12 @@ export class PocketsphinxEngine implements RecognitionEngine {
       if (e.id !== runId) return;
       if (e.kind === 'partial' || e.kind === 'final') {
         reported = true;
-        report({
-          kind: e.kind,
-          text: e.text ?? '',
-          startMs: timeMs(e.start),
-          endMs: timeMs(e.end),
-        });
+        const heard = { text: e.text ?? '', startMs: timeMs(e.start), endMs: timeMs(e.end) };
+        shown =
+          e.kind === 'partial' && heard.text !== ''
+            ? { ...heard, endSample: offset + (e.end ?? 0) * (frameMs * samplesPerMs) }
+            : undefined;
+        report({ kind: e.kind, ...heard });
       } else if (e.kind === 'failed') {
         report({ kind: 'failed', message: e.message ?? 'recognition failed' });
       } else if (e.kind === 'quiet') {
@@ -275,11 +325,15 @@ export class PocketsphinxEngine implements RecognitionEngine {
       }
     };
 
-    /** Takes a worker for the audio from sample `from` on. */
-    const recognise = (from: number, tentative?: number) => {
+    /**
+     * Takes a worker for the audio from sample `from` on. `replacing` names why the previous
+     * worker was lost: when no worker comes in its place, the stream is told to open again.
+     */
+    const recognise = (from: number, tentative?: number, replacing?: string) => {
       phase = 'waiting';
       tentativeFrom = tentative;
       reported = false;
+      shown = undefined;
       const attempt = ++attempts;
       const kept = recent.since(from);
       offset = kept.at;
@@ -302,10 +356,7 @@ export class PocketsphinxEngine implements RecognitionEngine {
           worker = w;
           phase = 'running';
           runId = `${streamId}.${++run}`;
-          w.attach(onEvent, (reason) => {
-            worker = undefined;
-            finish(reason);
-          });
+          w.attach(onEvent, workerLost);
           w.send(pace === 'live' ? `B ${runId} live` : `B ${runId}`);
           for (const pcm of waitingAudio) w.send(encode(pcm));
           waitingAudio = [];
@@ -313,7 +364,10 @@ export class PocketsphinxEngine implements RecognitionEngine {
           if (endRequested) w.send('E');
           started();
         },
-        (e: Error) => finish(e.message),
+        (e: Error) =>
+          replacing === undefined || pace === 'file'
+            ? finish(e.message)
+            : finish(`${replacing}; ${e.message}`, 'restarting'),
       );
     };
 
@@ -407,6 +461,11 @@ export class PocketsphinxEngine implements RecognitionEngine {
     this.workers.clear();
     this.idle.length = 0;
     await this.model?.stop();
+  }
+
+  /** Whether a worker can take over a stream at once: the model is loaded and a place is free. */
+  private canReplaceWorker(): boolean {
+    return !this.closed && this.model?.serving === true && this.hasFreeWorker();
   }
 
   private hasFreeWorker(): boolean {

@@ -42,6 +42,7 @@ SLICE_BYTES = 2048  # speech/silence every 64 ms of audio; where an utterance en
 # the slice. Taking the hypothesis costs about 0.01 ms, decoding a frame of speech about 1 ms.
 FIRST_WORD_STEP_BYTES = FRAME_SAMPLES * 2
 NON_WORDS = ("<s>", "</s>", "<sil>", "(NULL)")
+PR_SET_PDEATHSIG = 1  # prctl option: the signal a process gets when its parent ends
 
 
 def trim_memory():
@@ -333,8 +334,22 @@ def warm_up(decoder, options):
     return heard
 
 
-def run_worker(decoder, options, socket_path):
+def end_with_parent(parent_pid):
+    """Asks the system to kill this worker when the model process ends (Linux), and ends at once
+    when it has ended already: a worker left behind would go on holding a decoder and a stream
+    that nothing can account for."""
+    try:
+        libc = ctypes.CDLL(ctypes.util.find_library("c") or "libc.so.6", use_errno=True)
+        libc.prctl(PR_SET_PDEATHSIG, int(signal.SIGKILL))
+    except (OSError, AttributeError):
+        pass
+    if os.getppid() != parent_pid:
+        os._exit(0)
+
+
+def run_worker(decoder, options, socket_path, parent_pid):
     """The forked side: one connection to the service, one stream at a time."""
+    end_with_parent(parent_pid)
     os.close(0)
     # The model process's output is its own; a worker speaks only over its connection.
     devnull = os.open(os.devnull, os.O_WRONLY)
@@ -366,6 +381,7 @@ def main():
     # Workers that end are reaped by the system.
     signal.signal(signal.SIGCHLD, signal.SIG_IGN)
     out.emit({"kind": "ready", "warmedMs": warmed_ms})
+    parent_pid = os.getpid()
     for raw in sys.stdin.buffer:
         if raw.strip() != b"F":
             continue
@@ -376,7 +392,7 @@ def main():
             continue
         if pid == 0:
             try:
-                run_worker(decoder, options, socket_path)
+                run_worker(decoder, options, socket_path, parent_pid)
             finally:
                 os._exit(0)
     return 0

@@ -5,6 +5,7 @@
  * then the service closes the connection.
  */
 import type { WebSocket } from 'ws';
+import { closeRecognizerRestarting, closeSilentStream } from '../../contract/speechCloseCodes';
 import { connectionReplies } from './connectionReplies';
 import {
   closeBusyCode,
@@ -12,6 +13,7 @@ import {
   idleTimer,
   seconds,
   type ConnectionLimits,
+  type LiveStreamPlace,
 } from './connectionLimits';
 import { asBuffer } from './frameBytes';
 import type { RecognitionEvent, RecognitionStream, SpeechEngines } from './engines';
@@ -27,6 +29,7 @@ import {
   transcriptionMessage,
 } from '../../contract/speechFrames';
 import { readKeyedFrame } from './keyedFrames';
+import { carriesSound } from './speechGate';
 import { utteranceLines } from './utteranceLines';
 
 export interface TranscriptionContext {
@@ -67,12 +70,20 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
   const label = () => `${context.label} session ${sessionId ?? '?'}`;
   const { send, dropped } = connectionReplies(socket, log, label);
 
-  let releaseKey: (() => void) | undefined;
+  let place: LiveStreamPlace | undefined;
   const close = (how: { code: number; reason: string }) => {
     if (state === 'closed') return;
     state = 'closed';
     idle.stop();
     socket.close(how.code, how.reason);
+  };
+  /** The service is full and this stream has been without sound the longest: it gives way. */
+  const makeRoom = () => {
+    context.refusals.write(
+      `${context.label} silent`,
+      `${label()}: closed to make room for another stream: no sound for ${seconds(context.limits.settings.silentStreamMs)} or more`,
+    );
+    close(closeSilentStream);
   };
   const idle = idleTimer((reason) => {
     // A flood of idle connections must not flood the log.
@@ -123,6 +134,10 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
       );
     } else if (event.kind === 'failed') {
       log(`${label()}: recognition failed: ${event.message}`);
+    } else if (event.kind === 'restarting') {
+      // The client opens the stream again at once and is recognised by a new recogniser.
+      log(`${label()}: closed: ${event.message}; the client is told to open the stream again`);
+      close(closeRecognizerRestarting);
     } else if (event.kind === 'done') {
       recogniser = undefined;
       if (state === 'ending') finish();
@@ -156,8 +171,8 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
         fault('the stream is already open');
         return;
       }
-      releaseKey = context.limits.admitKey(context.transcriptionKey);
-      if (!releaseKey) {
+      place = context.limits.admitLiveStream(context.transcriptionKey, makeRoom);
+      if (!place) {
         context.refusals.write(
           `${context.label} busy`,
           `${context.label}: refused a stream: ${context.limits.settings.maxPerKey} streams are open under its key`,
@@ -205,7 +220,11 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     }
     if (frame.action === actionOne) {
       if (frame.data.length % 2 !== 0) fault('the audio is not whole 16-bit samples');
-      else void recogniser?.write(asBuffer(frame.data));
+      else {
+        const pcm = asBuffer(frame.data);
+        if (carriesSound(pcm)) place?.heardSound();
+        void recogniser?.write(pcm);
+      }
       return;
     }
     if (frame.action === actionEnd) {
@@ -222,7 +241,7 @@ export function handleRealtimeConnection(socket: WebSocket, context: Transcripti
     const wasOpen = state === 'streaming';
     state = 'closed';
     idle.stop();
-    releaseKey?.();
+    place?.release();
     recogniser?.abort();
     recogniser = undefined;
     if (wasOpen) log(`${label()}: the client closed the connection after ${resultCount} result(s)`);

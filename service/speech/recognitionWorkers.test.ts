@@ -14,15 +14,20 @@ afterEach(() => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-async function connectedSocket(): Promise<{ client: Socket; received: string[] }> {
+async function connectedSocket(): Promise<{ client: Socket; peer: Socket; received: string[] }> {
   folder = mkdtempSync(join(tmpdir(), 'worker-socket-'));
   const path = join(folder, 'worker.sock');
   const received: string[] = [];
-  server = createServer((peer) => peer.on('data', (d) => received.push(d.toString())));
+  let accepted: (peer: Socket) => void = () => undefined;
+  const peer = new Promise<Socket>((resolve) => (accepted = resolve));
+  server = createServer((p) => {
+    p.on('data', (d) => received.push(d.toString()));
+    accepted(p);
+  });
   await new Promise<void>((r) => server!.listen(path, r));
   const client = connect(path);
   await new Promise<void>((r) => client.once('connect', () => r()));
-  return { client, received };
+  return { client, peer: await peer, received };
 }
 
 describe('Worker', () => {
@@ -40,6 +45,23 @@ describe('Worker', () => {
     expect(errors).toEqual([]);
     expect(received.join('')).toBe('{"audio":1}\n');
     expect(worker.alive).toBe(false);
+  });
+
+  it('waits for room with one pair of listeners however many writes wait, and wakes them all', async () => {
+    const { client, peer } = await connectedSocket();
+    // The peer reads nothing until told: the worker's buffer fills.
+    peer.pause();
+    const worker = new Worker(client, process.pid, createInterface({ input: client }));
+    const line = 'A ' + 'x'.repeat(64 * 1024);
+    while (worker.send(line));
+    const listeners = () => [client.listenerCount('drain'), client.listenerCount('close')];
+    const [drainBefore, closeBefore] = listeners();
+    const waits = Array.from({ length: 20 }, () => worker.drain());
+    expect(listeners()).toEqual([drainBefore + 1, closeBefore + 1]);
+    peer.resume();
+    await Promise.all(waits);
+    expect(listeners()).toEqual([drainBefore, closeBefore]);
+    client.destroy();
   });
 });
 

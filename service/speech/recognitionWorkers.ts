@@ -28,6 +28,7 @@ export class Worker {
   private handler: ((e: WorkerEvent) => void) | undefined;
   private streamEnded: ((reason: string) => void) | undefined;
   private exited = false;
+  private draining: Promise<void> | undefined;
   /** Set by the pool, to forget a worker that has gone. */
   onExit: (() => void) | undefined;
 
@@ -56,8 +57,9 @@ export class Worker {
     this.exited = true;
     const streamEnded = this.streamEnded;
     this.attach(undefined, undefined);
-    streamEnded?.(reason);
+    // The pool forgets the worker first, so that the stream it served may take its place.
     this.onExit?.();
+    streamEnded?.(reason);
   }
 
   get alive(): boolean {
@@ -80,17 +82,35 @@ export class Worker {
     return this.socket.write(line + '\n');
   }
 
+  /**
+   * Resolves when the connection's buffer has room again (or the worker has gone). Every caller
+   * waits on the same listeners: a live stream that writes each block without waiting would
+   * otherwise add a pair for every block while a busy worker falls behind.
+   */
   drain(): Promise<void> {
     if (this.exited || !this.socket.writableNeedDrain) return Promise.resolve();
-    return new Promise((resolve) => {
+    this.draining ??= new Promise((resolve) => {
       const done = () => {
         this.socket.off('drain', done);
         this.socket.off('close', done);
+        this.draining = undefined;
         resolve();
       };
       this.socket.on('drain', done);
       this.socket.on('close', done);
     });
+    return this.draining;
+  }
+
+  /** Ends the worker's process at once; its connection closes as it dies. */
+  kill(): void {
+    if (this.exited) return;
+    try {
+      process.kill(this.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    this.socket.destroy();
   }
 
   stop(): Promise<void> {
@@ -132,8 +152,11 @@ export class ModelProcess {
     timer: NodeJS.Timeout;
   }[] = [];
   private exited = false;
+  private isReady = false;
   private stderrTail = '';
   private readonly connections = new Set<Socket>();
+  /** The workers forked from this process that are still connected. */
+  private readonly workers = new Set<Worker>();
   /** Milliseconds of speech the model process decoded before it was ready. */
   warmedMs = 0;
   /** Called once when the model process ends while it was meant to run. */
@@ -154,7 +177,9 @@ export class ModelProcess {
     );
     let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
     const loaded = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    createInterface({ input: this.child.stdout }).on('line', (line) => {
+    const output = createInterface({ input: this.child.stdout });
+    output.on('error', () => undefined);
+    output.on('line', (line) => {
       let event: WorkerEvent;
       try {
         event = JSON.parse(line) as WorkerEvent;
@@ -172,6 +197,8 @@ export class ModelProcess {
     this.child.stderr.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-2000);
     });
+    // The process's end is noticed through its exit; a reset of its pipes adds nothing.
+    this.child.stderr.on('error', () => undefined);
     this.child.stdin.on('error', () => {
       // Noticed through the exit.
     });
@@ -183,7 +210,9 @@ export class ModelProcess {
         clearTimeout(f.timer);
         f.reject(new Error(reason));
       }
-      // Workers already connected keep their connections; no new one can come.
+      // Workers are forks of this process, sharing its model: they end with it (each also asks
+      // the system for that when it starts), and the streams they served are told.
+      for (const w of [...this.workers]) w.kill();
       this.server.close();
       rmSync(this.folder, { recursive: true, force: true });
       this.onExit?.(reason);
@@ -199,13 +228,20 @@ export class ModelProcess {
       const tail = this.stderrTail.trim().split('\n').slice(-1)[0] ?? '';
       ended(`the recognition model process ended (${how})${tail ? `: ${tail}` : ''}`);
     });
-    this.ready = Promise.all([listening, loaded]).then(() => undefined);
+    this.ready = Promise.all([listening, loaded]).then(() => {
+      this.isReady = true;
+    });
     // A failed start is reported through `ready` or `fork`, never unhandled.
     this.ready.catch(() => undefined);
   }
 
   get alive(): boolean {
     return !this.exited;
+  }
+
+  /** Whether the model is loaded and the process still runs: a fork takes milliseconds now. */
+  get serving(): boolean {
+    return this.isReady && !this.exited;
   }
 
   get pid(): number | undefined {
@@ -233,6 +269,8 @@ export class ModelProcess {
     socket.on('close', () => this.connections.delete(socket));
     socket.on('error', () => undefined);
     const lines = createInterface({ input: socket });
+    // A worker killed with lines unread resets its connection; its close tells the rest.
+    lines.on('error', () => undefined);
     const first = (line: string) => {
       let hello: WorkerEvent;
       try {
@@ -248,7 +286,10 @@ export class ModelProcess {
         return;
       }
       clearTimeout(waiting.timer);
-      waiting.resolve(new Worker(socket, hello.pid, lines));
+      const worker = new Worker(socket, hello.pid, lines);
+      this.workers.add(worker);
+      socket.on('close', () => this.workers.delete(worker));
+      waiting.resolve(worker);
     };
     lines.on('line', first);
   }

@@ -85,3 +85,52 @@ it(
     for (const s of silent) s.close();
   },
 );
+
+it(
+  'admits a real session under a key that silent streams from many addresses have filled, in place of the longest silent',
+  { timeout: 60_000 },
+  async () => {
+    const services = await running.start({ limits: { maxPerKey: 24, silentStreamMs: 1000 } });
+    const engine = services.engines.recognition as PocketsphinxEngine;
+    await engine.warmUp();
+    const url = `ws://127.0.0.1:${services.translationPorts[0]}/dispatch`;
+    // More silent streams than the key admits, from three addresses.
+    const silent = await Promise.all(
+      Array.from({ length: 27 }, (_, i) => TestSocket.open(url, `127.0.0.${5 + (i % 3)}`)),
+    );
+    silent.forEach((s, i) => s.send(open(2000 + i)));
+    let flooding = true;
+    const flood = (async () => {
+      while (flooding) {
+        silent.forEach((s, i) => {
+          if (s.ws.readyState === s.ws.OPEN) s.send(dispatchAudioFrame(2000 + i, silence(blockMs)));
+        });
+        await pause(blockMs);
+      }
+    })();
+    await pause(1500);
+
+    const real = await TestSocket.open(url);
+    const finals: string[] = [];
+    real.ws.on('message', (data) => {
+      const speech = readDispatchReply(data.toString()).payload.speech;
+      if (speech?.isLast) finals.push(speech.rText);
+    });
+    real.send(open(1));
+    const [, second] = librivoxRecordings();
+    for (const block of captureBlocks(Buffer.concat([silence(500), second.pcm, silence(1000)]))) {
+      real.send(dispatchAudioFrame(1, block));
+      await pause(blockMs);
+    }
+    real.send(dispatchEndFrame(1));
+    expect((await real.closed).code).toBe(1000);
+    flooding = false;
+    await flood;
+
+    expect(finals.join(' ')).toContain('young man');
+    const refusedOrClosed = silent.filter((s) => s.ws.readyState !== s.ws.OPEN);
+    // Three were refused at the cap; one gave its place to the real session.
+    expect(refusedOrClosed.length).toBe(4);
+    for (const s of silent) s.close();
+  },
+);

@@ -1,6 +1,6 @@
 /**
- * One listening port of the speech service: WebSocket connections on the given paths, a plain
- * refusal for anything else.
+ * One listening port of the speech service: WebSocket connections on the given paths, JSON
+ * answers to plain GET requests on the paths of `answers`, a plain refusal for anything else.
  */
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +17,8 @@ export interface ListenOptions {
   host: string;
   port: number;
   routes: Record<string, ConnectionHandler>;
+  /** What a plain GET of each path is answered with, as JSON (what the port serves, say). */
+  answers?: Record<string, () => unknown>;
   /** Larger messages end the connection (close code 1009). */
   maxMessageBytes: number;
   /**
@@ -27,7 +29,15 @@ export interface ListenOptions {
 }
 
 export async function listenForSockets(options: ListenOptions): Promise<SocketListener> {
-  const server = createServer((_request, response) => {
+  const answers = options.answers ?? {};
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const answer = Object.hasOwn(answers, path) ? answers[path] : undefined;
+    if (answer && request.method === 'GET') {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify(answer()));
+      return;
+    }
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
     response.end('This address takes WebSocket connections only.\n');
   });

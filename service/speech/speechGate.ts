@@ -6,6 +6,14 @@
 
 const frameBytes = 320; // 10 ms
 
+/** Loudness (root mean square of 10 ms, in sample units) of speech: about -40 dB of full scale. */
+export const speechLevel = 300;
+
+/** Whether a block of audio holds sound loud enough to be speech. */
+export function carriesSound(pcm: Buffer, level = speechLevel): boolean {
+  return soundStart(pcm, level) >= 0;
+}
+
 /**
  * The byte offset of the first run of `frames` consecutive 10-ms frames whose loudness (root mean
  * square) reaches `level`, or -1. `level` is in sample units: 300 is about -40 dB of full scale.

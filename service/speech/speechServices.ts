@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import { ConnectionLimits, type ConnectionLimitSettings } from './connectionLimits';
 import { handleDispatchConnection } from './dispatchRoute';
+import { engineLanguages } from './engineLanguages';
 import { createEngines, type EngineChoice } from './engineRegistry';
 import type { SpeechEngines } from './engines';
 import { handleFileTranscriptionConnection } from './fileTranscriptionRoute';
@@ -25,6 +26,8 @@ export interface SpeechServiceOptions {
   uploadLifetimeMs?: number;
   maxUploadBytes?: number;
   maxStoredUploadBytes?: number;
+  /** The uploads of one source address together; a quarter of the store by default. */
+  maxUploadBytesPerAddress?: number;
   /** Largest audio body of one frame; a block is 8192 bytes. */
   maxAudioBytes?: number;
   /** Time limits and caps on connections; defaults in connectionLimits.ts. */
@@ -38,6 +41,9 @@ export interface SpeechServices {
   engines: SpeechEngines;
   close(): Promise<void>;
 }
+
+/** Where a translation route's port tells what the route recognises and translates. */
+export const languagesPath = '/languages';
 
 const hour = 60 * 60 * 1000;
 const gibibyte = 1024 * 1024 * 1024;
@@ -83,6 +89,7 @@ export async function startSpeechServices(
       lifetimeMs: options.uploadLifetimeMs ?? 2 * hour,
       maxUploadBytes: options.maxUploadBytes ?? gibibyte,
       maxTotalBytes: options.maxStoredUploadBytes ?? 4 * gibibyte,
+      maxBytesPerAddress: options.maxUploadBytesPerAddress,
       log,
     });
     for (const port of settings.service.translationPorts) {
@@ -91,6 +98,7 @@ export async function startSpeechServices(
         port,
         maxMessageBytes,
         admit,
+        answers: { [languagesPath]: () => engineLanguages(engines) },
         routes: {
           '/dispatch': (socket) =>
             handleDispatchConnection(socket, {
@@ -127,12 +135,12 @@ export async function startSpeechServices(
             ...transcription,
             label: `rt :${transcriptionListener.port}`,
           }),
-        '/nrt': (socket) =>
-          handleFileTranscriptionConnection(socket, {
-            ...transcription,
-            uploads: store,
-            label: `nrt :${transcriptionListener.port}`,
-          }),
+        '/nrt': (socket, request) =>
+          handleFileTranscriptionConnection(
+            socket,
+            { ...transcription, uploads: store, label: `nrt :${transcriptionListener.port}` },
+            request.socket.remoteAddress ?? '',
+          ),
       },
     });
     listeners.push(transcriptionListener);

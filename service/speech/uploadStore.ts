@@ -3,7 +3,10 @@
  * (the client's name for it never becomes a path) and kept for a limited time after it is
  * complete; the index lives in memory, so files left by an earlier run are removed at start.
  * An upload belongs to the session that made it: another session may use the same name without
- * touching it. File operations that run in the background (removals after a transcription, an
+ * touching it. Each source address has a share of the store: when its new upload needs more,
+ * its own oldest complete uploads give way, so that one client can neither fill the store for
+ * everyone else nor lock itself out with uploads it never transcribed. An upload is freed as soon
+ * as its transcription has been sent. File operations that run in the background (removals after a transcription, an
  * expiry or a dropped connection) never fail the service: a failure is logged, once for each
  * kind of failure, and the file is left where it is.
  */
@@ -19,6 +22,8 @@ export interface UploadStoreOptions {
   maxUploadBytes: number;
   /** All uploads together, complete or not. */
   maxTotalBytes: number;
+  /** The uploads of one source address together; a quarter of the store by default. */
+  maxBytesPerAddress?: number;
   log: (line: string) => void;
   now?: () => number;
 }
@@ -26,6 +31,8 @@ export interface UploadStoreOptions {
 export interface StoredUpload {
   name: string;
   sessionId: string;
+  /** The source address that uploaded it. */
+  address: string;
   file: string;
   size: number;
   expiresAt: number;
@@ -62,17 +69,22 @@ export class UploadStore {
     for (const bySession of this.complete.values()) yield* bySession.values();
   }
 
-  /** Bytes held by complete and unfinished uploads. */
-  get totalBytes(): number {
+  /** Bytes held by complete and unfinished uploads (of one source address, when named). */
+  totalBytes(address?: string): number {
     let total = 0;
-    for (const u of this.stored()) total += u.size;
-    for (const u of this.open) total += u.size;
+    for (const u of [...this.stored(), ...this.open])
+      if (address === undefined || u.address === address) total += u.size;
     return total;
   }
 
-  begin(name: string, sessionId: string): Upload {
+  get maxBytesPerAddress(): number {
+    return this.options.maxBytesPerAddress ?? Math.floor(this.options.maxTotalBytes / 4);
+  }
+
+  /** `address` is the source address of the connection that uploads. */
+  begin(name: string, sessionId: string, address: string): Upload {
     const file = join(this.options.dir, `${randomUUID()}${suffix}`);
-    const upload = new Upload(this, name, sessionId, file);
+    const upload = new Upload(this, name, sessionId, address, file);
     this.open.add(upload);
     return upload;
   }
@@ -88,6 +100,11 @@ export class UploadStore {
     this.sweep();
     const bySession = this.complete.get(name);
     return bySession !== undefined && [...bySession.keys()].some((s) => s !== sessionId);
+  }
+
+  /** Frees an upload whose transcription has been sent: nobody asks for it again. */
+  release(upload: StoredUpload): void {
+    this.remove(upload);
   }
 
   sweep(): void {
@@ -137,9 +154,30 @@ export class UploadStore {
     }
   }
 
-  /** @internal */
-  hasRoomFor(bytes: number): boolean {
-    return this.totalBytes + bytes <= this.options.maxTotalBytes;
+  /**
+   * Why `bytes` more from `address` cannot be kept, or undefined when they can. The address's
+   * own complete uploads, oldest first, give way to its new one.
+   * @internal
+   */
+  refusalFor(address: string, bytes: number): string | undefined {
+    const share = this.maxBytesPerAddress;
+    if (this.totalBytes(address) + bytes > share) {
+      const own = [...this.stored()]
+        .filter((u) => u.address === address)
+        .sort((a, b) => a.expiresAt - b.expiresAt);
+      for (const u of own) {
+        if (this.totalBytes(address) + bytes <= share) break;
+        this.options.log(
+          `speech uploads: an upload of ${u.size} bytes that was not transcribed gives way to a newer one from the same address`,
+        );
+        this.remove(u);
+      }
+    }
+    if (this.totalBytes(address) + bytes > share)
+      return `the uploads from this address would pass their share of the service's store (${share} bytes)`;
+    if (this.totalBytes() + bytes > this.options.maxTotalBytes)
+      return 'the service has no room for more uploads now';
+    return undefined;
   }
 
   /** @internal */
@@ -168,6 +206,7 @@ export class Upload {
     private readonly store: UploadStore,
     readonly name: string,
     readonly sessionId: string,
+    readonly address: string,
     private readonly file: string,
   ) {
     this.out = createWriteStream(file);
@@ -184,8 +223,9 @@ export class Upload {
       this.failure = `the upload is larger than ${this.store.options.maxUploadBytes} bytes`;
       return this.failure;
     }
-    if (!this.store.hasRoomFor(piece.length)) {
-      this.failure = 'the service has no room for more uploads now';
+    const refusal = this.store.refusalFor(this.address, piece.length);
+    if (refusal) {
+      this.failure = refusal;
       return this.failure;
     }
     this.out.write(piece);
@@ -209,6 +249,7 @@ export class Upload {
         const stored: StoredUpload = {
           name: this.name,
           sessionId: this.sessionId,
+          address: this.address,
           file: this.file,
           size: this.size,
           expiresAt: this.store.expiry(),

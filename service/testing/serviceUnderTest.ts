@@ -132,11 +132,14 @@ export function serviceClient(
   };
 }
 
+/** `adjust` changes the local default settings before the service reads them. */
 export async function startServiceUnderTest(
   options: Partial<RestServiceOptions> = {},
+  adjust: (settings: LocalServicesSettings) => void = () => undefined,
 ): Promise<ServiceUnderTest> {
   const folder = await mkdtemp(join(tmpdir(), 'qlt-rest-'));
   const settings = localDefaultSettings(folder);
+  adjust(settings);
   const database = await testDatabase();
   if (database.database) settings.service.database = database.database;
   let now = Date.now();

@@ -1,6 +1,7 @@
 import { contentLanguages, type ContentLanguage } from '../../accounts/accountRules';
 import { compareVersions, parseVersion } from '../../info/versionNumbers';
 import { reason } from '../../reasonCodes';
+import { RouteLanguagesQuery } from '../../speechRouting/routeLanguagesQuery';
 import { Refusal } from '../../refusal';
 import { endpoint, type AnyEndpoint } from '../endpoint';
 import { success } from '../envelope';
@@ -14,6 +15,7 @@ export function descriptionLanguage(lang: string | undefined): ContentLanguage {
 }
 
 export function infoEndpoints(): AnyEndpoint[] {
+  const routeLanguages = new RouteLanguagesQuery();
   return [
     endpoint({
       method: 'POST',
@@ -65,7 +67,8 @@ export function infoEndpoints(): AnyEndpoint[] {
         fields.oneOf('type', ['WEBSOCKET'] as const);
         fields.optionalText('deviceType', 32);
         fields.optionalText('version', 32);
-        const routes = deps.config.speechRoutes;
+        // Each route says what its engines can do; clients offer those languages.
+        const routes = await routeLanguages.withLanguages(deps.config.speechRoutes);
         return success({ routes, defaultRoute: routes[0] });
       },
     }),
