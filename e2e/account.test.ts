@@ -1,7 +1,7 @@
 // The account screens in the real shell against the local REST service: registration with the
 // mailed code, the sign-up reward, the personal center, logout and sign-in with and without
 // "Remember me", and quitting from the main window's exit dialog.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -75,6 +75,18 @@ function outboxNames(): Set<string> {
     return new Set(readdirSync(settings.service.outboxDir));
   } catch {
     return new Set();
+  }
+}
+
+/** Gives a file input a file by its path, through the engine, as a file chooser would. */
+async function pickFileFromDisk(page: Page, selector: string, path: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [path] });
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
 }
 
@@ -291,8 +303,11 @@ describe('an account from registration to logout', () => {
         buffer: Buffer.from('not a jpeg'),
       });
       await toast(main, 'The avatar picture must be a JPG image!').waitFor();
-      const jpeg = await jpegBytes(main);
-      await fileInput.setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+      // A picture on disk, chosen as the system's file chooser chooses: by its path.
+      const picture = join(folder, 'me.jpg');
+      writeFileSync(picture, await jpegBytes(main));
+      expect(await fileInput.getAttribute('accept')).toBe('image/jpeg,.jpg,.jpeg');
+      await pickFileFromDisk(main, 'input[data-test="avatar-file"]', picture);
       await waitUntil('the new avatar is stored', async () => {
         const info = JSON.parse(
           (await main.evaluate(() => localStorage.getItem('loginInfo'))) ?? '{}',
