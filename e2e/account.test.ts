@@ -354,6 +354,15 @@ describe('an account from registration to logout', () => {
       await toast(main, 'Password change succeeded!').waitFor();
       await dialog.waitFor({ state: 'hidden' });
       await main.screenshot({ path: join(shots, 'personal-en-US.png') });
+      // The engine offers to save no password (it would take the code for the user name): its
+      // password manager is off in the profile the shell runs it with.
+      const preferences = JSON.parse(
+        readFileSync(join(userData, 'engine-profile', 'Default', 'Preferences'), 'utf8'),
+      );
+      expect(preferences).toMatchObject({
+        credentials_enable_service: false,
+        profile: { password_manager_enabled: false },
+      });
     },
   );
 
