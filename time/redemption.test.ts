@@ -43,7 +43,11 @@ describe('time-card redemption', () => {
 
   it.each([
     [3009, 'subscribeWinObj.c300'],
-    [3010, ''],
+    // The same card again with the same idempotency token: the card has been used all the same.
+    [2066, 'subscribeWinObj.c300'],
+    // Any other refusal is said with its reason code's text, never passed over in silence.
+    [2064, 'codeWinObj.c2064'],
+    [3010, 'codeWinObj.c3010'],
   ])('reason %s shows %j', async (reasonCode, key) => {
     const bench = createTimeBench({
       script: { [redeemPath]: { body: { code: 400, reasonCode } } },

@@ -42,6 +42,8 @@ export function changeCardNumber(state: RedemptionState, text: string): void {
 const refusalTexts: Readonly<Record<number, string>> = {
   3008: 'subscribeWinObj.c200',
   3009: 'subscribeWinObj.c300',
+  // The same card number again under the idempotency token that redeemed it: the card is used.
+  2066: 'subscribeWinObj.c300',
 };
 
 export type RedemptionOutcome = 'redeemed' | 'refused' | 'failed';
@@ -63,8 +65,8 @@ export async function redeemCard(
     state.view = 'success';
     return 'redeemed';
   }
-  const key = refusalTexts[Number(outcome.reasonCode)];
-  if (key) state.errorKey = key;
+  // Any other refusal is said with the text of its reason code.
+  state.errorKey = refusalTexts[Number(outcome.reasonCode)] ?? `codeWinObj.c${outcome.reasonCode}`;
   return 'refused';
 }
 

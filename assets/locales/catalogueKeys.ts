@@ -169,6 +169,10 @@ export const catalogueKeys = {
     'exportfail',
     'avatarType',
     'avatarSize',
+    'exportsavedto',
+    'showinfolder',
+    'revealfail',
+    'downloadfail',
   ],
   modelWinObj: [
     'videos',
