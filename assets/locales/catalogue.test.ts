@@ -105,7 +105,7 @@ describe('outline numbering check', () => {
 describe('catalogueKeys', () => {
   it.each([
     ['navObj', 9],
-    ['loginWinObj', 27],
+    ['loginWinObj', 28],
     ['translateWinObj', 14],
     ['settingWinObj', 114],
     ['modelWinObj', 8],

@@ -41,6 +41,7 @@ export const catalogueKeys = {
     'aemial',
     'wregister',
     'editFlag',
+    'notkept',
   ],
   translateWinObj: [
     'welcome',
