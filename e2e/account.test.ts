@@ -294,7 +294,7 @@ describe('an account from registration to logout', () => {
       await main.press('input[data-test="new-nickname"]', 'Enter');
       await toast(main, 'Change succeeded!').first().waitFor();
       await main.locator('[data-test="nickname"]', { hasText: 'Annie' }).waitFor();
-      expect(await main.locator('[data-test="greeting"]').textContent()).toBe('Hi，Annie');
+      expect(await main.locator('[data-test="greeting"]').textContent()).toBe('Hi, Annie');
 
       const fileInput = main.locator('input[data-test="avatar-file"]');
       await fileInput.setInputFiles({

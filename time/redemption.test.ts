@@ -62,7 +62,7 @@ describe('time-card redemption', () => {
   it.each([
     [60, '小时', '+1小时'],
     [45, 'h', '+0.75h'],
-    [90, '시', '+1.5시'],
+    [90, '시간', '+1.5시간'],
     [100, 'h', '+1.67h'],
   ])('%s minutes read %s', (minutes, unit, text) => {
     expect(redeemedHoursText(minutes, unit)).toBe(text);

@@ -174,6 +174,7 @@ export const catalogueKeys = {
     'showinfolder',
     'revealfail',
     'downloadfail',
+    'hi',
   ],
   modelWinObj: [
     'videos',
