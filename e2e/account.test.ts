@@ -143,7 +143,9 @@ async function exitFromMainWindow(
 ) {
   await main.click('[data-test="close"]');
   await main.locator('.exit-dialog', { hasText: question }).waitFor();
-  await main.click('[data-test="exit-ok"]');
+  // The dialog answers Enter: its "OK" has the keyboard focus.
+  await main.locator('[data-test="exit-ok"]:focus').waitFor();
+  await main.keyboard.press('Enter');
   expect(await session!.exited).toBe(0);
   session = undefined;
 }

@@ -336,6 +336,10 @@ describe('help and About', () => {
     const expected = await articles(lang);
     expect(expected.length).toBeGreaterThan(0);
     expect(await main.locator('[data-test="help-question"]').allTextContents()).toEqual(expected);
+    // The screen's title is the name of the menu item that leads to it.
+    expect((await main.locator('.screen-title').textContent())?.trim()).toBe(
+      (await main.locator('[data-test="nav-usehelp"]').textContent())?.trim(),
+    );
     await main.locator('[data-test="help-question"]').nth(1).click();
     await main.locator('[data-test="help-answer"]').waitFor();
     await main.waitForTimeout(300);

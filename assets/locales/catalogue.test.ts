@@ -107,11 +107,11 @@ describe('catalogueKeys', () => {
     ['navObj', 9],
     ['loginWinObj', 28],
     ['translateWinObj', 14],
-    ['settingWinObj', 115],
+    ['settingWinObj', 116],
     ['modelWinObj', 8],
     ['codeWinObj', 38],
     ['paypalWinObj', 31],
-    ['subscribeWinObj', 34],
+    ['subscribeWinObj', 35],
     ['transcribeObj', 38],
     ['controlObj', 3],
   ] as [CatalogueGroup, number][])('lists %s with %i distinct keys', (group, count) => {

@@ -175,6 +175,7 @@ export const catalogueKeys = {
     'revealfail',
     'downloadfail',
     'hi',
+    'defaultinput',
   ],
   modelWinObj: [
     'videos',
@@ -294,6 +295,7 @@ export const catalogueKeys = {
     'c2080',
     'c3001',
     'c3005',
+    'discount',
   ],
   transcribeObj: [
     'title',
