@@ -107,7 +107,7 @@ describe('catalogueKeys', () => {
     ['navObj', 9],
     ['loginWinObj', 28],
     ['translateWinObj', 14],
-    ['settingWinObj', 116],
+    ['settingWinObj', 118],
     ['modelWinObj', 8],
     ['codeWinObj', 38],
     ['paypalWinObj', 31],
@@ -344,4 +344,14 @@ describe('locale-specific meanings', () => {
       expect(new Set(shown).size).toBe(languageKeys.length);
     },
   );
+});
+
+describe('punctuation of the English texts', () => {
+  // Full-width commas, title marks and bars are Chinese punctuation: English texts use their own.
+  const chinesePunctuation = /[，。：；！？《》｜（）]/;
+  it.each(
+    qualifiedCatalogueKeys().filter((key) => !/[\u4e00-\u9fff]/.test(text('en-US', key))),
+  )('%s has none', (key) => {
+    expect(text('en-US', key)).not.toMatch(chinesePunctuation);
+  });
 });

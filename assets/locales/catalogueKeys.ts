@@ -176,6 +176,8 @@ export const catalogueKeys = {
     'downloadfail',
     'hi',
     'defaultinput',
+    'agreementlink',
+    'instructionslink',
   ],
   modelWinObj: [
     'videos',
