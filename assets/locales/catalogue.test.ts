@@ -349,9 +349,10 @@ describe('locale-specific meanings', () => {
 describe('punctuation of the English texts', () => {
   // Full-width commas, title marks and bars are Chinese punctuation: English texts use their own.
   const chinesePunctuation = /[，。：；！？《》｜（）]/;
-  it.each(
-    qualifiedCatalogueKeys().filter((key) => !/[\u4e00-\u9fff]/.test(text('en-US', key))),
-  )('%s has none', (key) => {
-    expect(text('en-US', key)).not.toMatch(chinesePunctuation);
-  });
+  it.each(qualifiedCatalogueKeys().filter((key) => !/[\u4e00-\u9fff]/.test(text('en-US', key))))(
+    '%s has none',
+    (key) => {
+      expect(text('en-US', key)).not.toMatch(chinesePunctuation);
+    },
+  );
 });
