@@ -446,4 +446,30 @@ describe('an account from registration to logout', () => {
       expect(readFileSync(logFileOf(userData), 'utf8')).not.toContain(password);
     }
   });
+
+  it('with "Remember me" and no credential store, says once that the password is not kept', async () => {
+    await session?.stop();
+    // No Secret Service answers: the session bus is nowhere.
+    session = await launchShell({
+      settings,
+      userData: join(folder, 'no-keyring'),
+      locale: 'en-US',
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' },
+    });
+    const login = await session.waitForWindow('/login', { document: 'settings' });
+    await login.locator('input[data-test="email"]').waitFor();
+    await login.fill('input[data-test="email"]', email);
+    await login.fill('input[data-test="password"]', newPassword);
+    await login.press('input[data-test="password"]', 'Enter');
+    const notKept = login.locator('.el-message--warning', {
+      hasText: 'Your password could not be remembered',
+    });
+    await notKept.waitFor();
+    expect(await notKept.count()).toBe(1);
+    await login.screenshot({ path: join(shots, 'login-not-kept-en-US.png') });
+    main = await session.waitForWindow('/simultaneous', { document: 'settings' });
+    await session.waitForLog(/credential store unavailable, the password is not remembered/);
+    expect(session.logText()).not.toContain(newPassword);
+    await exitFromMainWindow(main);
+  });
 });
