@@ -59,6 +59,21 @@ describe('time-card redemption', () => {
     expect(state.view).toBe('input');
   });
 
+  it('sends one request for a second press while the first is on its way', async () => {
+    const bench = createTimeBench({
+      script: { [redeemPath]: { body: { code: 200, data: { totalDuration: 60 } } } },
+    });
+    const state = newRedemptionState();
+    changeCardNumber(state, 'CARD-1');
+    const outcomes = await Promise.all([
+      redeemCard(state, bench.timePorts),
+      redeemCard(state, bench.timePorts),
+    ]);
+    expect(outcomes).toEqual(['redeemed', 'ignored']);
+    expect(bench.requests.filter((r) => r.path === redeemPath)).toHaveLength(1);
+    expect(state.busy).toBe(false);
+  });
+
   it.each([
     [60, '小时', '+1小时'],
     [45, 'h', '+0.75h'],
