@@ -125,6 +125,16 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
+      // The page engine shows a link's address in a bubble over the window while it is hovered.
+      'vue/no-restricted-static-attribute': [
+        'error',
+        {
+          key: 'href',
+          value: '#',
+          message:
+            'a link that acts within the page takes role="button" and tabindex="0", no address',
+        },
+      ],
     },
   },
   {

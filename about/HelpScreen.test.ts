@@ -63,8 +63,9 @@ describe('AboutScreen', () => {
     expect(wrapper.find('[data-test="introduction"]').text()).toContain('Quovane builds software');
     expect(wrapper.find('[data-test="product-name"]').text()).toBe('Quovane LiveTranslator');
     expect(wrapper.find('[data-test="version"]').text()).toBe('Version: 1.1.24');
+    // English names a document without the Chinese title marks.
     expect(wrapper.find('[data-test="agreement-link"]').text()).toBe(
-      '《Software License and Service Agreement》',
+      'Software License and Service Agreement',
     );
     expect(document.querySelector('[data-test="agreement"]')).toBeNull();
     await wrapper.find('[data-test="agreement-link"]').trigger('click');

@@ -176,3 +176,24 @@ describe('ForgetPasswordScreen', () => {
     wrapper.unmount();
   });
 });
+
+describe.each([
+  ['/register', RegisterScreen],
+  ['/forgetpassword', ForgetPasswordScreen],
+])('the password rule of %s', (path, screen) => {
+  it('shows under the field before anything is submitted, and follows what is typed', async () => {
+    scriptService({});
+    const { wrapper } = await mountAt(screen, path, routes);
+    const rule = () => wrapper.get('[data-test="password-rule"]');
+    expect(rule().text()).toBe(
+      'Set a password of 6 to 12 characters in numbers and English letters only.',
+    );
+    expect(rule().attributes('data-state')).toBe('hint');
+    await fieldOf(wrapper, 'password').setValue('ab_12');
+    expect(rule().attributes('data-state')).toBe('broken');
+    await fieldOf(wrapper, 'password').setValue('abc123');
+    expect(rule().attributes('data-state')).toBe('kept');
+    expect(bridge.sent.filter(([c]) => c === 'log')).toEqual([]);
+    wrapper.unmount();
+  });
+});

@@ -39,7 +39,7 @@ describe('PersonalCenterScreen', () => {
   it('greets by e-mail while the nickname is empty and shows the default avatar', async () => {
     scriptService({ [profilePath]: profile('') });
     const { wrapper } = await mountAt(PersonalCenterScreen, '/personal');
-    expect(buttonOf(wrapper, 'greeting').text()).toBe('Hi，ann@example.com');
+    expect(buttonOf(wrapper, 'greeting').text()).toBe('Hi, ann@example.com');
     expect(buttonOf(wrapper, 'email').text()).toBe('ann@example.com');
     expect(wrapper.find('[data-test="avatar"] .user-avatar').attributes('data-src')).toBe(
       testSettings.defaultAvatarUrl,
@@ -70,7 +70,7 @@ describe('PersonalCenterScreen', () => {
     await settle();
     expect(JSON.parse(localStorage.getItem('loginInfo')!).nickname).toBe('Annie');
     expect(buttonOf(wrapper, 'nickname').text()).toBe('Annie');
-    expect(buttonOf(wrapper, 'greeting').text()).toBe('Hi，Annie');
+    expect(buttonOf(wrapper, 'greeting').text()).toBe('Hi, Annie');
     wrapper.unmount();
   });
 
@@ -82,7 +82,7 @@ describe('PersonalCenterScreen', () => {
     const ok = () => document.querySelector('[data-test="dialog-ok"]') as HTMLButtonElement;
     const input = (mark: string) =>
       document.querySelector(`input[data-test="${mark}"]`) as HTMLInputElement;
-    expect(document.body.textContent).toContain('Hi,ann@example.com');
+    expect(document.body.textContent).toContain('Hi, ann@example.com');
     expect(
       (document.querySelector('[data-test="code-button"]') as HTMLButtonElement).disabled,
     ).toBe(false);

@@ -16,15 +16,18 @@ export async function postAvatar(
   file: File,
   fetchImpl: FetchFunction = (u, init) => fetch(u, init),
 ): Promise<string | null> {
-  const body = new FormData();
-  // The service reads these three fields in this order; the file goes twice, under both names.
-  body.append('userId', String(userId));
-  body.append('avatarFile', file, file.name);
-  body.append('file', file, file.name);
   const sent: Record<string, string> = {};
   if (headers.Authorization !== '') sent.Authorization = headers.Authorization;
   if (headers.Idempotent !== '') sent.Idempotent = headers.Idempotent;
   try {
+    // The form carries the file's bytes read into memory: a picked file stays a reference to the
+    // disk in the request, and the main process, which sends the request, never sees such a part.
+    const picture = new File([await file.arrayBuffer()], file.name, { type: file.type });
+    const body = new FormData();
+    // The service reads these three fields in this order; the file goes twice, under both names.
+    body.append('userId', String(userId));
+    body.append('avatarFile', picture, picture.name);
+    body.append('file', picture, picture.name);
     const response = await fetchImpl(url, { method: 'POST', headers: sent, body });
     if (!response.ok) return null;
     const reply: unknown = JSON.parse(await response.text());

@@ -4,6 +4,7 @@ import { callService, reasonText, type ScreenPorts } from '../pages/screenPorts'
 import type { CodeForm } from './formReadiness';
 import { submitButtonEnabled } from './formReadiness';
 import { newPasswordProblem } from './passwordRule';
+import { notKeptNoticeMs } from './loginFlow';
 
 export interface CodeFormState {
   form: CodeForm;
@@ -51,12 +52,16 @@ export async function submitRegistration(
     // The REST client has checked the user record of a successful reply.
     if (outcome.kind === 'ok' && reply.data) {
       // A new account is always remembered, and its sign-up reward is still to be shown.
-      await ports.store.rememberLogin({ email, checked: true }, password);
+      const kept = await ports.store.rememberLogin({ email, checked: true }, password);
       ports.store.set('loginInfo', { ...reply.data, isfree: 1 });
-      timer.setTimeout(() => {
-        ports.send('newsetwindow', 'simultaneous');
-        ports.send('closeloginWindow');
-      }, 1000);
+      if (!kept) ports.toast.warning(ports.t('loginWinObj.notkept'));
+      timer.setTimeout(
+        () => {
+          ports.send('newsetwindow', 'simultaneous');
+          ports.send('closeloginWindow');
+        },
+        kept ? 1000 : notKeptNoticeMs,
+      );
       return 'done';
     }
     ports.toast.error(reasonText(ports.t, reply.reasonCode));

@@ -103,6 +103,33 @@ describe('login', () => {
     },
   );
 
+  it.each([
+    [true, [['warning', 'loginWinObj.notkept']], [3000]],
+    [false, [], []],
+  ])(
+    'remember %j without a credential store: says so %j and waits %j before handing over',
+    async (checked, toasts, pauses) => {
+      const bench = createBench({
+        script: { [loginPath]: signedInReply(), [reportPath]: { body: { code: 200 } } },
+      });
+      bench.credentials.set = () => {
+        throw new Error('no credential store answers');
+      };
+      const waited: number[] = [];
+      const sentWhenWaiting: unknown[] = [];
+      const outcome = await login(filled({ checked }), bench.ports, async (ms) => {
+        waited.push(ms);
+        sentWhenWaiting.push(...bench.sent);
+      });
+      expect(outcome).toBe('signedIn');
+      expect(bench.toasts.map((t) => [t.type, t.message])).toEqual(toasts);
+      expect(waited).toEqual(pauses);
+      // The login window stays while the message is read; the main window comes after.
+      expect(sentWhenWaiting).toEqual([]);
+      expect(bench.sent).toEqual([['newsetwindow', 'simultaneous'], ['closeloginWindow']]);
+    },
+  );
+
   it('never puts the password into the store or the log', async () => {
     const bench = createBench({
       script: { [loginPath]: signedInReply(), [reportPath]: { body: {} } },

@@ -32,7 +32,19 @@ export async function prefillLogin(
 
 export type LoginOutcome = 'ignored' | 'signedIn' | 'refused' | 'failed';
 
-export async function login(state: LoginState, ports: ScreenPorts): Promise<LoginOutcome> {
+/**
+ * How long the login window stays after saying that the password could not be kept (no
+ * credential store answers), so the message is read before the window goes.
+ */
+export const notKeptNoticeMs = 3000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function login(
+  state: LoginState,
+  ports: ScreenPorts,
+  pause: (ms: number) => Promise<void> = wait,
+): Promise<LoginOutcome> {
   if (state.busy || !loginButtonEnabled(state)) return 'ignored';
   state.busy = true;
   const { email, password, checked } = state;
@@ -47,11 +59,15 @@ export async function login(state: LoginState, ports: ScreenPorts): Promise<Logi
     const user = outcome.kind === 'ok' ? outcome.data : undefined;
     if (user) {
       // Awaited: the login window closes below, and the credential must be kept before it does.
-      await ports.store.rememberLogin({ email, checked }, password);
+      const kept = await ports.store.rememberLogin({ email, checked }, password);
       ports.store.set('loginInfo', user);
       ports.rest
         .saveLoginInfo(deviceReportFields(user.id, state.systemVersion, ports.locale))
         .catch(() => undefined); // a failed report changes nothing
+      if (!kept && checked) {
+        ports.toast.warning(ports.t('loginWinObj.notkept'));
+        await pause(notKeptNoticeMs);
+      }
       ports.send('newsetwindow', 'simultaneous');
       ports.send('closeloginWindow');
       return 'signedIn';

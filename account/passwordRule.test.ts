@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { followsPasswordRule, newPasswordProblem } from './passwordRule';
+import { followsPasswordRule, newPasswordProblem, passwordRuleState } from './passwordRule';
 
 describe('followsPasswordRule', () => {
   it.each([
@@ -36,5 +36,18 @@ describe('newPasswordProblem', () => {
     ['abc', 'xyz', 'limitpassword'],
   ])('%j repeated as %j gives %j', (password, again, problem) => {
     expect(newPasswordProblem(password, again)).toBe(problem);
+  });
+});
+
+describe('passwordRuleState', () => {
+  it.each([
+    ['', 'hint'],
+    ['abc12', 'broken'],
+    ['abc_123', 'broken'],
+    ['abc123', 'kept'],
+    ['abcdefgh1234', 'kept'],
+    ['abcdefgh12345', 'broken'],
+  ])('%j shows the rule as %s', (password, state) => {
+    expect(passwordRuleState(password)).toBe(state);
   });
 });

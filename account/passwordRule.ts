@@ -18,3 +18,12 @@ export function newPasswordProblem(
   if (againPassword !== password) return 'nopassword';
   return null;
 }
+
+/**
+ * How the rule shown under a new-password field looks: a plain hint while the field is empty, a
+ * warning while the typed password breaks it, a success once it follows it.
+ */
+export function passwordRuleState(password: string): 'hint' | 'broken' | 'kept' {
+  if (password === '') return 'hint';
+  return followsPasswordRule(password) ? 'kept' : 'broken';
+}

@@ -1,7 +1,7 @@
 // The account screens in the real shell against the local REST service: registration with the
 // mailed code, the sign-up reward, the personal center, logout and sign-in with and without
 // "Remember me", and quitting from the main window's exit dialog.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -78,6 +78,18 @@ function outboxNames(): Set<string> {
   }
 }
 
+/** Gives a file input a file by its path, through the engine, as a file chooser would. */
+async function pickFileFromDisk(page: Page, selector: string, path: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [path] });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 async function waitForCode(to: string, seen: Set<string>): Promise<string> {
   const end = Date.now() + 15_000;
   for (;;) {
@@ -131,7 +143,9 @@ async function exitFromMainWindow(
 ) {
   await main.click('[data-test="close"]');
   await main.locator('.exit-dialog', { hasText: question }).waitFor();
-  await main.click('[data-test="exit-ok"]');
+  // The dialog answers Enter: its "OK" has the keyboard focus.
+  await main.locator('[data-test="exit-ok"]:focus').waitFor();
+  await main.keyboard.press('Enter');
   expect(await session!.exited).toBe(0);
   session = undefined;
 }
@@ -282,7 +296,7 @@ describe('an account from registration to logout', () => {
       await main.press('input[data-test="new-nickname"]', 'Enter');
       await toast(main, 'Change succeeded!').first().waitFor();
       await main.locator('[data-test="nickname"]', { hasText: 'Annie' }).waitFor();
-      expect(await main.locator('[data-test="greeting"]').textContent()).toBe('Hi，Annie');
+      expect(await main.locator('[data-test="greeting"]').textContent()).toBe('Hi, Annie');
 
       const fileInput = main.locator('input[data-test="avatar-file"]');
       await fileInput.setInputFiles({
@@ -291,8 +305,11 @@ describe('an account from registration to logout', () => {
         buffer: Buffer.from('not a jpeg'),
       });
       await toast(main, 'The avatar picture must be a JPG image!').waitFor();
-      const jpeg = await jpegBytes(main);
-      await fileInput.setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+      // A picture on disk, chosen as the system's file chooser chooses: by its path.
+      const picture = join(folder, 'me.jpg');
+      writeFileSync(picture, await jpegBytes(main));
+      expect(await fileInput.getAttribute('accept')).toBe('image/jpeg,.jpg,.jpeg');
+      await pickFileFromDisk(main, 'input[data-test="avatar-file"]', picture);
       await waitUntil('the new avatar is stored', async () => {
         const info = JSON.parse(
           (await main.evaluate(() => localStorage.getItem('loginInfo'))) ?? '{}',
@@ -339,6 +356,15 @@ describe('an account from registration to logout', () => {
       await toast(main, 'Password change succeeded!').waitFor();
       await dialog.waitFor({ state: 'hidden' });
       await main.screenshot({ path: join(shots, 'personal-en-US.png') });
+      // The engine offers to save no password (it would take the code for the user name): its
+      // password manager is off in the profile the shell runs it with.
+      const preferences = JSON.parse(
+        readFileSync(join(userData, 'engine-profile', 'Default', 'Preferences'), 'utf8'),
+      );
+      expect(preferences).toMatchObject({
+        credentials_enable_service: false,
+        profile: { password_manager_enabled: false },
+      });
     },
   );
 
@@ -419,5 +445,31 @@ describe('an account from registration to logout', () => {
     for (const password of [firstPassword, newPassword]) {
       expect(readFileSync(logFileOf(userData), 'utf8')).not.toContain(password);
     }
+  });
+
+  it('with "Remember me" and no credential store, says once that the password is not kept', async () => {
+    await session?.stop();
+    // No Secret Service answers: the session bus is nowhere.
+    session = await launchShell({
+      settings,
+      userData: join(folder, 'no-keyring'),
+      locale: 'en-US',
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' },
+    });
+    const login = await session.waitForWindow('/login', { document: 'settings' });
+    await login.locator('input[data-test="email"]').waitFor();
+    await login.fill('input[data-test="email"]', email);
+    await login.fill('input[data-test="password"]', newPassword);
+    await login.press('input[data-test="password"]', 'Enter');
+    const notKept = login.locator('.el-message--warning', {
+      hasText: 'Your password could not be remembered',
+    });
+    await notKept.waitFor();
+    expect(await notKept.count()).toBe(1);
+    await login.screenshot({ path: join(shots, 'login-not-kept-en-US.png') });
+    main = await session.waitForWindow('/simultaneous', { document: 'settings' });
+    await session.waitForLog(/credential store unavailable, the password is not remembered/);
+    expect(session.logText()).not.toContain(newPassword);
+    await exitFromMainWindow(main);
   });
 });

@@ -18,7 +18,8 @@ import { launchShell, testSettings, type ShellSession } from './harness';
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-account-screens');
 mkdirSync(shots, { recursive: true });
 
-const email = `wide.${Date.now()}@example.com`;
+/** An address of 68 characters, as long as some users' are. */
+const email = `wide.${Date.now()}.`.padEnd(56, 'x') + '@example.com';
 const password = 'wide1234';
 /** The longest nickname the service takes, of the widest letter and without a blank to break at. */
 const nickname = 'W'.repeat(30);
@@ -179,15 +180,26 @@ describe.each(['zh-CN', 'en-US', 'ko'] as const)('the account screens in %s', (l
     desktopShot(`desktop-personal-${locale}.png`);
 
     const card = await box(main.locator('.profile-card'));
+    expect(email).toHaveLength(68);
     for (const selector of [
       '[data-test="nickname"]',
       '[data-test="greeting"]',
+      '[data-test="email"] span',
       '.profile-row dt',
     ]) {
       for (const element of await main.locator(selector).all()) {
         expect(inside(await box(element), card), `${selector} inside the card`).toBe(true);
       }
     }
+    // The address wraps inside its row instead of running out of the card.
+    const emailRow = main.locator('[data-test="email"]');
+    expect(await emailRow.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    // The nickname stays one line, never broken inside a word.
+    const nicknameLine = main.locator('[data-test="nickname"]');
+    const nicknameSize = await nicknameLine.evaluate((e) =>
+      parseFloat(getComputedStyle(e).fontSize),
+    );
+    expect((await box(nicknameLine)).height).toBeLessThan(nicknameSize * 2);
     // Every label stays on one line: no column of single letters.
     for (const label of await main.locator('.profile-row dt').all()) {
       const fontSize = await label.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));

@@ -22,6 +22,7 @@ import { startRestService, type RestService } from '../service/rest';
 import { createRecordWriter, type RecordFilePort } from '../pages/records';
 import { wavFile } from '../translate/wavFile';
 import { launchShell, routeOf, testSettings, type ShellSession } from './harness';
+import { noHandlerEnvironment } from './harness/noHandlers';
 
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-history-shots');
 mkdirSync(shots, { recursive: true });
@@ -152,32 +153,15 @@ afterAll(async () => {
 });
 
 const xdotool = (...args: string[]) => promisify(execFile)('xdotool', args);
-/** The title the engine gives its save dialog (on this engine: a warning about edits). */
+/** The title the engine gives its save dialog (on this engine: a warning about edits): never shown. */
 const saveDialogTitle = 'site can see edits you make|^Save';
 
-/** Keys typed into a dialog: it gets the keyboard focus first, so the keys are real ones. */
-async function keysTo(dialog: string, ...args: string[]) {
-  await xdotool('windowfocus', '--sync', dialog);
-  await xdotool(...args);
-}
-
-/** The engine's save dialog, found by the text of its title, if one is shown. */
+/** A save dialog of the engine's, found by the text of its title, if one is shown. */
 async function visibleDialog(): Promise<string | undefined> {
   const found = await xdotool('search', '--onlyvisible', '--name', saveDialogTitle).catch(() => ({
     stdout: '',
   }));
   return found.stdout.trim().split('\n').filter(Boolean)[0];
-}
-
-async function saveDialog(): Promise<string> {
-  let dialog: string | undefined;
-  await waitUntil(
-    'the save dialog shows',
-    async () => (dialog = await visibleDialog()) !== undefined,
-  );
-  // The dialog takes keys once it has drawn its name field.
-  await new Promise((r) => setTimeout(r, 500));
-  return dialog!;
 }
 
 async function waitUntil(what: string, check: () => Promise<boolean> | boolean, ms = 15_000) {
@@ -192,7 +176,12 @@ describe('subtitle history', () => {
   let main: Page;
 
   it('lists both tabs from the folders, pages and previews', async () => {
-    session = await launchShell({ settings, userData, locale: 'en-US' });
+    session = await launchShell({
+      settings,
+      userData,
+      locale: 'en-US',
+      env: noHandlerEnvironment(folder),
+    });
     const login = await session.waitForWindow('/login', { document: 'settings' });
     await login.fill('input[data-test="email"]', email);
     await login.fill('input[data-test="password"]', password);
@@ -354,44 +343,42 @@ describe('subtitle history', () => {
     );
     await main.screenshot({ path: join(shots, 'history-after-save.png') });
 
-    // Export from the edited lines into a file chosen in the engine's own save dialog (a GTK
-    // dialog here, driven by keyboard through the X server): a path outside the user data
-    // folder, as a user would pick one.
-    const chosen = join(folder, 'chosen', 'interview.srt');
-    mkdirSync(join(folder, 'chosen'));
-    await detail.click('[data-test="export-srt"]');
-    const dialog = await saveDialog();
-    await keysTo(dialog, 'key', 'ctrl+a');
-    await keysTo(dialog, 'type', '--delay', '10', chosen);
-    await keysTo(dialog, 'key', 'alt+s');
-    await detail.getByText('Exported.', { exact: true }).waitFor();
-    expect(readFileSync(chosen, 'utf8')).toMatch(
-      /^1\n00:00:00,000 --> 00:00:0\d,000\nThe first sentence\.\n\n2\n[^]*A second one, corrected\./,
-    );
-
-    // Cancelling the dialog writes nothing anywhere and says nothing.
-    await detail.click('[data-test="export-vtt"]');
-    await keysTo(await saveDialog(), 'key', 'Escape');
-    await waitUntil('the dialog is gone', async () => (await visibleDialog()) === undefined);
+    // Export from the edited lines: into the exports folder of the user data folder, with no
+    // dialog (and no warning) of the page engine's; the toast says where the file went.
     const exports = join(userData, 'exports');
-    expect(readdirSync(join(folder, 'chosen'))).toEqual(['interview.srt']);
-    expect(existsSync(exports)).toBe(false);
-
-    // An engine without the dialog gets the exports folder of the user data folder.
-    await detail.evaluate(() => {
-      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    });
-    await detail.click('[data-test="export-vtt"]');
+    await detail.click('[data-test="export-srt"]');
+    const notice = detail.locator('[data-test="export-saved"]').last();
+    await notice.waitFor();
     // The file is written under a temporary name and renamed once whole.
     await waitUntil('the export is written', () => {
       const names = existsSync(exports) ? readdirSync(exports) : [];
       return names.length === 1 && !names[0].endsWith('.part');
     });
-    const vtt = readdirSync(exports)[0];
+    const srt = join(exports, readdirSync(exports)[0]);
+    expect(srt).toMatch(/\/trrecord[^/]*\.srt$/);
+    expect(await notice.textContent()).toBe(`Saved to ${srt}Show in folder`);
+    expect(await visibleDialog()).toBeUndefined();
+    expect(readFileSync(srt, 'utf8')).toMatch(
+      /^1\n00:00:00,000 --> 00:00:0\d,000\nThe first sentence\.\n\n2\n[^]*A second one, corrected\./,
+    );
+    await detail.screenshot({ path: join(shots, 'detail-exported.png') });
+
+    await detail.click('[data-test="export-vtt"]');
+    await waitUntil('the second export is written', () => readdirSync(exports).length === 2);
+    const vtt = readdirSync(exports).find((n) => n.endsWith('.vtt'))!;
     expect(vtt).toMatch(/^trrecord.*\.vtt$/);
     expect(readFileSync(join(exports, vtt), 'utf8')).toMatch(
       /^WEBVTT\n\n1\n00:00:00\.000 --> 00:00:0\d\.000\nThe first sentence\.\n/,
     );
+    expect(await visibleDialog()).toBeUndefined();
+
+    // This desktop has no file manager: "Show in folder" says so, with the folder to open.
+    await notice.locator('[data-test="show-export"]').click();
+    await detail
+      .locator('.el-message--error', {
+        hasText: `No file manager could show it. Open the folder yourself: ${exports}`,
+      })
+      .waitFor();
     await detail.click('[data-test="close"]');
     await waitUntil(
       'the detail window is closed',

@@ -66,4 +66,41 @@ describe('requests to the services', () => {
     // The page read the reply and its headers as if the service had granted the origin.
     expect(session.logText()).not.toMatch(/network/i);
   });
+
+  it('refuses to carry a form whose file part the engine keeps back, instead of sending it without', async () => {
+    const main = session!.windows().find((p) => p.url().includes('#/simultaneous'))!;
+    const picture = join(folder, 'picked.jpg');
+    writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]));
+    await main.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'picked';
+      document.body.append(input);
+    });
+    // Chosen by path, as the system's file chooser does: the page holds a file backed by the disk.
+    const cdp = await main.context().newCDPSession(main);
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '#picked',
+    });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [picture] });
+    await cdp.detach();
+    const outcome = await main.evaluate(async (url) => {
+      const file = (document.getElementById('picked') as HTMLInputElement).files![0];
+      const form = new FormData();
+      form.append('userId', '1');
+      form.append('avatarFile', file, file.name);
+      try {
+        const reply = await fetch(url, { method: 'POST', body: form });
+        return `answered ${reply.status}`;
+      } catch (error) {
+        return `failed: ${(error as Error).name}`;
+      }
+    }, settings.avatarUploadUrl);
+    expect(outcome).toBe('failed: TypeError');
+    await session!.waitForLog(
+      /not sent: POST \/lvtrans\/user\/userInfo\/updateAvatar; part of its body/,
+    );
+  });
 });

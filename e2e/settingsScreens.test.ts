@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { startRestService, type RestService } from '../service/rest';
+import { noHandlerEnvironment } from './harness/noHandlers';
 import {
   launchShell,
   routeOf,
@@ -209,10 +210,11 @@ describe('version update page', () => {
   });
   afterAll(() => version.close());
 
-  async function updateWindow(locale: string) {
+  async function updateWindow(locale: string, env?: Record<string, string>) {
     session = await launchShell({
       locale,
       settings: { versionCheckBaseUrl: version.url, restBaseUrl: version.url },
+      env,
     });
     const page = await session.waitForWindow(/^\/(version)?$/, { document: 'index' });
     await page.locator('[data-test="version"]').waitFor();
@@ -245,6 +247,27 @@ describe('version update page', () => {
       'the update window is closed',
       () => !session!.windows().some((p) => new URL(p.url()).pathname === '/index.html'),
     );
+  });
+
+  it('Install with no browser on the computer says so with the address, and the page stays', async () => {
+    compulsory = false;
+    const folder = mkdtempSync(join(tmpdir(), 'quovane-nobrowser-'));
+    try {
+      const page = await updateWindow('en-US', noHandlerEnvironment(folder));
+      await page.click('[data-test="install"]');
+      const download = session!.settings.downloadPageInternational;
+      await page
+        .locator('.el-message--error', {
+          hasText: `No browser could open the download page. Open it yourself: ${download}`,
+        })
+        .waitFor();
+      await page.screenshot({ path: join(shots, 'version-no-browser-en-US.png') });
+      // The application did not quit: the page's buttons still lead on.
+      await page.click('[data-test="skip"]');
+      await session!.waitForWindow('/login', { document: 'settings' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('with the service gone, the page still leads on to the login window', async () => {
@@ -313,6 +336,10 @@ describe('help and About', () => {
     const expected = await articles(lang);
     expect(expected.length).toBeGreaterThan(0);
     expect(await main.locator('[data-test="help-question"]').allTextContents()).toEqual(expected);
+    // The screen's title is the name of the menu item that leads to it.
+    expect((await main.locator('.screen-title').textContent())?.trim()).toBe(
+      (await main.locator('[data-test="nav-usehelp"]').textContent())?.trim(),
+    );
     await main.locator('[data-test="help-question"]').nth(1).click();
     await main.locator('[data-test="help-answer"]').waitFor();
     await main.waitForTimeout(300);

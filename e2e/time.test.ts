@@ -242,6 +242,17 @@ describe('en-US: PayPal, a time card, My time cards and the minute records', () 
     await shot(main, 'redeem-success-en-US');
     await dialog.locator('[data-test="redeem-ok"]').click();
     await dialog.waitFor({ state: 'hidden' });
+
+    // The same card once more (with Enter): it has been used, and the dialog says so.
+    await main.click('[data-test="redeem-entry"]');
+    await dialog.waitFor();
+    expect(await main.inputValue('input[data-test="card-number"]')).toBe(card);
+    await main.press('input[data-test="card-number"]', 'Enter');
+    await expect
+      .poll(() => dialog.locator('[data-test="redeem-error"]').textContent())
+      .toBe('This card number has been used.');
+    await main.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
   });
 
   it('lists the cards with "Priority deduction" on the first only', async () => {

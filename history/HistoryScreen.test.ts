@@ -137,7 +137,7 @@ describe('HistoryScreen', () => {
     wrapper.unmount();
   });
 
-  it('exports the previewed translation as a bilingual SRT and shows it in its folder', async () => {
+  it('exports the previewed translation as a bilingual SRT into the exports folder and says where', async () => {
     await records(1, 0);
     const { wrapper } = await mountAt(HistoryScreen, '/subtitle');
     await until(() => rowsOf('translations').length === 1);
@@ -146,9 +146,16 @@ describe('HistoryScreen', () => {
     const button = document.querySelector('[data-test="export-srt"]') as HTMLElement;
     expect(button.textContent?.trim()).toBe('Export bilingual SRT');
     button.click();
+    const saved = () => document.querySelector('[data-test="export-saved"]');
+    await until(() => saved() !== null);
+    const path = /^Saved to (\S+)Show in folder$/.exec(saved()!.textContent ?? '')?.[1];
+    expect(path).toMatch(/\/exports\/tr2024-02-01-08-00-00-bilingual\.srt$/);
+    // Nothing is opened until asked for.
+    expect(revealed).toEqual([]);
+    (document.querySelector('[data-test="show-export"]') as HTMLElement).click();
     await until(() => revealed.length === 1);
-    expect(revealed[0]).toMatch(/\/exports\/tr2024-02-01-08-00-00-bilingual\.srt$/);
-    expect(await port.readText(revealed[0])).toBe(
+    expect(revealed[0]).toBe(path);
+    expect(await port.readText(path!)).toBe(
       '1\n00:00:00,000 --> 00:00:01,000\nsaid 0\ndicho 0\n\n',
     );
     wrapper.unmount();

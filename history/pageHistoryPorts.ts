@@ -5,7 +5,7 @@ import { pageScreenPorts } from '../pages/pageScreenPorts';
 import { bridgeRecordFilePort } from '../pages/records';
 import type { ScreenPorts } from '../pages/screenPorts';
 import type { HistoryPorts } from './historyList';
-import type { SavePicker } from './recordExport';
+import { revealOrSay, type RevealPorts } from './savedExportNotice';
 
 export function historyPorts(
   screen: Pick<ScreenPorts, 'store' | 'send'>,
@@ -21,23 +21,19 @@ export function historyPorts(
   };
 }
 
+/** The file manager, through the main process, with the screen's messages. */
+export function pageRevealPorts(screen: ScreenPorts): RevealPorts {
+  return { ...screen, reveal: (path) => bridge().services.revealFile(path) };
+}
+
 export function pageHistoryPorts(): { ports: HistoryPorts; screen: ScreenPorts } {
   const screen = pageScreenPorts();
+  const reveal = pageRevealPorts(screen);
   return {
     screen,
     ports: historyPorts(screen, {
       files: bridgeRecordFilePort(),
-      reveal: (path) => bridge().services.revealFile(path),
+      reveal: (path) => revealOrSay(reveal, path),
     }),
   };
-}
-
-/**
- * The page engine's own save dialog (a secure page's `showSaveFilePicker`), or undefined where
- * the engine has none.
- */
-export function pageSavePicker(): SavePicker | undefined {
-  const engine = window as unknown as { showSaveFilePicker?: SavePicker };
-  const picker = engine.showSaveFilePicker;
-  return typeof picker === 'function' ? (options) => picker.call(window, options) : undefined;
 }

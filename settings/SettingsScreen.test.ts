@@ -195,18 +195,29 @@ describe('SettingsScreen', () => {
     wrapper.unmount();
   });
 
-  it('choosing the microphone stores "device" and explains the microphone', async () => {
-    const wrapper = await open({ simultaneousType: 'translate', settingsObj: record() });
-    expect(dialogVisible()).toBe(false);
-    await wrapper.findAll('[data-test="input"] input[type="radio"]')[1].setValue(true);
-    await settle();
-    expect(stored().voiceRadio).toBe('device');
-    expect(dialogVisible()).toBe(true);
-    expect(document.querySelector('[data-test="microphone-content"]')?.textContent).toContain(
-      "'Sound' - change the input to 'Microphone'",
-    );
-    wrapper.unmount();
-  });
+  it.each([
+    ['darwin', "'Sound' - change the input to 'Microphone'", true],
+    ['linux', 'the default input of your system', false],
+  ])(
+    'on %s choosing the microphone stores "device" and explains %j',
+    async (platform, explained, picture) => {
+      const wrapper = await open(
+        { simultaneousType: 'translate', settingsObj: record() },
+        platform,
+      );
+      expect(dialogVisible()).toBe(false);
+      await wrapper.findAll('[data-test="input"] input[type="radio"]')[1].setValue(true);
+      await settle();
+      expect(stored().voiceRadio).toBe('device');
+      expect(dialogVisible()).toBe(true);
+      const content = document.querySelector('[data-test="microphone-content"]');
+      expect(content?.textContent).toContain(explained);
+      // The steps of macOS's own settings, with their picture, only on macOS.
+      expect(content?.querySelector('[data-test="sound-preferences"]') !== null).toBe(picture);
+      expect(content?.querySelector('img') !== null).toBe(picture);
+      wrapper.unmount();
+    },
+  );
 
   it('on macOS offers the instructions link and the virtual device steps', async () => {
     const wrapper = await open({ simultaneousType: 'translate', settingsObj: record() }, 'darwin');

@@ -238,7 +238,7 @@ describe('input and the explanation dialog', () => {
     expect(fake.written[0].voiceRadio).toBe('device');
     expect(fake.state.dialogOpen).toBe(true);
     expect(explanationContent(fake.state.working.voiceRadio, fake.state.platform)).toBe(
-      'microphone',
+      'defaultInput',
     );
   });
 
@@ -265,6 +265,8 @@ describe('input and the explanation dialog', () => {
 
   it.each([
     ['device', 'darwin', 'microphone'],
+    ['device', 'linux', 'defaultInput'],
+    ['device', 'win32', 'defaultInput'],
     ['system', 'darwin', 'virtualDevice'],
     ['system', 'linux', 'linuxMonitor'],
     ['system', 'win32', 'desktopCapture'],

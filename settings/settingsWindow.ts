@@ -241,11 +241,15 @@ export function closeExplanation(state: SettingsWindowState, ports: SettingsWind
   ports.writeDialogFlag('false');
 }
 
-/** Which explanation the dialog gives: the microphone, or the computer's sound on this system. */
-export type ExplanationContent = 'microphone' | 'virtualDevice' | 'linuxMonitor' | 'desktopCapture';
+/**
+ * Which explanation the dialog gives: the microphone (macOS's own permission steps, or the
+ * default input of the other systems' sound settings), or the computer's sound on this system.
+ */
+export type ExplanationContent =
+  'microphone' | 'defaultInput' | 'virtualDevice' | 'linuxMonitor' | 'desktopCapture';
 
 export function explanationContent(input: InputSource, platform: string): ExplanationContent {
-  if (input === 'device') return 'microphone';
+  if (input === 'device') return platform === 'darwin' ? 'microphone' : 'defaultInput';
   if (platform === 'darwin') return 'virtualDevice';
   return platform === 'linux' ? 'linuxMonitor' : 'desktopCapture';
 }

@@ -19,7 +19,7 @@ const texts: Record<string, Record<string, string>> = {
   ko: { 'settingWinObj.usehelp': '지원 요청', 'settingWinObj.installv': '설치' },
 };
 
-function fakePorts(reply: VersionReply | undefined | Error, locale = 'en-US') {
+function fakePorts(reply: VersionReply | undefined | Error, locale = 'en-US', noBrowser = false) {
   const events: string[] = [];
   const asked: string[] = [];
   const ports: VersionUpdatePorts = {
@@ -28,7 +28,11 @@ function fakePorts(reply: VersionReply | undefined | Error, locale = 'en-US') {
       if (reply instanceof Error) throw reply;
       return reply;
     },
-    openExternal: async (url) => void events.push(`open ${url}`),
+    openExternal: async (url) => {
+      events.push(`open ${url}`);
+      if (noBrowser) throw new Error('xdg-open found no program to open it (it ended with 3)');
+    },
+    error: (message) => void events.push(`error ${message}`),
     send: (channel) => void events.push(channel),
     closeThisWindow: () => void events.push('close this'),
     wait: async (ms) => void events.push(`wait ${ms}`),
@@ -106,6 +110,20 @@ describe('the buttons', () => {
     await askForUpdate(state, ports);
     await Promise.all([install(state, ports), install(state, ports)]);
     expect(events).toEqual([`open ${url}`, 'wait 2000', 'closeSetwindow']);
+  });
+
+  it('Install where no browser opens the page says so with the address and keeps the page', async () => {
+    const { ports, events } = fakePorts(newer(false), 'en-US', true);
+    const state = newVersionUpdateState();
+    await askForUpdate(state, ports);
+    await install(state, ports);
+    expect(events).toEqual([
+      'open https://dl.test/intl',
+      'error settingWinObj.downloadfailhttps://dl.test/intl',
+    ]);
+    // The buttons still answer: Skip leads on to the login window.
+    skip(state, ports);
+    expect(events.slice(2)).toEqual(['loginWindow', 'close this']);
   });
 
   it('Skip opens the login window, then closes this one', async () => {

@@ -31,12 +31,14 @@ export interface VersionUpdatePorts {
   closeThisWindow(): void;
   wait(ms: number): Promise<void>;
   t(key: string): string;
+  /** An error toast. */
+  error(message: string): void;
   downloadPages: { china: string; international: string };
 }
 
 /** The page's ports from the screen kit: the question goes through the REST client and is logged. */
 export function versionUpdatePorts(
-  screen: Pick<ScreenPorts, 'rest' | 'log' | 't' | 'send' | 'settings'>,
+  screen: Pick<ScreenPorts, 'rest' | 'log' | 't' | 'send' | 'settings' | 'toast'>,
   system: Pick<VersionUpdatePorts, 'openExternal' | 'wait'>,
 ): VersionUpdatePorts {
   return {
@@ -54,6 +56,7 @@ export function versionUpdatePorts(
     send: (channel) => screen.send(channel),
     closeThisWindow: () => screen.send('closeloginWindow', 'version'),
     t: screen.t,
+    error: (message) => screen.toast.error(message),
     // Read when Install is pressed: the settings come from the bridge.
     get downloadPages() {
       return {
@@ -112,14 +115,22 @@ export function updateButtons(state: VersionUpdateState): ('install' | 'skip' | 
   return state.compulsory ? ['install', 'cancel'] : ['install', 'skip'];
 }
 
-/** Install: the download page of the interface's market, then every window closes. */
+/**
+ * Install: the download page of the interface's market, then every window closes. Where no
+ * browser opens the page, the page stays, says so with the address, and its buttons still work.
+ */
 export async function install(state: VersionUpdateState, ports: VersionUpdatePorts): Promise<void> {
   if (state.leaving) return;
   state.leaving = true;
   const chinese = ports.t('settingWinObj.installv') === '安装';
-  await ports
-    .openExternal(chinese ? ports.downloadPages.china : ports.downloadPages.international)
-    .catch(() => undefined);
+  const page = chinese ? ports.downloadPages.china : ports.downloadPages.international;
+  try {
+    await ports.openExternal(page);
+  } catch {
+    ports.error(ports.t('settingWinObj.downloadfail') + page);
+    state.leaving = false;
+    return;
+  }
   await ports.wait(quitDelayMs);
   ports.send('closeSetwindow');
 }

@@ -68,23 +68,27 @@ describe.runIf(hasSessionBus)('systemCredentialStore with the Secret Service', (
 
 describe('systemCredentialStore without a credential store', () => {
   // The store keeps its bus connection for the process, so the case runs in a process of its own.
-  it('remembers nothing, never fails the page, and says so in the log without the password', () => {
+  it('remembers nothing, refuses the write so the page can say so, and logs it without the password', () => {
     const script = `(async () => {
       const { systemCredentialStore } = await import('./shell/credentialStore.ts');
       const lines = [];
       const log = { warn: (t) => lines.push(t) };
       const store = systemCredentialStore(log, 'QuovaneLiveTranslator-test-none');
-      await store.setPassword('user@example.com', 'secret-value');
+      const refused = await store.setPassword('user@example.com', 'secret-value').then(
+        () => '',
+        (e) => e.message,
+      );
       const read = await store.getPassword('user@example.com');
       await store.deletePassword('user@example.com');
-      console.log(JSON.stringify({ read, lines }));
+      console.log(JSON.stringify({ refused, read, lines }));
     })();`;
     const out = execFileSync(join(root, 'node_modules', '.bin', 'tsx'), ['--eval', script], {
       cwd: root,
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' },
       encoding: 'utf8',
     });
-    const { read, lines } = JSON.parse(out.trim().split('\n').pop() ?? '{}');
+    const { refused, read, lines } = JSON.parse(out.trim().split('\n').pop() ?? '{}');
+    expect(refused).toBe('no credential store answers: the password is not remembered');
     expect(read).toBeNull();
     expect(lines).toHaveLength(3);
     expect(lines.every((l: string) => l.startsWith('credential store unavailable'))).toBe(true);

@@ -15,8 +15,8 @@ function checkAccount(account: unknown): string {
 /**
  * Remembered passwords in the operating system's credential store (Keychain, Credential Manager,
  * Secret Service), under the service name of the product. Where no store answers, nothing is
- * remembered: reads give null and writes are dropped with a warning; a password is never kept
- * anywhere else. On Linux the Secret Service is required, so the kernel keyring (which forgets
+ * remembered: reads give null, and a write is refused (the page tells the user) with a warning
+ * in the log; a password is never kept anywhere else. On Linux the Secret Service is required, so the kernel keyring (which forgets
  * at logout) is never used silently in its place.
  */
 export function systemCredentialStore(log: Logger, service = productName): CredentialStore {
@@ -44,6 +44,8 @@ export function systemCredentialStore(log: Logger, service = productName): Crede
         await (await entry(name)).setPassword(password);
       } catch (err) {
         unavailable('the password is not remembered', err);
+        // The page says so to the user, who would otherwise expect to find it at the next start.
+        throw new Error('no credential store answers: the password is not remembered');
       }
     },
     async deletePassword(account) {

@@ -15,6 +15,7 @@ import {
   type EngineSwitches,
 } from './chromiumFlags';
 import { systemCredentialStore } from './credentialStore';
+import { applyProductPreferences } from './engineProfile';
 import {
   loadSettings,
   pageSettings,
@@ -142,9 +143,11 @@ function setupPageEngine(
     fail(`QUOVANE_DEBUG_PORT must be a port number, not "${env.QUOVANE_DEBUG_PORT}"`);
   const headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const windowManager = setupWindowManagerHints(headless, log);
+  const profileFolder = join(userData, 'engine-profile');
+  setupEngineProfile(profileFolder, log);
   const platform = new PipePlatform({
     executablePath,
-    profileFolder: join(userData, 'engine-profile'),
+    profileFolder,
     appFolder,
     userData,
     headless,
@@ -184,6 +187,16 @@ function setupPageEngine(
  * On an X11 display (XWayland included) the shell tells the window manager what each window's
  * kind asks for: no frame, a fixed or minimum size, above all others, every workspace, opacity.
  */
+/** The engine's own prompts that product windows do without (its password manager). */
+function setupEngineProfile(profileFolder: string, log: Logger): void {
+  try {
+    const { setAside } = applyProductPreferences(profileFolder);
+    if (setAside) log.warn(`the engine's preference file was unreadable; set aside as ${setAside}`);
+  } catch (e) {
+    log.warn(`the engine's preferences could not be set: ${(e as Error).message}`);
+  }
+}
+
 function setupWindowManagerHints(
   headless: boolean,
   log: Logger,

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 import { embeddedNavigationChannel, EmbeddedNavigationWatch } from './embeddedNavigations';
 import { appOrigin, isAppAddress } from './appAddresses';
@@ -19,6 +19,7 @@ import type {
   WindowOptions,
 } from './platform';
 import { watchScreenLock } from './screenLockMonitor';
+import { launchHandler } from './systemCommands';
 import type { CarriedAddress } from './serviceRequests';
 import { hintsFor, type WindowHints } from './windowHints';
 
@@ -468,15 +469,8 @@ export class PipePlatform implements Platform {
     });
   }
 
-  async launch(file: string, args: readonly string[]): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(file, [...args], { detached: true, stdio: 'ignore' });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
-    });
+  launch(file: string, args: readonly string[]): Promise<void> {
+    return launchHandler(file, args, { exitCodeCounts: process.platform !== 'win32' });
   }
 
   onScreenLocked(listener: () => void): void {

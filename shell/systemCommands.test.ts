@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from './fakePlatform';
-import { openCommand, revealCommand, systemServices } from './systemCommands';
+import { launchHandler, openCommand, revealCommand, systemServices } from './systemCommands';
 
 const folder = mkdtempSync(join(tmpdir(), 'cmd-'));
 const file = join(folder, 'record; rm -rf ~.txt');
@@ -106,5 +106,31 @@ describe('systemServices', () => {
     const platform = new FakePlatform('linux');
     await systemServices(platform, folder).revealFile(join(folder, 'logs'));
     expect(platform.launched).toEqual([{ file: 'xdg-open', args: [folder] }]);
+  });
+});
+
+describe('launchHandler', () => {
+  const script = (body: string) => ['-c', body];
+  it.each([
+    ['a command that succeeds', 'exit 0'],
+    ['a handler that goes on running', 'sleep 5'],
+  ])('resolves for %s', async (_case, body) => {
+    await expect(launchHandler('sh', script(body), { settleMs: 300 })).resolves.toBeUndefined();
+  });
+
+  it('rejects when the command finds no program (xdg-open ends with 3)', async () => {
+    await expect(launchHandler('sh', script('exit 3'), { settleMs: 2000 })).rejects.toThrow(
+      /found no program to open it \(it ended with 3\)/,
+    );
+  });
+
+  it('rejects when the command is not there', async () => {
+    await expect(launchHandler('quovane-no-such-command', [])).rejects.toThrow(/ENOENT/);
+  });
+
+  it('takes any end as success where the exit code says nothing', async () => {
+    await expect(
+      launchHandler('sh', script('exit 1'), { settleMs: 2000, exitCodeCounts: false }),
+    ).resolves.toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import type { Platform } from './platform';
@@ -22,6 +23,47 @@ export function openCommand(os: NodeJS.Platform, target: string): Command {
   // `start` is built into cmd; explorer opens paths and addresses without a shell string.
   if (os === 'win32') return { file: 'explorer', args: [target] };
   return { file: 'xdg-open', args: [target] };
+}
+
+/** How long a started handler has to fail before it counts as under way. */
+export const launchSettleMs = 3000;
+
+export interface LaunchOptions {
+  settleMs?: number;
+  /** False where the command's exit code says nothing (Windows' explorer ends with 1 on success). */
+  exitCodeCounts?: boolean;
+}
+
+/**
+ * Starts a system command that hands a path or an address to its handler (xdg-open, open,
+ * explorer) and resolves once that is under way: when the command ends with success, or when it
+ * still runs after the settle time (a handler it runs in its own place, such as a browser that
+ * xdg-open starts, goes on running). It rejects when the command cannot start, or ends with a
+ * failure within that time: xdg-open ends with 3 where no program handles the path or address.
+ */
+export function launchHandler(
+  file: string,
+  args: readonly string[],
+  { settleMs = launchSettleMs, exitCodeCounts = true }: LaunchOptions = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // Nothing is read from the command: a handler it leaves running must not lose its output.
+    const child = spawn(file, [...args], { detached: true, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, settleMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0 || !exitCodeCounts) resolve();
+      else
+        reject(new Error(`${file} found no program to open it (it ended with ${code ?? signal})`));
+    });
+  });
 }
 
 export class OpenRefusedError extends Error {

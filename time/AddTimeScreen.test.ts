@@ -71,6 +71,7 @@ describe('AddTimeScreen', () => {
     expect(buttonOf(wrapper, 'hourly-price').text()).toBe('$2.50/hour');
     expect(buttonOf(wrapper, 'plan-price').text()).toBe('$6.90/month');
     expect(buttonOf(wrapper, 'original-price').text()).toBe('$13.80');
+    expect(buttonOf(wrapper, 'discount-badge').text()).toBe('50% OFF');
     expect(buttonOf(wrapper, 'hourly-pay').text()).toBe('2.50 USD');
     expect(wrapper.text()).toContain('Up to 10 hours per month');
     expect(wrapper.findAll('[data-test="plan-buy"]')).toHaveLength(1);

@@ -14,7 +14,7 @@ import {
 const units: Record<string, TimeUnits> = {
   'en-US': { hour: 'h', minute: 'm', second: 's' },
   'zh-CN': { hour: '小时', minute: '分钟', second: '秒' },
-  ko: { hour: '시', minute: '분', second: '초' },
+  ko: { hour: '시간', minute: '분', second: '초' },
 };
 
 describe('minutes text of records', () => {
@@ -27,8 +27,8 @@ describe('minutes text of records', () => {
     ['en-US', 1.9999, '+2m', positiveColour],
     ['zh-CN', 90.5, '+1小时30分钟30秒', positiveColour],
     ['zh-CN', -75, '-1小时15分钟', negativeColour],
-    ['ko', 61.25, '+1시1분15초', positiveColour],
-    ['ko', '-1500', '-25시', negativeColour],
+    ['ko', 61.25, '+1시간1분15초', positiveColour],
+    ['ko', '-1500', '-25시간', negativeColour],
   ])('%s %s minutes reads %s', (locale, value, text, colour) => {
     const shown = signedMinutesText(value, units[locale]);
     expect(shown).toBe(text);
@@ -70,7 +70,7 @@ describe('hours-minutes text of cards', () => {
     ['en-US', { cardType: 12, totalDuration: 60, usedDuration: 90 }, '-00h30m'],
     ['zh-CN', { cardType: 12, totalDuration: 600, usedDuration: 135 }, '07小时45分钟'],
     ['zh-CN', { cardType: 11, duration: 0 }, '0分钟'],
-    ['ko', { cardType: 13, totalDuration: 90, usedDuration: 0 }, '01시30분'],
+    ['ko', { cardType: 13, totalDuration: 90, usedDuration: 0 }, '01시간30분'],
     ['en-US', { cardType: 14, duration: 50 }, ''],
   ])('%s %j shows %s', (locale, card, text) => {
     expect(remainingText(card, units[locale])).toBe(text);

@@ -48,7 +48,7 @@ describe('typing in the quantity field', () => {
   it.each([
     ['en-US', 'h', '12', '12h', '12'],
     ['zh-CN', '小时', '12', '12小时', '12'],
-    ['ko', '시', '3', '3시', '3'],
+    ['ko', '시간', '3', '3시간', '3'],
     ['en-US', 'h', '', 'h', ''],
     ['en-US', 'h', '5h', '5h', '5'],
   ])('%s: leaving the field with %j shows %j and orders %j', (_locale, unit, text, shown, sent) => {

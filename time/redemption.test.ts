@@ -43,7 +43,11 @@ describe('time-card redemption', () => {
 
   it.each([
     [3009, 'subscribeWinObj.c300'],
-    [3010, ''],
+    // The same card again with the same idempotency token: the card has been used all the same.
+    [2066, 'subscribeWinObj.c300'],
+    // Any other refusal is said with its reason code's text, never passed over in silence.
+    [2064, 'codeWinObj.c2064'],
+    [3010, 'codeWinObj.c3010'],
   ])('reason %s shows %j', async (reasonCode, key) => {
     const bench = createTimeBench({
       script: { [redeemPath]: { body: { code: 400, reasonCode } } },
@@ -55,10 +59,25 @@ describe('time-card redemption', () => {
     expect(state.view).toBe('input');
   });
 
+  it('sends one request for a second press while the first is on its way', async () => {
+    const bench = createTimeBench({
+      script: { [redeemPath]: { body: { code: 200, data: { totalDuration: 60 } } } },
+    });
+    const state = newRedemptionState();
+    changeCardNumber(state, 'CARD-1');
+    const outcomes = await Promise.all([
+      redeemCard(state, bench.timePorts),
+      redeemCard(state, bench.timePorts),
+    ]);
+    expect(outcomes).toEqual(['redeemed', 'ignored']);
+    expect(bench.requests.filter((r) => r.path === redeemPath)).toHaveLength(1);
+    expect(state.busy).toBe(false);
+  });
+
   it.each([
     [60, '小时', '+1小时'],
     [45, 'h', '+0.75h'],
-    [90, '시', '+1.5시'],
+    [90, '시간', '+1.5시간'],
     [100, 'h', '+1.67h'],
   ])('%s minutes read %s', (minutes, unit, text) => {
     expect(redeemedHoursText(minutes, unit)).toBe(text);

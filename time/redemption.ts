@@ -11,6 +11,8 @@ export interface RedemptionState {
   /** Catalogue key of the error line, or empty while hidden. */
   errorKey: string;
   redeemedMinutes: number;
+  /** A redemption is on its way: Enter or a click again sends nothing more. */
+  busy: boolean;
 }
 
 export function newRedemptionState(): RedemptionState {
@@ -21,6 +23,7 @@ export function newRedemptionState(): RedemptionState {
     empty: true,
     errorKey: '',
     redeemedMinutes: 0,
+    busy: false,
   };
 }
 
@@ -42,20 +45,29 @@ export function changeCardNumber(state: RedemptionState, text: string): void {
 const refusalTexts: Readonly<Record<number, string>> = {
   3008: 'subscribeWinObj.c200',
   3009: 'subscribeWinObj.c300',
+  // The same card number again under the idempotency token that redeemed it: the card is used.
+  2066: 'subscribeWinObj.c300',
 };
 
-export type RedemptionOutcome = 'redeemed' | 'refused' | 'failed';
+export type RedemptionOutcome = 'redeemed' | 'refused' | 'failed' | 'ignored';
 
 export async function redeemCard(
   state: RedemptionState,
   ports: TimePorts,
 ): Promise<RedemptionOutcome> {
   if (state.empty) return 'refused';
-  const outcome = await callService(
-    ports,
-    () => ports.rest.convertCard({ userId: signedInUserId(ports), cardId: state.cardNumber }),
-    { reply: '返回convertCard' },
-  );
+  if (state.busy) return 'ignored';
+  state.busy = true;
+  let outcome;
+  try {
+    outcome = await callService(
+      ports,
+      () => ports.rest.convertCard({ userId: signedInUserId(ports), cardId: state.cardNumber }),
+      { reply: '返回convertCard' },
+    );
+  } finally {
+    state.busy = false;
+  }
   if (outcome.kind === 'failed') return 'failed';
   if (outcome.kind === 'ok') {
     const minutes = Number(outcome.data?.totalDuration);
@@ -63,8 +75,8 @@ export async function redeemCard(
     state.view = 'success';
     return 'redeemed';
   }
-  const key = refusalTexts[Number(outcome.reasonCode)];
-  if (key) state.errorKey = key;
+  // Any other refusal is said with the text of its reason code.
+  state.errorKey = refusalTexts[Number(outcome.reasonCode)] ?? `codeWinObj.c${outcome.reasonCode}`;
   return 'refused';
 }
 

@@ -105,13 +105,13 @@ describe('outline numbering check', () => {
 describe('catalogueKeys', () => {
   it.each([
     ['navObj', 9],
-    ['loginWinObj', 27],
+    ['loginWinObj', 28],
     ['translateWinObj', 14],
-    ['settingWinObj', 110],
+    ['settingWinObj', 118],
     ['modelWinObj', 8],
     ['codeWinObj', 38],
     ['paypalWinObj', 31],
-    ['subscribeWinObj', 34],
+    ['subscribeWinObj', 35],
     ['transcribeObj', 38],
     ['controlObj', 3],
   ] as [CatalogueGroup, number][])('lists %s with %i distinct keys', (group, count) => {
@@ -213,12 +213,10 @@ describe.each(catalogueLocales)('the %s catalogue', (locale) => {
     expect(text(locale, 'settingWinObj.instruction').split('\n').length).toBeGreaterThanOrEqual(3);
   });
 
-  it('reads the hours of the quantity field back by cutting off its unit', () => {
-    // The Add-time field holds "<hours><unit>": the Chinese locale cuts two characters to get the
-    // number back, the others one, so the unit must have exactly that length.
-    const unit = text(locale, 'paypalWinObj.hh');
-    const cut = locale === 'zh-CN' ? 2 : 1;
-    expect(`12${unit}`.slice(0, -cut)).toBe('12');
+  it('gives the quantity field a unit it can cut off again', () => {
+    // The Add-time field holds "<hours><unit>" and the number is read back by cutting off the
+    // unit, whatever its length ("시간" in Korean: hours, where "시" would be o'clock).
+    expect(text(locale, 'paypalWinObj.hh')).toMatch(/^\D+$/);
   });
 });
 
@@ -269,8 +267,8 @@ describe.each([
   ['zh-CN', 'subscribeWinObj.c2008', '元/小时'],
   ['zh-CN', 'subscribeWinObj.c2009', '元/月'],
   ['ko', 'settingWinObj.usehelp', '지원 요청'],
-  ['ko', 'navObj.hour', '시'],
-  ['ko', 'paypalWinObj.hh', '시'],
+  ['ko', 'navObj.hour', '시간'],
+  ['ko', 'paypalWinObj.hh', '시간'],
   ['ko', 'paypalWinObj.mms', '분'],
   ['ko', 'paypalWinObj.ss', '초'],
 ] as [CatalogueLocale, string, string][])('%s %s', (locale, key, expected) => {
@@ -344,6 +342,17 @@ describe('locale-specific meanings', () => {
           .trim(),
       );
       expect(new Set(shown).size).toBe(languageKeys.length);
+    },
+  );
+});
+
+describe('punctuation of the English texts', () => {
+  // Full-width commas, title marks and bars are Chinese punctuation: English texts use their own.
+  const chinesePunctuation = /[，。：；！？《》｜（）]/;
+  it.each(qualifiedCatalogueKeys().filter((key) => !/[\u4e00-\u9fff]/.test(text('en-US', key))))(
+    '%s has none',
+    (key) => {
+      expect(text('en-US', key)).not.toMatch(chinesePunctuation);
     },
   );
 });

@@ -41,6 +41,7 @@ export const catalogueKeys = {
     'aemial',
     'wregister',
     'editFlag',
+    'notkept',
   ],
   translateWinObj: [
     'welcome',
@@ -169,6 +170,14 @@ export const catalogueKeys = {
     'exportfail',
     'avatarType',
     'avatarSize',
+    'exportsavedto',
+    'showinfolder',
+    'revealfail',
+    'downloadfail',
+    'hi',
+    'defaultinput',
+    'agreementlink',
+    'instructionslink',
   ],
   modelWinObj: [
     'videos',
@@ -288,6 +297,7 @@ export const catalogueKeys = {
     'c2080',
     'c3001',
     'c3005',
+    'discount',
   ],
   transcribeObj: [
     'title',

@@ -148,7 +148,7 @@ describe('HomeScreen', () => {
     await buttonOf(wrapper, 'start-translate').trigger('click');
     await settle();
     expect(document.querySelector('.el-message-box')?.textContent).toContain(
-      'Switch to Live Translation，Are you sure?',
+      'Switch to Live Translation. Are you sure?',
     );
     await clickButtonWithText(answer);
     await settle(6);

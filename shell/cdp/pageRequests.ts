@@ -18,6 +18,8 @@ export interface PageRequestOptions {
   carriedAddresses?: CarriedAddress[];
   /** The title of the empty document of window `id`, by which the window manager finds it. */
   windowMarker: (id: number) => string;
+  /** A line for the log about a request the shell could not carry. */
+  warn?: (text: string) => void;
 }
 
 export class PageRequests {
@@ -100,6 +102,16 @@ export class PageRequests {
     send: PipeConnection['send'],
     { requestId, request }: Protocol.Fetch.RequestPausedEvent,
   ): Promise<void> {
+    const body = interceptedBody(request);
+    if (body === 'incomplete') {
+      // Sending what is left would reach the service as a different request (a form without
+      // its file): the page is told that its request failed instead.
+      this.options.warn?.(
+        `not sent: ${request.method} ${new URL(request.url).pathname}; part of its body (a file read from disk) is not visible to the shell`,
+      );
+      await send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
     let reply;
     try {
       reply = await carryRequest({
@@ -112,7 +124,7 @@ export class PageRequests {
             String(value),
           ]),
         ),
-        body: postData(request),
+        body,
       });
     } catch {
       await send('Fetch.failRequest', { requestId, errorReason: 'ConnectionFailed' });
@@ -149,9 +161,19 @@ function headerValue(headers: Protocol.Network.Headers, name: string): string | 
   return undefined;
 }
 
-/** The body of an intercepted request, bytes as sent. */
-function postData(request: Protocol.Network.Request): Buffer | undefined {
-  if (request.postDataEntries?.length)
-    return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
-  return request.postData !== undefined ? Buffer.from(request.postData) : undefined;
+/**
+ * The body of an intercepted request, bytes as sent, or 'incomplete' when the engine holds back
+ * part of it: a part backed by a file on disk (a `File` the user picked, appended to a form)
+ * comes without its bytes, and the engine gives them by no other call either.
+ */
+export function interceptedBody(
+  request: Pick<Protocol.Network.Request, 'postData' | 'postDataEntries' | 'hasPostData'>,
+): Buffer | undefined | 'incomplete' {
+  const entries = request.postDataEntries;
+  if (entries?.length) {
+    if (entries.some((e) => e.bytes === undefined)) return 'incomplete';
+    return Buffer.concat(entries.map((e) => Buffer.from(e.bytes!, 'base64')));
+  }
+  if (request.postData !== undefined) return Buffer.from(request.postData);
+  return request.hasPostData ? 'incomplete' : undefined;
 }
