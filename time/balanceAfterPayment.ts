@@ -1,16 +1,17 @@
 // The two steps every payment shares: a fresh idempotency token, and the balance afterwards.
 import { balanceToStore } from '../pages/layouts/balanceRefresh';
+import { withTokenFingerprint } from '../pages/rest';
 import { callService } from '../pages/screenPorts';
 import { replyOf, signedInUserId, type TimePorts } from './timePorts';
 
 /** Asks for a new idempotency token and stores it when it arrives; callers do not wait for it. */
 export async function renewIdempotencyToken(ports: TimePorts, logLabel: string): Promise<void> {
   const reply = replyOf(
-    await callService(ports, () => ports.rest.getIdempotent({ userId: signedInUserId(ports) }), {
-      reply: logLabel,
-    }),
+    await callService(ports, () => ports.rest.getIdempotent({ userId: signedInUserId(ports) })),
   );
   if (!reply) return;
+  // The token itself stays out of the log: it would let a reader repeat the charge.
+  ports.log(logLabel, withTokenFingerprint(reply));
   if (reply.code === 200 && reply.data) {
     ports.store.set('idempotent', reply.data);
   }

@@ -99,6 +99,10 @@ describe('WeChat payment', () => {
     expect(bench.logLines.map((l) => l.split(' ')[0])).toEqual(
       expect.arrayContaining(['发起orderByWechat', '返回orderByWechat', '返回idempotent']),
     );
+    // The new token would let a reader of the log repeat the charge: only its fingerprint is there.
+    const tokenLine = bench.logLines.find((l) => l.startsWith('返回idempotent'));
+    expect(tokenLine).toMatch(/sha256:[0-9a-f]{8}/);
+    expect(bench.logLines.join('\n')).not.toContain('idem-1');
     flow.dispose();
   });
 
