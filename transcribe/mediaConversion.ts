@@ -1,16 +1,20 @@
 // Converting a chosen or dropped file: checks, the transcoder run, the sound check, the session
 // folder and the recording, the durations, the upload description and the title proposal.
-import { convertedDurations, transcriptionUnits, type ConvertedDurations } from './durations';
+import { durationText } from '../pages/records';
+import {
+  convertedDurations,
+  convertedSeconds,
+  transcriptionUnits,
+  type ConvertedDurations,
+} from './durations';
 import { mediaKind, withinSizeLimit, type MediaKind } from './mediaFile';
 import { hasSound } from './soundCheck';
 import { proposedTitle } from './titleText';
-import { conversionCommand, inputName, outputName, type Transcoder } from './transcoder';
+import type { ConversionReport, Transcoder } from './transcoder';
 
 export interface MediaInput {
   name: string;
   size: number;
-  /** The type the platform reports. */
-  type: string;
   content: Blob;
 }
 
@@ -36,7 +40,6 @@ export interface ConvertedMedia {
 export interface ConversionFiles {
   mkdir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  list(path: string): Promise<{ name: string }[]>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
 
@@ -64,6 +67,23 @@ export interface ConversionWatch {
 /** A refusal whose message the window shows as it stands. */
 export class ConversionRefusal extends Error {}
 
+/** Why a file is refused, as the window's message keys name it. */
+const refusalKeys = {
+  unreadable: 'transcribeObj.gcode',
+  'no-sound-track': 'transcribeObj.noSoundTrack',
+  silence: 'transcribeObj.onlySilence',
+} as const;
+
+/**
+ * Whether the converted sound falls short of the length the file's container gives (a damaged or
+ * cut-off file): more than a second and more than 2 % short.
+ */
+export function readInPart(outputSeconds: number, inputSeconds: number | undefined): boolean {
+  if (inputSeconds === undefined) return false;
+  const missing = inputSeconds - outputSeconds;
+  return missing > 1 && missing > inputSeconds * 0.02;
+}
+
 /** Converts one file; undefined after a refusal or a failure, which it has already shown. */
 export async function convertMedia(
   input: MediaInput,
@@ -75,21 +95,45 @@ export async function convertMedia(
     toast.warning(t('transcribeObj.pcode'));
     return undefined;
   }
+  if (input.size === 0) {
+    toast.warning(t('transcribeObj.emptyFile'));
+    return undefined;
+  }
   watch.busy(true);
+  let transcoder: Transcoder | undefined;
   try {
-    const kind = mediaKind(input.name, input.type);
+    const kind = mediaKind(input.name);
     if (kind === undefined) {
       toast.warning(t('transcribeObj.gcode'));
       return undefined;
     }
-    const transcoder = await ports.transcoder(input);
-    const data = await transcode(input, transcoder, ports, watch);
-    if (!data || !hasSound(data)) {
-      toast.error(t('transcribeObj.gcode'));
+    transcoder = await ports.transcoder(input);
+    const { report, data } = await transcode(input, transcoder, ports, watch);
+    const refusal =
+      report.outcome !== 'converted'
+        ? report.outcome
+        : !data || data.length <= 44
+          ? 'unreadable'
+          : undefined;
+    if (refusal || !data) {
+      toast.error(t(refusalKeys[refusal ?? 'unreadable']));
       return undefined;
     }
+    if (!hasSound(data)) {
+      toast.error(t(refusalKeys.silence));
+      return undefined;
+    }
+    const units = transcriptionUnits(t);
+    const seconds = convertedSeconds(data.length);
+    if (readInPart(data.length / 32000, report.inputSeconds)) {
+      const whole = Math.round(report.inputSeconds ?? 0);
+      ports.log('conversion read in part', { name: input.name, seconds, of: whole });
+      toast.warning(
+        `${t('transcribeObj.partlyRead')} ${durationText(seconds * 1000, units)} / ${durationText(whole * 1000, units)}`,
+      );
+    }
     const { folderPath, recordingPath } = await storeRecording(data, ports, transcoder);
-    const durations = convertedDurations(data.length, transcriptionUnits(t));
+    const durations = convertedDurations(data.length, units);
     return {
       data,
       durations,
@@ -108,6 +152,8 @@ export async function convertMedia(
     toast.error(error instanceof ConversionRefusal ? error.message : t('transcribeObj.gcode'));
     return undefined;
   } finally {
+    // Nothing of the file stays in the scratch space: the recording has been kept, or refused.
+    await transcoder?.clear().catch(() => {});
     watch.busy(false);
   }
 }
@@ -117,26 +163,32 @@ async function transcode(
   transcoder: Transcoder,
   ports: ConversionPorts,
   watch: ConversionWatch,
-): Promise<Uint8Array | undefined> {
+): Promise<{ report: ConversionReport; data?: Uint8Array }> {
   if (!transcoder.loaded) await transcoder.load();
   // An output left by an earlier file must never pass for this one's.
-  await transcoder.removeFile(outputName);
+  await transcoder.clear();
   const started = Date.now();
-  await transcoder.writeFile(inputName, input.content, (f) => watch.progress('writing', f));
+  await transcoder.writeInput(input.content, (f) => watch.progress('writing', f));
   const written = Date.now();
-  const exitCode = await transcoder.run(conversionCommand, (f) => watch.progress('converting', f));
-  const data = await transcoder.readFile(outputName, (f) => watch.progress('reading', f));
-  await transcoder.removeFile(inputName).catch(() => {});
+  const report = await transcoder.convert((f) => watch.progress('converting', f));
+  const data =
+    report.outcome === 'converted'
+      ? await transcoder.readOutput((f) => watch.progress('reading', f))
+      : undefined;
   ports.log('conversion', {
     name: input.name,
     size: input.size,
     transcoder: transcoder.kind,
-    exitCode,
+    outcome: report.outcome,
+    format: report.demuxer,
+    track: report.track,
+    exitCode: report.exitCode,
+    inputSeconds: report.inputSeconds,
     outputBytes: data?.length ?? 0,
     writeMs: written - started,
     ms: Date.now() - started,
   });
-  return exitCode === 0 ? data : undefined;
+  return { report, data };
 }
 
 async function storeRecording(data: Uint8Array, ports: ConversionPorts, transcoder: Transcoder) {
@@ -144,17 +196,18 @@ async function storeRecording(data: Uint8Array, ports: ConversionPorts, transcod
   for (const folder of ['trresources', 'trrecords'])
     if (!(await ports.files.exists(`${root}/${folder}`)))
       await ports.files.mkdir(`${root}/${folder}`);
-  await ports.files.mkdir(`${root}/trrecords/tr${ports.stamp()}`);
-  const newest = (await ports.files.list(`${root}/trrecords`))
-    .map((e) => e.name)
-    .filter((n) => n.startsWith('tr'))
-    .sort()
-    .at(-1);
-  if (!newest) throw new Error('the session folder was not made');
-  const folderPath = `${root}/trrecords/${newest}`;
+  // The folder made here is this session's, whatever else the folder holds; a name already
+  // taken (another session of the same second) is never shared.
+  let folderPath = `${root}/trrecords/tr${ports.stamp()}`;
+  for (let tries = 0; await ports.files.exists(folderPath); tries++) {
+    if (tries === 5) throw new Error('no free session folder name');
+    await new Promise((r) => setTimeout(r, 1000));
+    folderPath = `${root}/trrecords/tr${ports.stamp()}`;
+  }
+  await ports.files.mkdir(folderPath);
   const recordingPath = `${folderPath}/trrecord${ports.stamp()}.mp3`;
   // A transcoder on disk keeps its output there itself; the page need not carry it back.
-  if (transcoder.copyFile) await transcoder.copyFile(outputName, recordingPath);
+  if (transcoder.keepOutput) await transcoder.keepOutput(recordingPath);
   else await ports.files.writeBytes(recordingPath, data);
   return { folderPath, recordingPath };
 }

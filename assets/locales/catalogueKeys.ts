@@ -328,6 +328,11 @@ export const catalogueKeys = {
     'makelogin',
     'codeSetting',
     'networkerrs',
+    'emptyFile',
+    'noSoundTrack',
+    'onlySilence',
+    'partlyRead',
+    'noSpeech',
   ],
   // Names of the controls that show only an icon, read out by assistive tools.
   controlObj: ['stop', 'swap', 'close'],
