@@ -123,8 +123,8 @@ export const bridgeChannels = {
     read: call<[offset: number, length: number], string>(),
     /** Moves the converted sound to a path of the user data folder. */
     keep: call<[path: string], void>(),
-    /** Removes the chosen file and the converted sound. */
-    clear: call<[], void>(),
+    /** Removes the chosen file ("input"), or it and the converted sound ("all"). */
+    clear: call<[what: 'input' | 'all'], void>(),
     /** The part of the running (or last) conversion done, 0 to 1. */
     progress: call<[], number>(),
   },

@@ -114,7 +114,7 @@ export function outputCapSeconds(probe: MediaProbe): number {
   const byRule = Math.floor(maxOutputBytes / outputBytesPerSecond);
   return probe.seconds === undefined
     ? byRule
-    : Math.min(byRule, Math.ceil(probe.seconds * 1.1 + 2));
+    : Math.min(byRule, Math.ceil((probe.seconds * 11) / 10 + 2));
 }
 
 /** The first minute of one sound track as 8-kHz mono 16-bit samples, for the choice of track. */
@@ -272,7 +272,9 @@ export async function convertInput(
   await runner.remove(files.output);
   await runner.remove(files.probe);
   const probeExit = await runner.probe(probeArguments(files.input, files.probe));
-  const probe = probeExit === 0 ? readProbe(await runner.readText(files.probe)) : undefined;
+  // The page's ffprobe does not always report its exit code; its answer is what counts, and an
+  // answer from an earlier file has been removed above.
+  const probe = readProbe(await runner.readText(files.probe));
   await runner.remove(files.probe);
   if (!probe) return { outcome: 'unreadable', exitCode: probeExit };
   const facts = {

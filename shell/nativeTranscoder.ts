@@ -40,6 +40,8 @@ export interface NativeTranscoder {
   path(file: ScratchFile): string;
   /** Converts the input; `onProgress` gets the part done, 0 to 1, from ffmpeg's own progress. */
   convert(onProgress?: (fraction: number) => void): Promise<ConversionReport>;
+  /** Removes one scratch file. */
+  remove(file: ScratchFile): Promise<void>;
   /** Removes every scratch file. */
   clear(): Promise<void>;
   /** Removes scratch files last changed before `beforeMs`; answers how many. */
@@ -233,15 +235,18 @@ export function nativeTranscoder(options: NativeTranscoderOptions): NativeTransc
       }
     },
     async convert(onProgress) {
-      if (running) throw new TranscoderRefusal('the transcoder is busy');
-      await mkdir(dir, { recursive: true });
+      if (current || running) throw new TranscoderRefusal('the transcoder is busy');
       const conversion = {};
       current = conversion;
       try {
+        await mkdir(dir, { recursive: true });
         return await convertInput(runnerFor(conversion), scratchFiles, onProgress);
       } finally {
         if (current === conversion) current = undefined;
       }
+    },
+    async remove(file) {
+      await rm(path(file), { force: true });
     },
     async clear() {
       await Promise.all(Object.values(scratchFiles).map((n) => rm(fileOf(n), { force: true })));

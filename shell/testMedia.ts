@@ -193,6 +193,23 @@ const halved =
   };
 const copyOf = (name: string): Maker => ({ copyOf: name });
 
+/**
+ * A text list naming an MP3 of the reading beside it, by absolute path, 50 times: an HLS
+ * playlist or a concat list. ffmpeg reading such a list as the input reads the MP3 every time.
+ */
+export function readingList(kind: 'hls' | 'concat', segment: string, times = 50): string {
+  return kind === 'hls'
+    ? `#EXTM3U\n#EXT-X-TARGETDURATION:8\n${`#EXTINF:7.1,\n${segment}\n`.repeat(times)}#EXT-X-ENDLIST\n`
+    : `ffconcat version 1.0\n${`file '${segment}'\n`.repeat(times)}`;
+}
+const listOfReadings =
+  (kind: 'hls' | 'concat'): Make =>
+  async (out) => {
+    const segment = `${out}.segment.mp3`;
+    await ffmpeg([...reading, '-c:a', 'libmp3lame', '-b:a', '64k', segment]);
+    await writeFile(out, readingList(kind, segment));
+  };
+
 const speech = (kind: 1 | 2 = 1, more: object = {}) => ({
   seconds: corpusReading.seconds,
   kind,
@@ -417,22 +434,8 @@ const corpus: [CorpusEntry, Maker][] = [
     (out) => writeFile(out, 'this is no sound at all\n'.repeat(100)),
   ],
   // Text lists that name other files: never followed.
-  [
-    { name: 'playlist.mp3', expect: { refused: 'gcode' } },
-    (out) =>
-      writeFile(
-        out,
-        `#EXTM3U\n#EXT-X-TARGETDURATION:8\n#EXTINF:7.1,\n${corpusReading.path}\n#EXT-X-ENDLIST\n`,
-      ),
-  ],
-  [
-    { name: 'list.mp3', expect: { refused: 'gcode' } },
-    (out) =>
-      writeFile(
-        out,
-        `ffconcat version 1.0\nfile '${corpusReading.path}'\nfile '${corpusReading.path}'\n`,
-      ),
-  ],
+  [{ name: 'playlist.mp3', expect: { refused: 'gcode' } }, listOfReadings('hls')],
+  [{ name: 'list.mp3', expect: { refused: 'gcode' } }, listOfReadings('concat')],
 ];
 
 /** Runs the jobs, a few at a time: the machine is shared. */

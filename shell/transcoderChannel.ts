@@ -13,7 +13,7 @@ export function transcoderHandlers(service: TranscoderService): CallHandlers<'tr
     outputSize: () => service.outputSize(),
     read: ([offset, length]) => service.read(offset, length),
     keep: ([path]) => service.keep(path),
-    clear: () => service.clear(),
+    clear: ([what]) => service.clear(what),
     progress: () => service.progress(),
   };
 }

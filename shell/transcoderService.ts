@@ -20,7 +20,8 @@ export interface TranscoderService {
   read(offset: unknown, length: unknown): Promise<string>;
   /** Moves the converted sound to a path of the user data folder. */
   keep(path: unknown): Promise<void>;
-  clear(): Promise<void>;
+  /** Removes the chosen file ("input"), or it and the converted sound ("all"). */
+  clear(what: unknown): Promise<void>;
   /** The part of the running (or last) conversion done, 0 to 1. */
   progress(): Promise<number>;
   /** Removes scratch files older than a day. */
@@ -121,7 +122,11 @@ export function transcoderService(options: TranscoderServiceOptions): Transcoder
         await rm(from, { force: true });
       });
     },
-    clear: () => native.clear(),
+    async clear(what) {
+      if (what === 'input') await native.remove('input');
+      else if (what === 'all') await native.clear();
+      else throw new TranscoderRefusal('clear takes "input" or "all"');
+    },
     progress: async () => done,
     sweep: (now = Date.now()) => native.sweep(now - scratchMaxAgeMs),
     stop: () => native.abort(),

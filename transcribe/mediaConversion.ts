@@ -27,14 +27,28 @@ export interface UploadDescription {
   id?: string;
 }
 
+export interface StoredRecording {
+  /** The session folder and the recording in it, absolute. */
+  folderPath: string;
+  recordingPath: string;
+}
+
+/**
+ * The converted sound, waiting to become a record's recording: stored in a session folder of
+ * its own once there is a record to keep, or discarded, so that a session that ends without a
+ * record leaves nothing behind.
+ */
+export interface PendingRecording {
+  store(): Promise<StoredRecording>;
+  discard(): Promise<void>;
+}
+
 export interface ConvertedMedia {
   data: Uint8Array;
   durations: ConvertedDurations;
   uploadObj: UploadDescription;
   title: string;
-  /** The session folder and the recording in it, absolute. */
-  folderPath: string;
-  recordingPath: string;
+  recording: PendingRecording;
 }
 
 export interface ConversionFiles {
@@ -101,6 +115,7 @@ export async function convertMedia(
   }
   watch.busy(true);
   let transcoder: Transcoder | undefined;
+  let keepOutput = false;
   try {
     const kind = mediaKind(input.name);
     if (kind === undefined) {
@@ -132,7 +147,12 @@ export async function convertMedia(
         `${t('transcribeObj.partlyRead')} ${durationText(seconds * 1000, units)} / ${durationText(whole * 1000, units)}`,
       );
     }
-    const { folderPath, recordingPath } = await storeRecording(data, ports, transcoder);
+    const kept = transcoder;
+    const recording: PendingRecording = {
+      store: () => storeRecording(data, ports, kept),
+      discard: () => kept.clear('all'),
+    };
+    keepOutput = true;
     const durations = convertedDurations(data.length, units);
     return {
       data,
@@ -144,16 +164,16 @@ export async function convertMedia(
         timeNum: String(durations.seconds),
       },
       title: proposedTitle(input.name),
-      folderPath,
-      recordingPath,
+      recording,
     };
   } catch (error) {
     ports.log('conversion failed', { name: input.name, message: (error as Error).message });
     toast.error(error instanceof ConversionRefusal ? error.message : t('transcribeObj.gcode'));
     return undefined;
   } finally {
-    // Nothing of the file stays in the scratch space: the recording has been kept, or refused.
-    await transcoder?.clear().catch(() => {});
+    // The chosen file never stays in the scratch space; its converted sound only while it waits
+    // to be stored.
+    await transcoder?.clear(keepOutput ? 'input' : 'all').catch(() => {});
     watch.busy(false);
   }
 }
@@ -166,7 +186,7 @@ async function transcode(
 ): Promise<{ report: ConversionReport; data?: Uint8Array }> {
   if (!transcoder.loaded) await transcoder.load();
   // An output left by an earlier file must never pass for this one's.
-  await transcoder.clear();
+  await transcoder.clear('all');
   const started = Date.now();
   await transcoder.writeInput(input.content, (f) => watch.progress('writing', f));
   const written = Date.now();
@@ -191,7 +211,11 @@ async function transcode(
   return { report, data };
 }
 
-async function storeRecording(data: Uint8Array, ports: ConversionPorts, transcoder: Transcoder) {
+async function storeRecording(
+  data: Uint8Array,
+  ports: ConversionPorts,
+  transcoder: Transcoder,
+): Promise<StoredRecording> {
   const root = ports.userDataPath;
   for (const folder of ['trresources', 'trrecords'])
     if (!(await ports.files.exists(`${root}/${folder}`)))
@@ -209,5 +233,6 @@ async function storeRecording(data: Uint8Array, ports: ConversionPorts, transcod
   // A transcoder on disk keeps its output there itself; the page need not carry it back.
   if (transcoder.keepOutput) await transcoder.keepOutput(recordingPath);
   else await ports.files.writeBytes(recordingPath, data);
+  await transcoder.clear('all');
   return { folderPath, recordingPath };
 }

@@ -1,7 +1,7 @@
 // The page's side of the main process's ffmpeg. The input goes over in slices and the output
 // comes back in slices, so the page holds one slice of the input at a time, never the whole file;
 // the progress of a conversion is asked for while it goes on.
-import type { ConversionReport, Transcoder } from './transcoder';
+import type { ConversionReport, ScratchPart, Transcoder } from './transcoder';
 
 /** What the main process offers; the page reaches it through the bridge. */
 export interface NativeTranscoderPort {
@@ -16,7 +16,7 @@ export interface NativeTranscoderPort {
   /** The part of the running conversion done, 0 to 1. */
   progress(): Promise<number>;
   keep(path: string): Promise<void>;
-  clear(): Promise<void>;
+  clear(what: ScratchPart): Promise<void>;
 }
 
 /** Slices the input goes over in, and the output comes back in. */
@@ -72,7 +72,7 @@ export function nativeTranscoderClient(
       }
     },
     keepOutput: (path) => port.keep(path),
-    clear: () => port.clear(),
+    clear: (what) => port.clear(what),
     async readOutput(onProgress) {
       const size = await port.outputSize();
       if (size < 0) return undefined;

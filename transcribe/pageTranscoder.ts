@@ -28,6 +28,8 @@ export function pageTranscoder(log?: (label: string, value: unknown) => void): T
   let ffmpeg: FFmpeg | undefined;
   let mounted = false;
   let progressListener: ((fraction: number) => void) | undefined;
+  /** The last lines ffmpeg wrote, for the log when a run fails. */
+  let lines: string[] = [];
   const engine = () => {
     if (!ffmpeg) throw new Error('the page transcoder is not loaded');
     return ffmpeg;
@@ -51,12 +53,16 @@ export function pageTranscoder(log?: (label: string, value: unknown) => void): T
       .catch(() => false);
   };
   const runner: ConversionRunner = {
-    probe: (args) => engine().ffprobe([...args]),
+    probe: (args) => {
+      lines = [];
+      return engine().ffprobe([...args]);
+    },
     async run(args, onProgress) {
       progressListener = onProgress;
+      lines = [];
       try {
         const exitCode = await engine().exec(['-hide_banner', '-nostdin', '-y', ...args]);
-        return { exitCode, report: '' };
+        return { exitCode, report: lines.join('\n') };
       } finally {
         progressListener = undefined;
       }
@@ -78,6 +84,9 @@ export function pageTranscoder(log?: (label: string, value: unknown) => void): T
     async load() {
       const started = Date.now();
       const instance = new FFmpeg();
+      instance.on('log', ({ message }) => {
+        lines = [...lines, message].slice(-6);
+      });
       instance.on('progress', ({ progress }) => {
         if (Number.isFinite(progress)) progressListener?.(Math.min(1, Math.max(0, progress)));
       });
@@ -98,10 +107,12 @@ export function pageTranscoder(log?: (label: string, value: unknown) => void): T
     },
     async convert(onProgress) {
       const report = await convertInput(runner, files, onProgress);
+      if (report.outcome !== 'converted') log?.('transcoder report', lines.join('\n'));
       if (report.outcome === 'converted') onProgress?.(1);
       return report;
     },
     readOutput: () => read(files.output),
+    // The converted sound is in the page's hands once read: the worker's copy always goes.
     async clear() {
       await unmount();
       await remove(files.output);

@@ -38,7 +38,7 @@ function nativePort(): NativeTranscoderPort | undefined {
       return reply.status === 200 ? bytes.subarray(offset, offset + length) : bytes;
     },
     keep: (path) => remote.keep(path),
-    clear: () => remote.clear(),
+    clear: (what) => remote.clear(what),
     progress: () => remote.progress(),
   };
 }
@@ -123,6 +123,7 @@ export function pageTranscriptionPorts(): WindowPorts {
         );
       },
       networkError,
+      recordFailed: () => screen.toast.error(t('transcribeObj.recordNotSaved')),
       log,
     },
     confirm: screen.confirm,

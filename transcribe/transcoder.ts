@@ -6,6 +6,8 @@ import type { ConversionReport } from '../contract/mediaConversionRules';
 
 export type { ConversionReport };
 
+export type ScratchPart = 'input' | 'all';
+
 export interface Transcoder {
   readonly kind: 'native' | 'page';
   /** The largest input this transcoder can take, in bytes. */
@@ -23,6 +25,6 @@ export interface Transcoder {
    * user data folder, so the page need not carry it back.
    */
   keepOutput?(path: string): Promise<void>;
-  /** Removes the input and the converted sound from the scratch space. */
-  clear(): Promise<void>;
+  /** Removes the input, or the input and the converted sound, from the scratch space. */
+  clear(what: ScratchPart): Promise<void>;
 }

@@ -71,7 +71,7 @@ it.each<[string, Partial<TranscriptionView>, boolean]>([
   ['in state 3', { isinitFile: '3' }, false],
 ])('takes a file %s: %s', async (_label, view, taken) => {
   const { w, events } = windowWith(view);
-  await w.takeFile({ name: 'a.wav', size: 10, type: 'audio/wav', content: new Blob(['x']) });
+  await w.takeFile({ name: 'a.wav', size: 10, content: new Blob(['x']) });
   // A transcoder that cannot be had fails the conversion with the format message.
   expect(events).toEqual(taken ? ['transcoder asked', 'error transcribeObj.gcode'] : []);
 });

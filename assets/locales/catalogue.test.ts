@@ -112,7 +112,7 @@ describe('catalogueKeys', () => {
     ['codeWinObj', 38],
     ['paypalWinObj', 31],
     ['subscribeWinObj', 34],
-    ['transcribeObj', 43],
+    ['transcribeObj', 44],
     ['controlObj', 3],
   ] as [CatalogueGroup, number][])('lists %s with %i distinct keys', (group, count) => {
     expect(new Set(catalogueKeys[group]).size).toBe(count);

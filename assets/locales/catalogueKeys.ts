@@ -333,6 +333,7 @@ export const catalogueKeys = {
     'onlySilence',
     'partlyRead',
     'noSpeech',
+    'recordNotSaved',
   ],
   // Names of the controls that show only an icon, read out by assistive tools.
   controlObj: ['stop', 'swap', 'close'],
