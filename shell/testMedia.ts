@@ -438,6 +438,9 @@ const corpus: [CorpusEntry, Maker][] = [
   [{ name: 'list.mp3', expect: { refused: 'gcode' } }, listOfReadings('concat')],
 ];
 
+/** The corpus's files and what the window must do with each, before any is made. */
+export const corpusEntries: readonly CorpusEntry[] = corpus.map(([entry]) => entry);
+
 /** Runs the jobs, a few at a time: the machine is shared. */
 async function inTurn(jobs: (() => Promise<unknown>)[], width = 4): Promise<void> {
   const queue = [...jobs];

@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/chromiumExecutable';
 import { nativeTranscoder } from '../shell/nativeTranscoder';
-import { makeCorpus, type Corpus } from '../shell/testMedia';
+import { corpusEntries, makeCorpus, type Corpus } from '../shell/testMedia';
 
 let corpus: Corpus;
 let browser: Browser;
@@ -112,15 +112,13 @@ async function convertNatively(name: string) {
 describe('pageTranscoder in Chromium', () => {
   // Every corpus file the window hands to a converter (a name it does not offer and an empty
   // file never reach one).
-  const names = () =>
-    corpus.entries.map((e) => e.name).filter((n) => n !== 'reading.txt' && n !== 'empty.mp3');
-  it('has the corpus', () => expect(names().length).toBeGreaterThan(30));
+  const names = corpusEntries
+    .map((e) => e.name)
+    .filter((n) => n !== 'reading.txt' && n !== 'empty.mp3');
 
-  it.each(Array.from({ length: 40 }, (_, i) => [i]))(
-    'converts corpus file %i as the native converter does',
-    async (i) => {
-      const name = names()[i];
-      if (name === undefined) return;
+  it.each(names.map((n) => [n]))(
+    'converts %s as the native converter does',
+    async (name) => {
       const [inPage, native] = [await convertInPage(name), await convertNatively(name)];
       // What the window goes by; exit codes differ between the two builds.
       const facts = (r: Record<string, unknown>) => ({
