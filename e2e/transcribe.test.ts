@@ -22,7 +22,10 @@ import {
   type Corpus,
   type CorpusEntry,
 } from '../shell/testMedia';
+import enUS from '../assets/locales/en-US.json';
+import zhCN from '../assets/locales/zh-CN.json';
 import { launchShell, testSettings, type ShellSession } from './harness';
+import { startDesktop, type TestDesktop } from './harness/desktop';
 
 const run = promisify(execFile);
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-transcribe-shots');
@@ -501,5 +504,73 @@ describe('corpus files transcribed to the end', () => {
     expect(listing('trresources')).toHaveLength(records);
     expect(listing('trrecords')).toHaveLength(sessions);
     await waitUntil('the scratch folder is empty', () => listing('transcoder').length === 0);
+  }, 120_000);
+});
+
+describe.each([
+  ['en-US', enUS],
+  ['zh-CN', zhCN],
+])('the window states on a desktop in %s', (locale, catalogue) => {
+  const texts = catalogue.transcribeObj as Record<string, string>;
+  let desktop: TestDesktop;
+  let win: Page;
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    win = await openWindow({ DISPLAY: desktop.display }, locale);
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+    session = undefined;
+    await desktop?.stop();
+  });
+
+  /** Chooses a corpus file afresh and waits until the window has done with it. */
+  const choose = async (name: string) => {
+    await win.reload();
+    await win.locator('[data-test="drop-area"]').waitFor();
+    await chooseByPath(win, corpus.path(name));
+    return outcomeOf(win);
+  };
+  const shot = async (what: string) => {
+    // Toasts slide in: the picture is taken once they stand.
+    await new Promise((r) => setTimeout(r, 600));
+    await desktop.screenshot(join(shots, `desktop-${locale}-${what}.png`));
+  };
+
+  it.each([
+    ['not media.mp3', 'gcode'],
+    ['empty.mp3', 'emptyFile'],
+    ['no sound.mp4', 'noSoundTrack'],
+    ['silence.wav', 'onlySilence'],
+  ])(
+    'refuses %s saying %s in the locale',
+    async (name, key) => {
+      expect(await choose(name)).toEqual({ state: '1', messages: [texts[key]] });
+      await shot(key);
+    },
+    60_000,
+  );
+
+  it('says a damaged file was read in part, takes it, and finishes it', async () => {
+    const seen = await choose('cut, index first.mp4');
+    expect(seen.state).toBe('2');
+    expect(seen.messages).toHaveLength(1);
+    expect(seen.messages[0].startsWith(texts.partlyRead)).toBe(true);
+    await shot('partly-read');
+    await win.locator('[data-test="duration"]').waitFor({ timeout: 40_000 });
+    await shot('uploaded');
+    await win.click('[data-test="submit"]');
+    await win.locator('[data-test="open-history"]').waitFor({ timeout: 60_000 });
+    expect(await win.locator('[data-test="complete"]').count()).toBe(1);
+    await shot('finished');
+  }, 120_000);
+
+  it('says nothing was heard in a tone', async () => {
+    expect((await choose('tone.wav')).state).toBe('2');
+    await win.locator('[data-test="duration"]').waitFor({ timeout: 40_000 });
+    await win.click('[data-test="submit"]');
+    await win.locator('[data-test="nothing-heard"]').waitFor({ timeout: 60_000 });
+    expect(await win.textContent('[data-test="nothing-heard"]')).toBe(texts.noSpeech);
+    await shot('nothing-heard');
   }, 120_000);
 });
