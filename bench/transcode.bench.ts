@@ -23,7 +23,6 @@ import { build } from 'vite';
 import { librivoxFolder } from '../service/speech/librivoxRecordings';
 import { findChromium } from '../shell/chromiumExecutable';
 import { nativeTranscoder } from '../shell/nativeTranscoder';
-import { conversionCommand } from '../transcribe/transcoder';
 
 const run = promisify(execFile);
 const cache = join(tmpdir(), 'quovane-bench-media');
@@ -83,13 +82,12 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 console.log('native ffmpeg (main process, files on disk):');
 for (const f of files) {
   const t = nativeTranscoder({ scratchDir: await mkdtemp(join(tmpdir(), 'bench-native-')) });
-  await t.write('test.wav', await readFile(f.path), 0);
+  await t.write(await readFile(f.path), 0);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    await t.remove('test1.wav');
     const started = performance.now();
-    const r = await t.run(conversionCommand);
-    if (r.exitCode !== 0) throw new Error(r.report);
+    const r = await t.convert();
+    if (r.outcome !== 'converted') throw new Error(r.report ?? r.outcome);
     times.push(performance.now() - started);
   }
   const ms = median(times);
@@ -188,28 +186,28 @@ for (const f of files) {
   for (let i = 0; i < runs; i++) {
     const sampler = setInterval(() => (peak = Math.max(peak, rendererMemory(marker))), 100);
     const r = await page.evaluate(
-      async ({ name, command }) => {
+      async ({ name }) => {
         type T = {
-          writeFile(n: string, b: Blob): Promise<void>;
-          removeFile(n: string): Promise<void>;
-          run(a: readonly string[]): Promise<number>;
-          readFile(n: string): Promise<Uint8Array | undefined>;
+          writeInput(b: Blob): Promise<void>;
+          convert(): Promise<{ outcome: string }>;
+          readOutput(): Promise<Uint8Array | undefined>;
+          clear(): Promise<void>;
         };
         const t = (window as unknown as { transcoder: T }).transcoder;
         const blob = await (await fetch(`/media/${name}`)).blob();
-        await t.removeFile('test1.wav');
+        await t.clear();
         const started = performance.now();
-        await t.writeFile('test.wav', blob);
-        const exitCode = await t.run(command);
-        const out = await t.readFile('test1.wav');
+        await t.writeInput(blob);
+        const { outcome } = await t.convert();
+        const out = await t.readOutput();
         const ms = performance.now() - started;
-        await t.removeFile('test1.wav');
-        return { exitCode, ms, bytes: out?.length ?? 0 };
+        await t.clear();
+        return { outcome, ms, bytes: out?.length ?? 0 };
       },
-      { name: f.path.split('/').at(-1)!, command: conversionCommand },
+      { name: f.path.split('/').at(-1)! },
     );
     clearInterval(sampler);
-    if (r.exitCode !== 0) throw new Error(`the page transcoder failed on ${f.label}`);
+    if (r.outcome !== 'converted') throw new Error(`the page transcoder failed on ${f.label}`);
     times.push(r.ms);
   }
   const ms = median(times);

@@ -1,6 +1,7 @@
 // The one contract between the pages and the main process: a single table of every channel,
 // service and file operation with its payload types. The page bridge's methods, the shell's
 // handler tables and the page typings all come from it. No DOM, no Node.
+import type { ConversionReport } from './mediaConversionRules';
 
 /** Route names a page may ask a window for. */
 export type MainWindowRoute = 'simultaneous' | 'subtitle' | 'duration' | 'mytime' | 'personal';
@@ -31,6 +32,8 @@ export interface FolderEntry {
 
 /** The transcoder's scratch folder in the user data folder (pages may read its files by address). */
 export const transcoderFolder = 'transcoder';
+/** The converted sound in that folder. */
+export const transcoderOutputName = 'test1.wav';
 
 export const bridgeChannels = {
   /** One-way messages (page → main process). */
@@ -105,20 +108,24 @@ export const bridgeChannels = {
     remove: call<[path: string], void>(),
   },
   /**
-   * The main process's media transcoder: ffmpeg on files of its own scratch folder. Bytes go as
-   * base64 text in slices of at most 8 MiB; `run` answers when ffmpeg has finished.
+   * The main process's media transcoder: ffmpeg on the chosen file, with the application's own
+   * arguments, in a scratch folder of its own. Bytes go as base64 text in slices of at most 8 MiB;
+   * `convert` answers when ffmpeg has finished.
    */
   transcoder: {
     probe: call<[], { available: boolean; version: string }>(),
-    write: call<[name: string, base64: string, offset: number], void>(),
-    remove: call<[name: string], void>(),
-    /** -1 when there is no such file. */
-    size: call<[name: string], number>(),
-    read: call<[name: string, offset: number, length: number], string>(),
-    run: call<[args: string[]], { exitCode: number; report: string }>(),
-    /** Copies a scratch file to a path of the user data folder. */
-    copy: call<[name: string, path: string], void>(),
-    /** The part of the running (or last) command done, 0 to 1. */
+    /** Writes a slice of the chosen file at `offset`; offset 0 starts it afresh. */
+    write: call<[base64: string, offset: number], void>(),
+    /** Converts the chosen file to the sound of a recording. */
+    convert: call<[], ConversionReport>(),
+    /** Bytes of the converted sound; -1 when there is none. */
+    outputSize: call<[], number>(),
+    read: call<[offset: number, length: number], string>(),
+    /** Moves the converted sound to a path of the user data folder. */
+    keep: call<[path: string], void>(),
+    /** Removes the chosen file ("input"), or it and the converted sound ("all"). */
+    clear: call<[what: 'input' | 'all'], void>(),
+    /** The part of the running (or last) conversion done, 0 to 1. */
     progress: call<[], number>(),
   },
 } as const;

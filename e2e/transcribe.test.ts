@@ -15,7 +15,17 @@ import { librivoxFolder, librivoxRecordings } from '../service/speech/librivoxRe
 import { startSpeechServices, type SpeechServices } from '../service/speech/speechServices';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
 import type { LocalServicesSettings } from '../deployment/deploymentSettings';
+import {
+  corpusEntries,
+  corpusReading,
+  makeCorpus,
+  type Corpus,
+  type CorpusEntry,
+} from '../shell/testMedia';
+import enUS from '../assets/locales/en-US.json';
+import zhCN from '../assets/locales/zh-CN.json';
 import { launchShell, testSettings, type ShellSession } from './harness';
+import { startDesktop, type TestDesktop } from './harness/desktop';
 
 const run = promisify(execFile);
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-transcribe-shots');
@@ -29,6 +39,7 @@ let session: ShellSession | undefined;
 let mp3: string;
 let longMp3: string;
 let user: { loginInfo: string | undefined; token: string };
+let corpus: Corpus;
 
 const email = `tess.${Date.now()}@example.com`;
 const reference = librivoxRecordings()
@@ -105,8 +116,9 @@ beforeAll(async () => {
       out,
     ]);
   await Promise.all([enc(list, mp3), enc(join(folder, 'long.txt'), longMp3)]);
+  corpus = await makeCorpus();
   user = await register();
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   await session?.stop();
@@ -116,9 +128,9 @@ afterAll(async () => {
 });
 
 /** The shell with a signed-in user and the transcription window open. */
-async function openWindow(env: Record<string, string> = {}): Promise<Page> {
+async function openWindow(env: Record<string, string> = {}, locale = 'en-US'): Promise<Page> {
   await session?.stop();
-  session = await launchShell({ settings, locale: 'en-US', env });
+  session = await launchShell({ settings, locale, env });
   const login = await session.waitForWindow('/login', { document: 'settings' });
   // The login screen clears the signed-in user when it starts; the test's user comes after.
   await login.locator('input[data-test="email"]').waitFor();
@@ -287,5 +299,278 @@ describe.each([
     await win.setInputFiles('[data-test="file-input"]', mp3);
     await win.locator('[data-test="upload-progress"]').waitFor({ timeout: 30_000 });
     expect(listing('trresources')).toEqual([]);
+  }, 120_000);
+});
+
+/** Chooses a file by its path as the system's file chooser does: the engine finds its type. */
+async function chooseByPath(win: Page, path: string) {
+  const cdp = await session!.context.newCDPSession(win);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as {
+      root: { nodeId: number };
+    };
+    const { nodeId } = (await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-test="file-input"]',
+    })) as { nodeId: number };
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [path] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const english: Record<string, string> = {
+  gcode: 'Failed to convert the audio format.',
+  emptyFile: 'The file is empty.',
+  noSoundTrack: 'The file has no sound track.',
+  onlySilence: 'The file holds only silence.',
+  partlyRead: 'The file is damaged; only part of it could be read:',
+  noSpeech: 'No speech was found in this file.',
+};
+
+/** What the window did with a chosen file: taken (state "2") or the messages it showed. */
+async function outcomeOf(win: Page): Promise<{ state: string; messages: string[] }> {
+  await win.waitForFunction(
+    () =>
+      document.querySelector<HTMLElement>('[data-test="transcribe"]')?.dataset.state === '2' ||
+      (document.querySelector('.el-message') !== null &&
+        !document.querySelector('[data-test="converting"]')),
+    undefined,
+    { timeout: 60_000 },
+  );
+  const messages = await win.locator('.el-message').allTextContents();
+  return { state: (await state(win)) ?? '', messages: messages.map((m) => m.trim()) };
+}
+
+interface LoggedConversion {
+  outputBytes: number;
+  track?: { order: number; reason: string };
+}
+
+/** The conversion line the window logged for a file, once it is in the log. */
+function loggedConversion(name: string): LoggedConversion | undefined {
+  const marker = `conversion {"name":${JSON.stringify(name)}`;
+  const line = session!
+    .logText()
+    .split('\n')
+    .reverse()
+    .find((l) => l.includes(marker));
+  if (!line) return undefined;
+  return JSON.parse(line.slice(line.indexOf(marker) + 'conversion '.length)) as LoggedConversion;
+}
+
+/** The corpus files each converter is given in the window: all on the native one, one of each kind on the page's. */
+const pageSample = new Set([
+  'reading cbr.mp3',
+  'READING.M4A',
+  'reading.wma',
+  'reading.aac',
+  'reading.flac',
+  'reading.webm',
+  'reading.ogg',
+  'f32 48k stereo.wav',
+  'film.avi',
+  'FILM.MKV',
+  'music then reading, no default.mkv',
+  '理智与情感 第一章.mp3',
+  'cut, index first.mp4',
+  'cut, index last.mp4',
+  'empty.mp3',
+  'silence.wav',
+  'no sound.mp4',
+  'playlist.mp3',
+]);
+
+const converters: [string, Record<string, string>, (e: CorpusEntry) => boolean][] = [
+  ['native ffmpeg', {}, () => true],
+  ['the page transcoder', { QUOVANE_FFMPEG: '/nonexistent/ffmpeg' }, (e) => pageSample.has(e.name)],
+];
+
+describe.each(converters)('the corpus through the window with %s', (label, env, taken) => {
+  const tag = label.startsWith('native') ? 'native' : 'page';
+  let win: Page;
+  beforeAll(async () => {
+    win = await openWindow(env);
+  }, 60_000);
+
+  it.each(corpusEntries.filter(taken).map((e) => [e.name, e] as const))(
+    'takes or refuses %s',
+    async (_name, entry) => {
+      const i = corpusEntries.indexOf(entry);
+      await win.reload();
+      await win.locator('[data-test="drop-area"]').waitFor();
+      await chooseByPath(win, corpus.path(entry.name));
+      const seen = await outcomeOf(win);
+      const want = entry.expect;
+      const shot = join(shots, `corpus-${tag}-${i}.png`);
+      if ('refused' in want) {
+        expect({ name: entry.name, ...seen }).toEqual({
+          name: entry.name,
+          state: '1',
+          messages: [english[want.refused]],
+        });
+        if (tag === 'native') await win.screenshot({ path: shot });
+        return;
+      }
+      expect({ name: entry.name, state: seen.state }).toEqual({ name: entry.name, state: '2' });
+      expect(seen.messages).toEqual(
+        want.partly ? [`${english.partlyRead} ${want.seconds}s / ${corpusReading.seconds}s`] : [],
+      );
+      expect(await win.textContent('[data-test="file-name"]')).toBe(entry.name);
+      expect(await win.inputValue('input[data-test="title"]')).toBe(
+        [...entry.name].slice(0, 20).join(''),
+      );
+      let logged: LoggedConversion | undefined;
+      await waitUntil('the conversion is logged', () => {
+        logged = loggedConversion(entry.name);
+        return logged !== undefined;
+      });
+      if (!logged) throw new Error('no conversion logged');
+      expect(Math.round(logged.outputBytes / 32000)).toBe(want.seconds);
+      if (want.track)
+        expect(logged.track).toMatchObject({
+          order: want.track.order - 1,
+          reason: want.track.reason,
+        });
+      if (want.partly && tag === 'native') await win.screenshot({ path: shot });
+    },
+    90_000,
+  );
+});
+
+describe('corpus files transcribed to the end', () => {
+  let win: Page;
+  beforeAll(async () => {
+    win = await openWindow();
+  }, 60_000);
+
+  const transcribed = async (name: string, title: string) => {
+    await win.reload();
+    await win.locator('[data-test="drop-area"]').waitFor();
+    await chooseByPath(win, corpus.path(name));
+    await win.locator('[data-test="duration"]').waitFor({ timeout: 40_000 });
+    expect(await win.textContent('[data-test="duration"]')).toBe('00:00:07');
+    await win.fill('input[data-test="title"]', title);
+    await win.click('[data-test="submit"]');
+    await waitUntil('the transcription has ended', async () => (await state(win)) === '4', 60_000);
+  };
+
+  it.each([
+    ['music then reading.mkv', 'Two tracks'],
+    ['READING.M4A', 'Upper-case M4A'],
+    ['reading.webm', 'Opus in WebM'],
+    ['film.avi', 'AVI'],
+  ])(
+    'hears the reading in %s',
+    async (name, title) => {
+      const before = listing('trresources').length;
+      await transcribed(name, title);
+      await win.locator('[data-test="open-history"]').waitFor();
+      await waitUntil('the record is written', () => listing('trresources').length === before + 1);
+      const records = listing('trresources')
+        .map((f) => JSON.parse(readFileSync(join(userData(), 'trresources', f), 'utf8')))
+        .filter((r: { trname: string }) => r.trname === title);
+      expect(records).toHaveLength(1);
+      const heard = (records[0].contentArr as { originalWord: string }[])
+        .map((l) => l.originalWord)
+        .join(' ');
+      expect(wordErrorRate([{ reference: corpusReading.words, hypothesis: heard }])).toBeLessThan(
+        0.5,
+      );
+      expect(readFileSync(records[0].mp3path).subarray(0, 4).toString()).toBe('RIFF');
+      // The recording was moved into the record's folder; nothing stays in the scratch folder.
+      expect(listing('transcoder')).toEqual([]);
+      // Played back by its content: WAV, whatever its name says.
+      const type = await win.evaluate(async (path) => {
+        const reply = await fetch(window.quovane.services.fileUrl(path), {
+          headers: { Range: 'bytes=0-99' },
+        });
+        return reply.headers.get('content-type');
+      }, records[0].mp3path as string);
+      expect(type).toBe('audio/wav');
+    },
+    120_000,
+  );
+
+  it('ends a tone saying nothing was heard, with no record and nothing left behind', async () => {
+    const records = listing('trresources').length;
+    const sessions = listing('trrecords').length;
+    await transcribed('tone.wav', 'A tone');
+    await win.locator('[data-test="nothing-heard"]').waitFor();
+    expect(await win.textContent('[data-test="nothing-heard"]')).toBe(english.noSpeech);
+    expect(await win.locator('[data-test="complete"]').count()).toBe(0);
+    expect(await win.locator('[data-test="open-history"]').count()).toBe(0);
+    await win.screenshot({ path: join(shots, 'nothing-heard-en-US.png') });
+    expect(listing('trresources')).toHaveLength(records);
+    expect(listing('trrecords')).toHaveLength(sessions);
+    await waitUntil('the scratch folder is empty', () => listing('transcoder').length === 0);
+  }, 120_000);
+});
+
+describe.each([
+  ['en-US', enUS],
+  ['zh-CN', zhCN],
+])('the window states on a desktop in %s', (locale, catalogue) => {
+  const texts = catalogue.transcribeObj as Record<string, string>;
+  let desktop: TestDesktop;
+  let win: Page;
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    win = await openWindow({ DISPLAY: desktop.display }, locale);
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+    session = undefined;
+    await desktop?.stop();
+  });
+
+  /** Chooses a corpus file afresh and waits until the window has done with it. */
+  const choose = async (name: string) => {
+    await win.reload();
+    await win.locator('[data-test="drop-area"]').waitFor();
+    await chooseByPath(win, corpus.path(name));
+    return outcomeOf(win);
+  };
+  const shot = async (what: string) => {
+    // Toasts slide in: the picture is taken once they stand.
+    await new Promise((r) => setTimeout(r, 600));
+    await desktop.screenshot(join(shots, `desktop-${locale}-${what}.png`));
+  };
+
+  it.each([
+    ['not media.mp3', 'gcode'],
+    ['empty.mp3', 'emptyFile'],
+    ['no sound.mp4', 'noSoundTrack'],
+    ['silence.wav', 'onlySilence'],
+  ])(
+    'refuses %s saying %s in the locale',
+    async (name, key) => {
+      expect(await choose(name)).toEqual({ state: '1', messages: [texts[key]] });
+      await shot(key);
+    },
+    60_000,
+  );
+
+  it('says a damaged file was read in part, takes it, and finishes it', async () => {
+    const seen = await choose('cut, index first.mp4');
+    expect(seen.state).toBe('2');
+    expect(seen.messages).toHaveLength(1);
+    expect(seen.messages[0].startsWith(texts.partlyRead)).toBe(true);
+    await shot('partly-read');
+    await win.locator('[data-test="duration"]').waitFor({ timeout: 40_000 });
+    await shot('uploaded');
+    await win.click('[data-test="submit"]');
+    await win.locator('[data-test="open-history"]').waitFor({ timeout: 60_000 });
+    expect(await win.locator('[data-test="complete"]').count()).toBe(1);
+    await shot('finished');
+  }, 120_000);
+
+  it('says nothing was heard in a tone', async () => {
+    expect((await choose('tone.wav')).state).toBe('2');
+    await win.locator('[data-test="duration"]').waitFor({ timeout: 40_000 });
+    await win.click('[data-test="submit"]');
+    await win.locator('[data-test="nothing-heard"]').waitFor({ timeout: 60_000 });
+    expect(await win.textContent('[data-test="nothing-heard"]')).toBe(texts.noSpeech);
+    await shot('nothing-heard');
   }, 120_000);
 });

@@ -1,14 +1,15 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  checkedArguments,
+  ffprobeBeside,
   nativeTranscoder,
   ProgressReader,
   TranscoderRefusal,
+  type ScratchFile,
 } from './nativeTranscoder';
-import { conversionCommand, makeTestMedia, type TestMedia, type TestMediaName } from './testMedia';
+import { makeTestMedia, readingList, type TestMedia, type TestMediaName } from './testMedia';
 
 let media: TestMedia;
 beforeAll(async () => {
@@ -16,13 +17,14 @@ beforeAll(async () => {
 }, 60_000);
 
 async function scratch() {
-  return nativeTranscoder({ scratchDir: await mkdtemp(join(tmpdir(), 'transcoder-')) });
+  const dir = await mkdtemp(join(tmpdir(), 'transcoder-'));
+  return { t: nativeTranscoder({ scratchDir: dir }), dir };
 }
 
 /** Writes a file in slices, as a page does. */
-async function writeInSlices(t: Awaited<ReturnType<typeof scratch>>, bytes: Buffer, slice = 7000) {
+async function writeInSlices(t: ReturnType<typeof nativeTranscoder>, bytes: Buffer, slice = 7000) {
   for (let at = 0; at < bytes.length || at === 0; at += slice) {
-    await t.write('test.wav', bytes.subarray(at, at + slice), at);
+    await t.write(bytes.subarray(at, at + slice), at);
     if (bytes.length === 0) break;
   }
 }
@@ -31,12 +33,13 @@ describe('nativeTranscoder on real files', () => {
   it.each<[TestMediaName]>([['tone.wav'], ['tone.mp3'], ['tone.flac'], ['film.mp4']])(
     'converts %s to 16-kHz mono 16-bit WAV with progress up to 1',
     async (name) => {
-      const t = await scratch();
+      const { t } = await scratch();
       await writeInSlices(t, await readFile(media.path(name)));
       const seen: number[] = [];
-      const result = await t.run(conversionCommand, (f) => seen.push(f));
-      expect(result.exitCode).toBe(0);
-      const out = await t.read('test1.wav');
+      const report = await t.convert((f) => seen.push(f));
+      expect(report).toMatchObject({ outcome: 'converted', exitCode: 0 });
+      expect(report.track).toMatchObject({ order: 0, of: 1, reason: 'only' });
+      const out = await readFile(t.path('output'));
       expect(out.subarray(0, 4).toString()).toBe('RIFF');
       expect(out.subarray(8, 12).toString()).toBe('WAVE');
       expect(out.readUInt16LE(22)).toBe(1); // channels
@@ -48,69 +51,91 @@ describe('nativeTranscoder on real files', () => {
     },
   );
 
-  it('produces no output for a video without a sound track, and says why', async () => {
-    const t = await scratch();
+  it('reports a video without a sound track as such, with no output', async () => {
+    const { t } = await scratch();
     await writeInSlices(t, await readFile(media.path('mute.mp4')));
-    const result = await t.run(conversionCommand);
-    expect(result.exitCode).not.toBe(0);
-    expect(await t.size('test1.wav')).toBe(-1);
-    expect(result.report).toMatch(/does not contain any stream|Output file #0 does not contain/i);
+    expect(await t.convert()).toMatchObject({ outcome: 'no-sound-track', demuxer: 'mov' });
+    expect(await t.size('output')).toBe(-1);
   });
 
-  it('fails on a file that is no media', async () => {
-    const t = await scratch();
-    await t.write('test.wav', Buffer.from('not a media file at all'), 0);
-    expect((await t.run(conversionCommand)).exitCode).not.toBe(0);
+  // A text file named ".mp3" that names other media files: ffmpeg would follow it to them.
+  it.each([
+    ['an HLS playlist', (segment: string) => readingList('hls', segment)],
+    ['a concat list', (segment: string) => readingList('concat', segment)],
+    ['plain text', () => 'not a media file at all'],
+  ])('reads nothing from %s', async (_label, list) => {
+    const { t, dir } = await scratch();
+    const segment = join(dir, 'segment.mp3');
+    await copyFile(media.path('tone.mp3'), segment);
+    await t.write(Buffer.from(list(segment)), 0);
+    expect(await t.convert()).toMatchObject({ outcome: 'unreadable' });
+    expect(await t.size('output')).toBe(-1);
   });
 
-  it('starts a file afresh at offset 0 and refuses a slice that leaves a gap', async () => {
-    const t = await scratch();
-    await t.write('test.wav', Buffer.alloc(100, 1), 0);
-    await t.write('test.wav', Buffer.alloc(10, 2), 0);
-    expect(await t.size('test.wav')).toBe(10);
-    await expect(t.write('test.wav', Buffer.alloc(5), 20)).rejects.toThrow(TranscoderRefusal);
+  it('caps the output by the length the container gives', async () => {
+    const { t } = await scratch();
+    // A WAV header claiming 1 s of sound in front of 3 s of samples.
+    const tone = await readFile(media.path('tone.wav'));
+    const header = Buffer.from(tone.subarray(0, 44));
+    header.writeUInt32LE(44100 * 4, 40);
+    await t.write(Buffer.concat([header, tone.subarray(44)]), 0);
+    expect(await t.convert()).toMatchObject({ outcome: 'converted', inputSeconds: 1 });
+    // 1 s × 1.1 + 2 s at most.
+    expect((await t.size('output')) / 32000).toBeLessThanOrEqual(3.1 + 0.01);
   });
 
-  it('runs one command at a time', async () => {
-    const t = await scratch();
-    await t.write('test.wav', await readFile(media.path('tone.flac')), 0);
-    const first = t.run(conversionCommand);
-    await expect(t.run(conversionCommand)).rejects.toThrow(/busy/);
-    expect((await first).exitCode).toBe(0);
+  it('starts the input afresh at offset 0 and refuses a slice that leaves a gap', async () => {
+    const { t } = await scratch();
+    await t.write(Buffer.alloc(100, 1), 0);
+    await t.write(Buffer.alloc(10, 2), 0);
+    expect(await t.size('input')).toBe(10);
+    await expect(t.write(Buffer.alloc(5), 20)).rejects.toThrow(TranscoderRefusal);
   });
 
-  it('stays in its folder whatever the page asks', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'transcoder-'));
-    const t = nativeTranscoder({ scratchDir: join(dir, 'scratch') });
-    const outside = join(dir, 'outside.wav');
-    await writeFile(outside, 'x');
-    for (const name of ['../outside.wav', '/etc/passwd', '..', '.', '', 'a/b'])
-      await expect(t.write(name, Buffer.from('y'), 0)).rejects.toThrow(TranscoderRefusal);
-    await expect(t.run(['-i', 'test.wav', '-f', 'wav', '../outside.wav'])).rejects.toThrow(
-      TranscoderRefusal,
-    );
-    expect(await readFile(outside, 'utf8')).toBe('x');
+  it('runs one conversion at a time', async () => {
+    const { t } = await scratch();
+    await t.write(await readFile(media.path('tone.flac')), 0);
+    const first = t.convert();
+    await expect(t.convert()).rejects.toThrow(/busy/);
+    expect((await first).outcome).toBe('converted');
   });
 
-  it('reports whether ffmpeg can be run', async () => {
-    expect((await (await scratch()).probe()).available).toBe(true);
+  it('knows its own scratch files and no others', async () => {
+    const { t } = await scratch();
+    for (const name of ['../outside.wav', '/etc/passwd', 'test.wav', 'constructor'])
+      expect(() => t.path(name as ScratchFile)).toThrow(TranscoderRefusal);
+  });
+
+  it('clears its files, and sweeps those older than the given moment', async () => {
+    const { t, dir } = await scratch();
+    await t.write(Buffer.from('x'), 0);
+    await writeFile(join(dir, 'test1.wav'), 'y');
+    await writeFile(join(dir, 'left.wav'), 'z');
+    const old = new Date(Date.now() - 2 * 86_400_000);
+    await utimes(join(dir, 'left.wav'), old, old);
+    expect(await t.sweep(Date.now() - 86_400_000)).toBe(1);
+    expect((await readdir(dir)).sort()).toEqual(['test.wav', 'test1.wav']);
+    await t.clear();
+    expect(await readdir(dir)).toEqual([]);
+    expect(await stat(dir).then((s) => s.isDirectory())).toBe(true);
+  });
+
+  it('reports whether ffmpeg and ffprobe can be run', async () => {
+    expect((await (await scratch()).t.probe()).available).toBe(true);
     const missing = nativeTranscoder({ scratchDir: tmpdir(), ffmpegPath: '/nonexistent/ffmpeg' });
     expect(await missing.probe()).toEqual({ available: false, version: '' });
+    const noProbe = nativeTranscoder({ scratchDir: tmpdir(), ffprobePath: '/nonexistent/ffprobe' });
+    expect((await noProbe.probe()).available).toBe(false);
   });
 });
 
-describe('checkedArguments', () => {
+describe('ffprobeBeside', () => {
   it.each([
-    [['-i', 'http://example.com/x'], false],
-    [['-i', 'file:/etc/passwd'], false],
-    [['-i', 'a b'], false],
-    [['-i', 'test.wav', '-f', 'wav', 'test1.wav'], true],
-    [[], false],
-    [['-filter_complex', 'amovie=/etc/passwd'], false],
-  ])('%j accepted: %s', (args, ok) => {
-    if (ok) expect(checkedArguments(args)).toEqual(args);
-    else expect(() => checkedArguments(args)).toThrow(TranscoderRefusal);
-  });
+    ['ffmpeg', 'ffprobe'],
+    ['/usr/bin/ffmpeg', '/usr/bin/ffprobe'],
+    ['/opt/ff/ffmpeg-6', '/opt/ff/ffprobe-6'],
+    ['/opt/converter', 'ffprobe'],
+  ])('%s → %s', (ffmpeg, ffprobe) => expect(ffprobeBeside(ffmpeg)).toBe(ffprobe));
 });
 
 describe('ProgressReader', () => {

@@ -1,9 +1,15 @@
-// The media transcoder of the main process: the system's ffmpeg, run with an argument list (never
-// a shell string) on files of its own scratch folder. Pages hand it the input in slices and read
-// the output back, so a large video is never held whole by a page.
+// The media transcoder of the main process: the system's ffmpeg and ffprobe, run with argument
+// lists of its own (never a shell string, never a page's) on the files of its scratch folder.
+// Pages hand it the input in slices and read the output back, so a large video is never held
+// whole by a page.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import {
+  convertInput,
+  type ConversionReport,
+  type ConversionRunner,
+} from '../contract/mediaConversionRules';
 
 export class TranscoderRefusal extends Error {
   constructor(message: string) {
@@ -12,27 +18,34 @@ export class TranscoderRefusal extends Error {
   }
 }
 
-export interface TranscoderRun {
-  exitCode: number;
-  /** The end of ffmpeg's own report, for the log when the run failed. */
-  report: string;
-}
+/** The scratch files: the page's input, the converted sound, and two of the transcoder's own. */
+export const scratchFiles = {
+  input: 'test.wav',
+  output: 'test1.wav',
+  probe: 'probe.json',
+  sample: 'sample.raw',
+} as const;
+export type ScratchFile = keyof typeof scratchFiles;
 
 export interface NativeTranscoder {
-  /** Whether ffmpeg can be run here, and its version line. */
+  /** Whether ffmpeg and ffprobe can be run here, and ffmpeg's version line. */
   probe(): Promise<{ available: boolean; version: string }>;
-  /** Writes bytes at `offset` of a scratch file; offset 0 starts the file afresh. */
-  write(name: string, bytes: Uint8Array, offset: number): Promise<void>;
-  remove(name: string): Promise<void>;
+  /** Writes bytes at `offset` of the input; offset 0 starts it afresh. */
+  write(bytes: Uint8Array, offset: number): Promise<void>;
   /** Size of a scratch file, or -1 when there is none. */
-  size(name: string): Promise<number>;
-  read(name: string): Promise<Buffer>;
+  size(file: ScratchFile): Promise<number>;
   /** Up to `length` bytes of a scratch file from `offset`; fewer at its end. */
-  readRange(name: string, offset: number, length: number): Promise<Buffer>;
+  readRange(file: ScratchFile, offset: number, length: number): Promise<Buffer>;
   /** Absolute path of a scratch file. */
-  path(name: string): string;
-  /** Runs one command; `onProgress` gets the part done, 0 to 1, from ffmpeg's own progress. */
-  run(args: readonly string[], onProgress?: (fraction: number) => void): Promise<TranscoderRun>;
+  path(file: ScratchFile): string;
+  /** Converts the input; `onProgress` gets the part done, 0 to 1, from ffmpeg's own progress. */
+  convert(onProgress?: (fraction: number) => void): Promise<ConversionReport>;
+  /** Removes one scratch file. */
+  remove(file: ScratchFile): Promise<void>;
+  /** Removes every scratch file. */
+  clear(): Promise<void>;
+  /** Removes scratch files last changed before `beforeMs`; answers how many. */
+  sweep(beforeMs: number): Promise<number>;
   /** Stops a running command. */
   abort(): void;
 }
@@ -41,26 +54,9 @@ export interface NativeTranscoderOptions {
   scratchDir: string;
   /** Defaults to "ffmpeg" on PATH. */
   ffmpegPath?: string;
-}
-
-const scratchName = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/;
-/** Options and plain values only: no paths, no protocol addresses, no way out of the folder. */
-const plainArgument = /^-?[A-Za-z0-9_][A-Za-z0-9_.=+-]{0,99}$/;
-const maxArguments = 64;
-
-function checkedName(name: unknown): string {
-  if (typeof name !== 'string' || !scratchName.test(name) || /^\.+$/.test(name))
-    throw new TranscoderRefusal(`"${String(name)}" is not a scratch file name`);
-  return name;
-}
-
-export function checkedArguments(args: unknown): string[] {
-  if (!Array.isArray(args) || args.length === 0 || args.length > maxArguments)
-    throw new TranscoderRefusal('the command must be a list of 1 to 64 arguments');
-  for (const a of args)
-    if (typeof a !== 'string' || !plainArgument.test(a))
-      throw new TranscoderRefusal(`the argument "${String(a)}" is not accepted`);
-  return args as string[];
+  /** Defaults to "ffprobe" beside ffmpeg. */
+  ffprobePath?: string;
+  log?: (text: string) => void;
 }
 
 /** Seconds of an ffmpeg time "HH:MM:SS.ss". */
@@ -102,31 +98,106 @@ export class ProgressReader {
   }
 }
 
+/** ffprobe beside the given ffmpeg ("/opt/x/ffmpeg" → "/opt/x/ffprobe"), or on PATH. */
+export function ffprobeBeside(ffmpegPath: string): string {
+  const name = basename(ffmpegPath);
+  if (!name.includes('ffmpeg')) return 'ffprobe';
+  const probe = name.replace('ffmpeg', 'ffprobe');
+  return ffmpegPath === name ? probe : join(dirname(ffmpegPath), probe);
+}
+
+const canRun = (program: string) =>
+  new Promise<string | undefined>((resolve) => {
+    let out = '';
+    const child = spawn(program, ['-hide_banner', '-version'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.on('error', () => resolve(undefined));
+    child.on('close', (code) => resolve(code === 0 ? (out.split('\n')[0] ?? '') : undefined));
+  });
+
 export function nativeTranscoder(options: NativeTranscoderOptions): NativeTranscoder {
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
+  const ffprobe = options.ffprobePath ?? ffprobeBeside(ffmpeg);
   const dir = options.scratchDir;
   let running: ChildProcess | undefined;
   let probed: Promise<{ available: boolean; version: string }> | undefined;
-  const path = (name: string) => join(dir, checkedName(name));
+  const path = (file: ScratchFile) => {
+    if (!Object.hasOwn(scratchFiles, file))
+      throw new TranscoderRefusal(`"${String(file)}" is not a scratch file`);
+    return join(dir, scratchFiles[file]);
+  };
+  const fileOf = (name: string) => join(dir, name);
 
-  const probe = () =>
-    (probed ??= new Promise((resolve) => {
-      let out = '';
-      const child = spawn(ffmpeg, ['-hide_banner', '-version'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
+  /** Runs one program in the scratch folder to its end. */
+  const spawnIn = (
+    program: string,
+    args: readonly string[],
+    reader?: ProgressReader,
+  ): Promise<{ exitCode: number; report: string }> => {
+    if (running) throw new TranscoderRefusal('the transcoder is busy');
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+      running = child;
+      let tail = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => reader?.progress(d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => {
+        tail = (tail + d).slice(-4000);
+        reader?.report(d);
       });
-      child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-      child.on('error', () => resolve({ available: false, version: '' }));
-      child.on('close', (code) =>
-        resolve({ available: code === 0, version: code === 0 ? (out.split('\n')[0] ?? '') : '' }),
-      );
-    }));
+      child.on('error', (e) => {
+        running = undefined;
+        reject(new TranscoderRefusal(`${program} could not be run: ${e.message}`));
+      });
+      child.on('close', (code, signal) => {
+        running = undefined;
+        resolve({
+          exitCode: code ?? (signal ? 255 : 1),
+          report: tail.trim().split('\n').slice(-6).join('\n'),
+        });
+      });
+    });
+  };
+
+  /** A conversion's runner; once it is abandoned, each further step refuses. */
+  let current: object | undefined;
+  const runnerFor = (conversion: object): ConversionRunner => {
+    const live = () => {
+      if (current !== conversion) throw new TranscoderRefusal('the conversion was abandoned');
+    };
+    return {
+      probe: async (args) => {
+        live();
+        return (await spawnIn(ffprobe, args)).exitCode;
+      },
+      run: async (args, onProgress) => {
+        live();
+        return spawnIn(
+          ffmpeg,
+          ['-hide_banner', '-nostdin', '-nostats', '-y', '-progress', 'pipe:1', ...args],
+          new ProgressReader(onProgress ?? (() => {})),
+        );
+      },
+      readText: (name) => readFile(fileOf(name), 'utf8').catch(() => undefined),
+      readBytes: async (name) => {
+        const bytes = await readFile(fileOf(name)).catch(() => undefined);
+        return bytes && new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+      },
+      remove: (name) => rm(fileOf(name), { force: true }),
+    };
+  };
 
   return {
-    probe,
+    probe: () =>
+      (probed ??= Promise.all([canRun(ffmpeg), canRun(ffprobe)]).then(([version, probe]) =>
+        version !== undefined && probe !== undefined
+          ? { available: true, version }
+          : { available: false, version: '' },
+      )),
     path,
-    async write(name, bytes, offset) {
-      const file = path(name);
+    async write(bytes, offset) {
+      const file = path('input');
       if (!Number.isSafeInteger(offset) || offset < 0)
         throw new TranscoderRefusal('the offset must be a whole number of bytes');
       await mkdir(dir, { recursive: true });
@@ -136,7 +207,7 @@ export function nativeTranscoder(options: NativeTranscoderOptions): NativeTransc
           () => -1,
         );
         if (current !== offset)
-          throw new TranscoderRefusal(`"${name}" holds ${current} bytes, not ${offset}`);
+          throw new TranscoderRefusal(`the input holds ${current} bytes, not ${offset}`);
       }
       const handle = await open(file, offset === 0 ? 'w' : 'r+');
       try {
@@ -145,22 +216,16 @@ export function nativeTranscoder(options: NativeTranscoderOptions): NativeTransc
         await handle.close();
       }
     },
-    async remove(name) {
-      await rm(path(name), { force: true });
-    },
-    async size(name) {
-      return stat(path(name)).then(
+    async size(file) {
+      return stat(path(file)).then(
         (s) => (s.isFile() ? s.size : -1),
         () => -1,
       );
     },
-    async read(name) {
-      return readFile(path(name));
-    },
-    async readRange(name, offset, length) {
+    async readRange(file, offset, length) {
       if (![offset, length].every((n) => Number.isSafeInteger(n) && n >= 0))
         throw new TranscoderRefusal('offset and length must be whole numbers of bytes');
-      const handle = await open(path(name), 'r');
+      const handle = await open(path(file), 'r');
       try {
         const buffer = Buffer.alloc(length);
         const { bytesRead } = await handle.read(buffer, 0, length, offset);
@@ -169,40 +234,36 @@ export function nativeTranscoder(options: NativeTranscoderOptions): NativeTransc
         await handle.close();
       }
     },
-    async run(args, onProgress = () => {}) {
-      const command = checkedArguments(args);
-      if (running) throw new TranscoderRefusal('the transcoder is busy');
-      return new Promise<TranscoderRun>((resolve, reject) => {
-        const reader = new ProgressReader(onProgress);
-        const child = spawn(
-          ffmpeg,
-          [
-            '-hide_banner',
-            '-nostdin',
-            '-nostats',
-            '-y',
-            '-progress',
-            'pipe:1',
-            '-protocol_whitelist',
-            'file',
-            ...command,
-          ],
-          { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
-        );
-        running = child;
-        child.stdout.setEncoding('utf8').on('data', (d: string) => reader.progress(d));
-        child.stderr.setEncoding('utf8').on('data', (d: string) => reader.report(d));
-        child.on('error', (e) => {
-          running = undefined;
-          reject(new TranscoderRefusal(`ffmpeg could not be run: ${e.message}`));
-        });
-        child.on('close', (code, signal) => {
-          running = undefined;
-          resolve({ exitCode: code ?? (signal ? 255 : 1), report: reader.tail });
-        });
-      });
+    async convert(onProgress) {
+      if (current || running) throw new TranscoderRefusal('the transcoder is busy');
+      const conversion = {};
+      current = conversion;
+      try {
+        await mkdir(dir, { recursive: true });
+        return await convertInput(runnerFor(conversion), scratchFiles, onProgress);
+      } finally {
+        if (current === conversion) current = undefined;
+      }
+    },
+    async remove(file) {
+      await rm(path(file), { force: true });
+    },
+    async clear() {
+      await Promise.all(Object.values(scratchFiles).map((n) => rm(fileOf(n), { force: true })));
+    },
+    async sweep(beforeMs) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      let removed = 0;
+      for (const name of names) {
+        const info = await stat(fileOf(name)).catch(() => undefined);
+        if (!info?.isFile() || info.mtimeMs >= beforeMs) continue;
+        await rm(fileOf(name), { force: true });
+        removed++;
+      }
+      return removed;
     },
     abort() {
+      current = undefined;
       running?.kill('SIGKILL');
     },
   };

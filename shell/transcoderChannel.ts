@@ -8,17 +8,20 @@ import { transcoderService, type TranscoderService } from './transcoderService';
 export function transcoderHandlers(service: TranscoderService): CallHandlers<'transcoder'> {
   return {
     probe: () => service.probe(),
-    write: ([name, base64, offset]) => service.write(name, base64, offset),
-    remove: ([name]) => service.remove(name),
-    size: ([name]) => service.size(name),
-    read: ([name, offset, length]) => service.read(name, offset, length),
-    run: ([args]) => service.run(args),
-    copy: ([name, path]) => service.copy(name, path),
+    write: ([base64, offset]) => service.write(base64, offset),
+    convert: () => service.convert(),
+    outputSize: () => service.outputSize(),
+    read: ([offset, length]) => service.read(offset, length),
+    keep: ([path]) => service.keep(path),
+    clear: ([what]) => service.clear(what),
     progress: () => service.progress(),
   };
 }
 
-/** The transcoder of this process; a command still running when the process ends is ended too. */
+/**
+ * The transcoder of this process. Scratch files a day old are left from conversions that never
+ * ended and go at start; a command still running when the process ends is ended too.
+ */
 export function setupTranscoder(
   userData: string,
   log: Logger,
@@ -29,6 +32,10 @@ export function setupTranscoder(
     ffmpegPath,
     log: (level, text) => (level === 'warn' ? log.warn(text) : log.info(text)),
   });
+  void service.sweep().then(
+    (n) => n > 0 && log.info(`transcoder: removed ${n} scratch files older than a day`),
+    (e: Error) => log.warn(`transcoder: scratch files not swept: ${e.message}`),
+  );
   process.on('exit', () => service.stop());
   return transcoderHandlers(service);
 }

@@ -1,25 +1,31 @@
-// The main process's transcoder as the pages call it: bytes cross the bridge as base64 in slices
-// of at most 8 MiB each way, and a page asks for the progress of the running command while it
-// waits (the answer to `run` comes when ffmpeg has finished).
-import { copyFile } from 'node:fs/promises';
+// The main process's transcoder as the pages call it: the chosen file comes over as base64 in
+// slices of at most 8 MiB, the conversion runs with the application's own arguments, and a page
+// asks for its progress while it waits (the answer to `convert` comes when ffmpeg has finished).
+import { copyFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { transcoderFolder } from '../contract/bridgeChannels';
+import type { ConversionReport } from '../contract/mediaConversionRules';
 import { confinedPath } from './userDataFiles';
 import { nativeTranscoder, TranscoderRefusal, type NativeTranscoder } from './nativeTranscoder';
 
 export const maxSliceBytes = 8 * 1024 * 1024;
+/** Scratch files older than this are left from a conversion that never ended; start-up removes them. */
+export const scratchMaxAgeMs = 24 * 60 * 60 * 1000;
 
 export interface TranscoderService {
   probe(): Promise<{ available: boolean; version: string }>;
-  write(name: unknown, base64: unknown, offset: unknown): Promise<void>;
-  remove(name: unknown): Promise<void>;
-  size(name: unknown): Promise<number>;
-  read(name: unknown, offset: unknown, length: unknown): Promise<string>;
-  run(args: unknown): Promise<{ exitCode: number; report: string }>;
-  /** Copies a scratch file to a path of the user data folder. */
-  copy(name: unknown, path: unknown): Promise<void>;
-  /** The part of the running (or last) command done, 0 to 1. */
+  write(base64: unknown, offset: unknown): Promise<void>;
+  convert(): Promise<ConversionReport>;
+  outputSize(): Promise<number>;
+  read(offset: unknown, length: unknown): Promise<string>;
+  /** Moves the converted sound to a path of the user data folder. */
+  keep(path: unknown): Promise<void>;
+  /** Removes the chosen file ("input"), or it and the converted sound ("all"). */
+  clear(what: unknown): Promise<void>;
+  /** The part of the running (or last) conversion done, 0 to 1. */
   progress(): Promise<number>;
+  /** Removes scratch files older than a day. */
+  sweep(now?: number): Promise<number>;
   /** Ends a running command, when the shell quits. */
   stop(): void;
 }
@@ -40,6 +46,16 @@ const count = (value: unknown, what: string, max = Number.MAX_SAFE_INTEGER): num
     throw new TranscoderRefusal(`${what} must be a whole number from 0 to ${max}`);
   return value;
 };
+
+/** One line of the log about a conversion: the format, the track used and why. */
+export function conversionLogLine(report: ConversionReport, ms: number): string {
+  const track = report.track
+    ? `, sound track ${report.track.order + 1} of ${report.track.of} (${report.track.codec}` +
+      `${report.track.language ? `, ${report.track.language}` : ''}; ${report.track.reason})`
+    : '';
+  const format = report.demuxer ? ` ${report.demuxer}` : '';
+  return `transcoder: ${report.outcome}${format}${track}, ffmpeg ended with ${report.exitCode} after ${ms} ms`;
+}
 
 export function transcoderService(options: TranscoderServiceOptions): TranscoderService {
   const native: NativeTranscoder = nativeTranscoder({
@@ -63,46 +79,56 @@ export function transcoderService(options: TranscoderServiceOptions): Transcoder
       }
       return result;
     },
-    async write(name, base64, offset) {
+    async write(base64, offset) {
       const bytes = Buffer.from(text(base64, 'the bytes'), 'base64');
       if (bytes.length > maxSliceBytes) throw new TranscoderRefusal('the slice is too large');
-      await native.write(text(name, 'the name'), bytes, count(offset, 'the offset'));
+      await native.write(bytes, count(offset, 'the offset'));
     },
-    remove: async (name) => native.remove(text(name, 'the name')),
-    size: async (name) => native.size(text(name, 'the name')),
-    async read(name, offset, length) {
-      const bytes = await native.readRange(
-        text(name, 'the name'),
-        count(offset, 'the offset'),
-        count(length, 'the length', maxSliceBytes),
-      );
-      return bytes.toString('base64');
-    },
-    async run(args) {
-      // Only one window converts; a new command means the page that started the last one has
-      // gone (reloaded or closed), so that one is ended first.
+    async convert() {
+      // Only one window converts; a new conversion means the page that started the last one
+      // has gone (reloaded or closed), so that one is ended first.
       if (current) {
         native.abort();
         await current.catch(() => undefined);
       }
       done = 0;
       const started = Date.now();
-      const running = native.run(args as string[], (f) => (done = f));
+      const running = native.convert((f) => (done = f));
       current = running;
-      const result = await running.finally(() => {
+      const report = await running.finally(() => {
         if (current === running) current = undefined;
       });
       options.log?.(
-        result.exitCode === 0 ? 'info' : 'warn',
-        `transcoder: ffmpeg ended with ${result.exitCode} after ${Date.now() - started} ms`,
+        report.outcome === 'converted' ? 'info' : 'warn',
+        conversionLogLine(report, Date.now() - started),
       );
-      return result;
+      if (report.outcome === 'converted') done = 1;
+      return report;
     },
-    async copy(name, path) {
-      const from = native.path(text(name, 'the name'));
-      await copyFile(from, await confinedPath([options.userData], text(path, 'the path')));
+    outputSize: () => native.size('output'),
+    async read(offset, length) {
+      const bytes = await native.readRange(
+        'output',
+        count(offset, 'the offset'),
+        count(length, 'the length', maxSliceBytes),
+      );
+      return bytes.toString('base64');
+    },
+    async keep(path) {
+      const to = await confinedPath([options.userData], text(path, 'the path'));
+      const from = native.path('output');
+      await rename(from, to).catch(async () => {
+        await copyFile(from, to);
+        await rm(from, { force: true });
+      });
+    },
+    async clear(what) {
+      if (what === 'input') await native.remove('input');
+      else if (what === 'all') await native.clear();
+      else throw new TranscoderRefusal('clear takes "input" or "all"');
     },
     progress: async () => done,
+    sweep: (now = Date.now()) => native.sweep(now - scratchMaxAgeMs),
     stop: () => native.abort(),
   };
 }

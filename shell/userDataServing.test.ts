@@ -58,6 +58,32 @@ describe('userDataHeaders', () => {
   );
 });
 
+describe('the type of a recording', () => {
+  const wavHead = Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1');
+  const mp3Head = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0, 0, 0]);
+  it.each([
+    ['trrecord2026-12-24-10-00-00.mp3', wavHead, 'audio/wav'],
+    ['voice.MP3', wavHead, 'audio/wav'],
+    ['voice.mp3', mp3Head, 'audio/mpeg'],
+    ['voice.mp3', Buffer.alloc(0), 'audio/mpeg'],
+    ['voice.txt', wavHead, 'text/plain; charset=utf-8'],
+  ])('%s starting %j is served as %s', (name, head, type) => {
+    expect(userDataHeaders(name, head)['content-type']).toBe(type);
+  });
+
+  it('serves a stored recording, WAV data named ".mp3", as audio/wav, whole and in ranges', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'ud-'));
+    mkdirSync(join(userData, 'trrecords', 'tr1'), { recursive: true });
+    const wav = Buffer.concat([wavHead, Buffer.alloc(1000, 7)]);
+    writeFileSync(join(userData, 'trrecords', 'tr1', 'trrecord1.mp3'), wav);
+    for (const range of [undefined, 'bytes=100-199', 'bytes=500-']) {
+      const a = await answerUserDataRequest(userData, 'trrecords/tr1/trrecord1.mp3', range);
+      expect(a.headers['content-type']).toBe('audio/wav');
+      expect(a.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+});
+
 describe('answerUserDataRequest', () => {
   let userData: string;
   const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));

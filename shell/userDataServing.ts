@@ -1,4 +1,4 @@
-import { open, stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { confinedPath } from './userDataFiles';
 
@@ -31,9 +31,22 @@ const guardHeaders = {
   'cache-control': 'no-store',
 };
 
+/**
+ * The type of a sound file by its first bytes where the name does not tell: recordings are stored
+ * as WAV data in files named ".mp3" (a stored format), and a player or tool that trusts the type
+ * must be told it is WAV.
+ */
+export function soundTypeOfContent(head: Uint8Array): string | undefined {
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (head.length >= 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WAVE') return 'audio/wav';
+  return undefined;
+}
+
 /** The answer's type: the application's own media types, anything else a download. */
-export function userDataHeaders(fileName: string): Record<string, string> {
-  const type = mediaTypes[extname(fileName).toLowerCase()];
+export function userDataHeaders(fileName: string, head?: Uint8Array): Record<string, string> {
+  const ext = extname(fileName).toLowerCase();
+  const byContent = ext === '.mp3' && head ? soundTypeOfContent(head) : undefined;
+  const type = byContent ?? mediaTypes[ext];
   if (type) return { ...guardHeaders, 'content-type': type };
   return {
     ...guardHeaders,
@@ -112,28 +125,48 @@ export async function answerUserDataRequest(
   }
   const info = await stat(target).catch(() => undefined);
   if (!info?.isFile()) return { status: 404, headers: { ...guardHeaders }, body: empty };
-  const headers: Record<string, string> = { ...userDataHeaders(target), 'accept-ranges': 'bytes' };
-  const range = parseRange(rangeHeader, info.size);
+  const file = await open(target, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await file.read(head, 0, 12, 0);
+    return await answerFrom(
+      file,
+      info.size,
+      userDataHeaders(target, head.subarray(0, bytesRead)),
+      rangeHeader,
+      chunk,
+    );
+  } finally {
+    await file.close();
+  }
+}
+
+/** The answer from an open file of `size` bytes, whole or one range. */
+async function answerFrom(
+  file: FileHandle,
+  size: number,
+  typeHeaders: Record<string, string>,
+  rangeHeader: string | undefined,
+  chunk: number,
+): Promise<ServedFile> {
+  const empty = Buffer.alloc(0);
+  const headers: Record<string, string> = { ...typeHeaders, 'accept-ranges': 'bytes' };
+  const range = parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
     return {
       status: 416,
-      headers: { ...headers, 'content-range': `bytes */${info.size}` },
+      headers: { ...headers, 'content-range': `bytes */${size}` },
       body: empty,
     };
   }
   const { start } = range ?? { start: 0 };
-  let end = range ? range.end : info.size - 1;
+  let end = range ? range.end : size - 1;
   if (range?.open) end = Math.min(end, start + chunk - 1);
   const length = Math.max(0, end - start + 1);
   const body = Buffer.alloc(length);
-  const file = await open(target, 'r');
-  try {
-    await file.read(body, 0, length, start);
-  } finally {
-    await file.close();
-  }
+  await file.read(body, 0, length, start);
   headers['content-length'] = String(length);
   if (!range) return { status: 200, headers, body };
-  headers['content-range'] = `bytes ${start}-${end}/${info.size}`;
+  headers['content-range'] = `bytes ${start}-${end}/${size}`;
   return { status: 206, headers, body };
 }

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { librivoxFolder } from '../service/speech/librivoxRecordings';
 import { speechServicesPerTest } from '../service/speech/speechServicesPerTest';
 import { testTranscriptionKey } from '../service/speech/testSocket';
+import { wavFile } from '../service/speech/wavFiles';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
 import { convertedDurations } from './durations';
 import {
@@ -21,6 +22,9 @@ const running = speechServicesPerTest();
 const en = { hours: 'h', minutes: 'm', seconds: 's' };
 const clip = 'sense_and_sensibility_01_austen_64kb-0880';
 
+/** What became of the converted sound: stored for a record, or discarded. */
+const recordingFates: string[] = [];
+
 function converted(data: Uint8Array, name = `${clip}.mp3`): ConvertedMedia {
   const durations = convertedDurations(data.length, en);
   return {
@@ -28,8 +32,16 @@ function converted(data: Uint8Array, name = `${clip}.mp3`): ConvertedMedia {
     durations,
     uploadObj: { name, type: 1, time: durations.time, timeNum: String(durations.seconds) },
     title: proposedTitle(name),
-    folderPath: '/ud/trrecords/tr2026-12-24-10-00-00',
-    recordingPath: '/ud/trrecords/tr2026-12-24-10-00-00/trrecord2026-12-24-10-00-00.mp3',
+    recording: {
+      store: async () => {
+        recordingFates.push(`stored ${name}`);
+        return {
+          folderPath: '/ud/trrecords/tr2026-12-24-10-00-00',
+          recordingPath: '/ud/trrecords/tr2026-12-24-10-00-00/trrecord2026-12-24-10-00-00.mp3',
+        };
+      },
+      discard: async () => void recordingFates.push(`discarded ${name}`),
+    },
   };
 }
 
@@ -40,6 +52,7 @@ function session(url: string) {
   const reports: [number, number][] = [];
   const log: string[] = [];
   let networkErrors = 0;
+  let recordFailures = 0;
   let sockets = 0;
   const ports: StreamPorts = {
     openSocket(address) {
@@ -63,6 +76,7 @@ function session(url: string) {
     writeRecord: async (d) => void written.push(d),
     reportMinutes: async (s, t) => void reports.push([s, t]),
     networkError: () => networkErrors++,
+    recordFailed: () => recordFailures++,
     log: (label, value) => log.push(`${label} ${JSON.stringify(value)}`),
   };
   const view = initialView();
@@ -76,6 +90,9 @@ function session(url: string) {
     log,
     get networkErrors() {
       return networkErrors;
+    },
+    get recordFailures() {
+      return recordFailures;
     },
     get sockets() {
       return sockets;
@@ -202,4 +219,83 @@ describe('FileTranscription on the local service', () => {
     expect(s.networkErrors).toBe(1);
     expect(s.sent).toEqual([]);
   }, 15_000);
+});
+
+/** A tone of `seconds` as 16-kHz mono 16-bit WAV: sound, and no speech in it. */
+function toneWav(seconds: number): Uint8Array {
+  const pcm = Buffer.alloc(seconds * 32000);
+  for (let i = 0; i < seconds * 16000; i++)
+    pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000)), i * 2);
+  return new Uint8Array(wavFile(pcm));
+}
+
+/** Uploads, waits for state "3" and submits. */
+async function uploadAndSubmit(s: ReturnType<typeof session>, media: ConvertedMedia) {
+  s.stream.beginUpload(media);
+  await until(() => s.view.isinitFile === '3');
+  s.stream.titleChanged('Title');
+  s.stream.submit();
+}
+
+describe('the end of a transcription', () => {
+  it('finishes on a final message without an end time', async () => {
+    // A service whose closing message gives no end time (zero), as the stream allows.
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    server.on('connection', (ws) =>
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { Action: number; SessionID: string };
+        const reply = (body: object, more: object = {}) =>
+          ws.send(JSON.stringify({ MsgType: 1, SessionID: frame.SessionID, ...more, Body: body }));
+        if (frame.Action === 3) reply({}, { Action: 3 });
+        if (frame.Action !== 1) return;
+        reply({ DataCtx: 'he was not an ill disposed young man', StartTime: 10, EndTime: 280 });
+        reply({ DataCtx: '', StartTime: 0, EndTime: 0 }, { IsLast: true });
+      }),
+    );
+    await new Promise((r) => server.once('listening', r));
+    const { port } = server.address() as { port: number };
+    try {
+      const s = session(`ws://127.0.0.1:${port}/nrt`);
+      await uploadAndSubmit(s, converted(toneWav(3), 'final without end.wav'));
+      await until(() => s.view.isinitFile === '4', 15_000);
+      expect(s.view).toMatchObject({
+        issubmitflag: true,
+        isnetWorkerr: false,
+        nothingHeard: false,
+      });
+      expect(s.written).toHaveLength(1);
+      expect(s.written[0]).toMatchObject({ title: 'Title', EndTime: '00:00:00,000' });
+      expect(s.written[0].lines).toEqual([
+        { originalWord: 'he was not an ill disposed young man', endtimeSrt: '00:00' },
+      ]);
+      expect(recordingFates).toContain('stored final without end.wav');
+      await until(() => s.reports.length === 1);
+      expect(s.networkErrors).toBe(0);
+    } finally {
+      server.close();
+    }
+  }, 30_000);
+
+  it('says that nothing was heard in a tone, writes no record and keeps no recording', async () => {
+    await running.start();
+    const s = session(nrtUrl());
+    await uploadAndSubmit(s, converted(toneWav(3), 'a tone.wav'));
+    await until(() => s.view.isinitFile === '4', 30_000);
+    expect(s.view).toMatchObject({ nothingHeard: true, issubmitflag: true, isnetWorkerr: false });
+    expect(s.written).toEqual([]);
+    expect(s.reports).toEqual([]);
+    expect(recordingFates).toContain('discarded a tone.wav');
+    expect(recordingFates).not.toContain('stored a tone.wav');
+  }, 40_000);
+
+  it('discards the converted sound of a file given up before its record', async () => {
+    await running.start();
+    const wav = new Uint8Array(readFileSync(join(librivoxFolder, `${clip}.wav`)));
+    const s = session(nrtUrl());
+    s.stream.beginUpload(converted(wav, 'given up.wav'));
+    await until(() => s.view.isinitFile === '3');
+    s.stream.restart();
+    await until(() => recordingFates.includes('discarded given up.wav'));
+    expect(s.view.isinitFile).toBe('1');
+  }, 30_000);
 });

@@ -59,6 +59,8 @@ export interface TranscriptionView {
   allpreTime: string;
   /** Conversion progress in percent, while `fileloading`. */
   convertPercent: number;
+  /** The transcription ended without a word heard: state "4" says so, and nothing is kept. */
+  nothingHeard: boolean;
 }
 
 export function initialView(): TranscriptionView {
@@ -75,6 +77,7 @@ export function initialView(): TranscriptionView {
     preTime: '',
     allpreTime: '',
     convertPercent: 0,
+    nothingHeard: false,
   };
 }
 
@@ -104,6 +107,8 @@ export interface StreamPorts {
   random(): number;
   /** Writes the record, the transcript and the subtitle file. */
   writeRecord(done: FinishedTranscription): Promise<void>;
+  /** Tells the user that the record could not be written. */
+  recordFailed(): void;
   /** The minute report; its outcome is not used. */
   reportMinutes(timeCostSeconds: number, startTime: number): Promise<unknown>;
   networkError(): void;
@@ -119,6 +124,7 @@ export class FileTranscription {
   private acknowledged = 0;
   private progress: TranscriptionProgress | undefined;
   private subStartTime = 0;
+  private recordWritten = false;
 
   constructor(
     readonly view: TranscriptionView,
@@ -177,7 +183,20 @@ export class FileTranscription {
     this.drop();
     // A conversion still running keeps its busy cover until it ends.
     Object.assign(this.view, { ...initialView(), fileloading: this.view.fileloading });
+    void this.discard();
+  }
+
+  /**
+   * The file is given up before it became a record (a fresh start, the window closed or
+   * reloaded): its converted sound goes.
+   */
+  async discard(): Promise<void> {
+    const converted = this.converted;
     this.converted = undefined;
+    if (converted && !this.recordWritten)
+      await converted.recording.discard().catch((e: Error) => {
+        this.ports.log('converted sound not removed', { message: e.message });
+      });
   }
 
   /** Closes the current connection and stops its timers; nothing of it counts any more. */
@@ -293,17 +312,26 @@ export class FileTranscription {
     if (message.MsgType !== 1) return;
     takeResult(progress, message, Number(this.view.uploadObj.timeNum));
     this.view.ProgressSum = progress.ProgressSum;
-    if (progress.finished) void this.finish(progress);
+    if (progress.finished && !this.view.issubmitflag) void this.finish(progress);
   }
 
   private async finish(progress: TranscriptionProgress): Promise<void> {
     const v = this.view;
     const converted = this.converted;
-    v.isinitFile = '4';
-    v.issubmitflag = true;
     this.drop();
-    if (!converted || progress.lines.length === 0) return;
+    if (!converted) return;
+    if (progress.lines.length === 0) {
+      // Nothing heard (a tone, music): no record, and the converted sound goes.
+      this.ports.log('transcription heard nothing', { name: v.uploadObj.name });
+      await this.discard();
+      v.nothingHeard = true;
+      v.isinitFile = '4';
+      v.issubmitflag = true;
+      return;
+    }
     try {
+      const { folderPath, recordingPath } = await converted.recording.store();
+      this.recordWritten = true;
       await this.ports.writeRecord({
         title: v.uploadObj.name,
         lines: distinctLines(progress.lines),
@@ -313,13 +341,18 @@ export class FileTranscription {
         EndTime: progress.finalEnd ?? '00:00:00,000',
         endTimeb: v.allpreTime,
         subStartTime: this.subStartTime,
-        folderPath: converted.folderPath,
-        recordingPath: converted.recordingPath,
+        folderPath,
+        recordingPath,
       });
     } catch (error) {
-      // Files written before the failure stay; the window's state does not change.
+      // Files written before the failure stay; the user is told the record was not made.
       this.ports.log('transcription record not written', { message: (error as Error).message });
+      this.ports.recordFailed();
+      v.issubmitflag = true;
+      return;
     }
+    v.isinitFile = '4';
+    v.issubmitflag = true;
     void this.ports.reportMinutes(converted.durations.seconds, this.subStartTime).catch(() => {});
   }
 }

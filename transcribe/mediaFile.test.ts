@@ -3,29 +3,32 @@ import { maxMediaBytes, mediaKind, offeredExtensions, withinSizeLimit } from './
 
 describe('mediaKind', () => {
   it.each([
-    ['talk.wav', 'audio/wav', 1],
-    ['talk.mp3', 'audio/mpeg', 1],
-    ['talk.wma', 'video/x-ms-wma', 1],
-    ['talk.aac', 'audio/aac', 1],
-    ['talk.aac', 'audio/vnd.dlna.adts', 1],
-    ['talk.flac', 'audio/flac', 1],
-    ['film.mp4', 'video/mp4', 2],
-    ['film.3gp', 'video/3gpp', 2],
-    ['film.avi', 'video/avi', 2],
-    ['film.mov', 'video/quicktime', 2],
-    ['film.mkv', '', 2],
-    ['film.mkv', 'video/x-matroska', 2],
-    ['film.MKV', 'video/x-matroska', undefined],
-    ['film.MKV', 'video/mp4', 2],
-    ['voice.m4a', 'audio/x-m4a', undefined],
-    ['voice.m4a', 'audio/mp4', undefined],
-    ['notes.txt', 'text/plain', undefined],
-    ['talk.wav', 'audio/x-wav', undefined],
-    ['mkv', '', undefined],
-    ['x.mkv.txt', 'text/plain', undefined],
-    ['toString', 'constructor', undefined],
-  ])('%s reported as "%s" → %s', (name, type, kind) => {
-    expect(mediaKind(name, type)).toBe(kind);
+    ['talk.wav', 1],
+    ['talk.mp3', 1],
+    ['talk.wma', 1],
+    ['talk.aac', 1],
+    ['talk.flac', 1],
+    ['voice.m4a', 1],
+    ['voice.M4A', 1],
+    ['voice.ogg', 1],
+    ['voice.opus', 1],
+    ['film.mp4', 2],
+    ['film.3gp', 2],
+    ['film.avi', 2],
+    ['film.mov', 2],
+    ['film.mkv', 2],
+    ['film.MKV', 2],
+    ['film.Mov', 2],
+    ['film.webm', 2],
+    ['-rf talk.wav', 1],
+    ['notes.txt', undefined],
+    ['mkv', undefined],
+    ['x.mkv.txt', undefined],
+    ['talk.wav ', undefined],
+    ['toString', undefined],
+    ['', undefined],
+  ])('%s → %s', (name, kind) => {
+    expect(mediaKind(name)).toBe(kind);
   });
 });
 
@@ -41,7 +44,7 @@ describe('withinSizeLimit', () => {
   });
 });
 
-it('offers the chooser extensions in their order', () => {
+it('offers every extension the window lists, and Ogg and WebM', () => {
   expect(offeredExtensions.split(',')).toEqual([
     '.wav',
     '.m4a',
@@ -49,10 +52,13 @@ it('offers the chooser extensions in their order', () => {
     '.wma',
     '.aac',
     '.flac',
+    '.ogg',
+    '.opus',
     '.mp4',
     '.3gp',
     '.avi',
     '.mkv',
     '.mov',
+    '.webm',
   ]);
 });

@@ -1,35 +1,36 @@
-// Which files the transcription window takes: the chooser's extensions, the accepted reported
-// types and their kinds, and the size limit.
-
-/** Extensions the file chooser offers; a dropped file is not filtered by them. */
-export const offeredExtensions = '.wav,.m4a,.mp3,.wma,.aac,.flac,.mp4,.3gp,.avi,.mkv,.mov';
+// Which files the transcription window takes: the chooser's extensions and their kinds, and the
+// size limit. What a file holds is decided by the converter's probe of its content, never by the
+// type the platform reports (which differs between platforms and file choosers).
 
 /** 1 for sound, 2 for a video; the value `uploadObj.type` carries. */
 export type MediaKind = 1 | 2;
 
-const acceptedTypes: Readonly<Record<string, MediaKind>> = {
-  'audio/wav': 1,
-  'audio/mpeg': 1,
-  'video/x-ms-wma': 1,
-  'audio/aac': 1,
-  'audio/vnd.dlna.adts': 1,
-  'audio/flac': 1,
-  'video/mp4': 2,
-  'video/3gpp': 2,
-  'video/avi': 2,
-  'video/quicktime': 2,
-};
+const extensionKinds: readonly (readonly [string, MediaKind])[] = [
+  ['.wav', 1],
+  ['.m4a', 1],
+  ['.mp3', 1],
+  ['.wma', 1],
+  ['.aac', 1],
+  ['.flac', 1],
+  ['.ogg', 1],
+  ['.opus', 1],
+  ['.mp4', 2],
+  ['.3gp', 2],
+  ['.avi', 2],
+  ['.mkv', 2],
+  ['.mov', 2],
+  ['.webm', 2],
+];
 
-/**
- * The kind of a file from the type the platform reports for it, or from a name ending exactly in
- * ".mkv" (compared as written, so ".MKV" does not count); undefined when it is not accepted.
- */
-export function mediaKind(name: string, reportedType: string): MediaKind | undefined {
-  const byType = Object.hasOwn(acceptedTypes, reportedType)
-    ? acceptedTypes[reportedType]
-    : undefined;
-  if (byType !== undefined) return byType;
-  return name.slice(-4) === '.mkv' ? 2 : undefined;
+/** Extensions the file chooser offers; a dropped file must carry one of them too. */
+export const offeredExtensions = extensionKinds.map(([ext]) => ext).join(',');
+
+/** The kind of a file from its name's extension, in any case; undefined when it is not offered. */
+export function mediaKind(name: string): MediaKind | undefined {
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return undefined;
+  const ext = name.slice(dot).toLowerCase();
+  return extensionKinds.find(([e]) => e === ext)?.[1];
 }
 
 /** The largest accepted file: 2048 MiB, the limit itself included. */

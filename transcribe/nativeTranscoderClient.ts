@@ -1,22 +1,22 @@
 // The page's side of the main process's ffmpeg. The input goes over in slices and the output
 // comes back in slices, so the page holds one slice of the input at a time, never the whole file;
-// the progress of a run is asked for while it goes on.
-import type { Transcoder } from './transcoder';
+// the progress of a conversion is asked for while it goes on.
+import type { ConversionReport, ScratchPart, Transcoder } from './transcoder';
 
 /** What the main process offers; the page reaches it through the bridge. */
 export interface NativeTranscoderPort {
   probe(): Promise<{ available: boolean; version: string }>;
-  write(name: string, bytes: Uint8Array, offset: number): Promise<void>;
-  remove(name: string): Promise<void>;
-  /** -1 when there is no such file. */
-  size(name: string): Promise<number>;
-  /** Up to `length` bytes from `offset`. */
-  read(name: string, offset: number, length: number): Promise<Uint8Array>;
+  write(bytes: Uint8Array, offset: number): Promise<void>;
   /** Resolves when ffmpeg has finished. */
-  run(args: readonly string[]): Promise<{ exitCode: number; report: string }>;
-  /** The part of the running command done, 0 to 1. */
+  convert(): Promise<ConversionReport>;
+  /** -1 when there is no converted sound. */
+  outputSize(): Promise<number>;
+  /** Up to `length` bytes of the converted sound from `offset`. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** The part of the running conversion done, 0 to 1. */
   progress(): Promise<number>;
-  copy(name: string, path: string): Promise<void>;
+  keep(path: string): Promise<void>;
+  clear(what: ScratchPart): Promise<void>;
 }
 
 /** Slices the input goes over in, and the output comes back in. */
@@ -43,17 +43,16 @@ export function nativeTranscoderClient(
       options.log?.('transcoder', { kind: 'native', version });
       loaded = true;
     },
-    async writeFile(name, source, onProgress) {
+    async writeInput(source, onProgress) {
       let offset = 0;
       do {
         const slice = new Uint8Array(await source.slice(offset, offset + writeSlice).arrayBuffer());
-        await port.write(name, slice, offset);
+        await port.write(slice, offset);
         offset += slice.length;
         onProgress?.(source.size === 0 ? 1 : offset / source.size);
       } while (offset < source.size);
     },
-    removeFile: (name) => port.remove(name),
-    async run(args, onProgress) {
+    async convert(onProgress) {
       let polling = true;
       const poll = async () => {
         while (polling) {
@@ -65,22 +64,22 @@ export function nativeTranscoderClient(
       };
       void poll();
       try {
-        const { exitCode, report } = await port.run(args);
-        if (exitCode === 0) onProgress?.(1);
-        else options.log?.('transcoder report', { exitCode, report });
-        return exitCode;
+        const report = await port.convert();
+        if (report.outcome === 'converted') onProgress?.(1);
+        return report;
       } finally {
         polling = false;
       }
     },
-    copyFile: (name, path) => port.copy(name, path),
-    async readFile(name, onProgress) {
-      const size = await port.size(name);
+    keepOutput: (path) => port.keep(path),
+    clear: (what) => port.clear(what),
+    async readOutput(onProgress) {
+      const size = await port.outputSize();
       if (size < 0) return undefined;
       const data = new Uint8Array(size);
       for (let offset = 0; offset < size;) {
-        const slice = await port.read(name, offset, Math.min(readSlice, size - offset));
-        if (slice.length === 0) throw new Error(`"${name}" ended early`);
+        const slice = await port.read(offset, Math.min(readSlice, size - offset));
+        if (slice.length === 0) throw new Error('the converted sound ended early');
         data.set(slice, offset);
         offset += slice.length;
         onProgress?.(offset / size);

@@ -7,9 +7,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/chromiumExecutable';
-import { makeTestMedia, type TestMedia, type TestMediaName } from '../shell/testMedia';
+import { nativeTranscoder } from '../shell/nativeTranscoder';
+import { corpusEntries, makeCorpus, type Corpus } from '../shell/testMedia';
 
-let media: TestMedia;
+let corpus: Corpus;
 let browser: Browser;
 let page: Page;
 const origin = 'https://app.invalid';
@@ -20,7 +21,7 @@ const types: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  media = await makeTestMedia(10);
+  corpus = await makeCorpus();
   const dir = await mkdtemp(join(tmpdir(), 'page-transcoder-'));
   const module = resolve(import.meta.dirname, 'pageTranscoder.ts');
   await writeFile(
@@ -47,18 +48,21 @@ beforeAll(async () => {
   await context.route(`${origin}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
     const file = path.startsWith('/media/')
-      ? media.path(path.slice(7) as TestMediaName)
+      ? corpus.path(decodeURIComponent(path.slice(7)))
       : join(dir, 'out', path === '/' ? 'index.html' : path);
     const body = await readFile(file).catch(() => undefined);
     if (!body) return route.fulfill({ status: 404, body: '' });
     await route.fulfill({ body, contentType: types[extname(file)] ?? 'application/octet-stream' });
   });
   page = await context.newPage();
+  page.on('console', (m) => process.env.DEBUG_PAGE && console.log('page:', m.text()));
   await page.goto(`${origin}/index.html`);
   await page.waitForFunction(() => 'makeTranscoder' in window);
   await page.evaluate(async () => {
     const w = window as unknown as Record<string, unknown>;
-    const t = (w.makeTranscoder as () => { load(): Promise<void> })();
+    const t = (w.makeTranscoder as (log: unknown) => { load(): Promise<void> })(
+      (l: string, v: unknown) => console.log(l, v),
+    );
     w.transcoder = t;
     await t.load();
   });
@@ -68,67 +72,73 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const command = [
-  '-i',
-  'test.wav',
-  '-acodec',
-  'pcm_s16le',
-  '-f',
-  's16le',
-  '-ac',
-  '1',
-  '-ar',
-  '16000',
-  '-f',
-  'wav',
-  'test1.wav',
-];
-
-/** Converts a served file in the page; returns what the page saw. */
+/** Converts a served corpus file in the page; returns what the page saw. */
 function convertInPage(name: string) {
-  return page.evaluate(
-    async ({ name, command }) => {
-      type T = {
-        writeFile(n: string, b: Blob): Promise<void>;
-        removeFile(n: string): Promise<void>;
-        run(a: string[], p: (f: number) => void): Promise<number>;
-        readFile(n: string): Promise<Uint8Array | undefined>;
-      };
-      const t = (window as unknown as { transcoder: T }).transcoder;
-      const blob = await (await fetch(`/media/${name}`)).blob();
-      await t.removeFile('test1.wav');
-      await t.writeFile('test.wav', blob);
-      const progress: number[] = [];
-      const exitCode = await t.run(command, (f) => progress.push(f));
-      const out = await t.readFile('test1.wav');
-      const head = out ? Array.from(out.subarray(0, 44)) : [];
-      return { exitCode, length: out?.length ?? -1, head, lastProgress: progress.at(-1) ?? -1 };
-    },
-    { name, command },
-  );
+  return page.evaluate(async (name) => {
+    type T = {
+      writeInput(b: Blob): Promise<void>;
+      convert(p: (f: number) => void): Promise<Record<string, unknown>>;
+      readOutput(): Promise<Uint8Array | undefined>;
+      clear(): Promise<void>;
+    };
+    const t = (window as unknown as { transcoder: T }).transcoder;
+    const blob = await (await fetch(`/media/${encodeURIComponent(name)}`)).blob();
+    await t.clear();
+    await t.writeInput(blob);
+    const progress: number[] = [];
+    const report = await t.convert((f) => progress.push(f));
+    const out = await t.readOutput();
+    const head = out ? Array.from(out.subarray(0, 44)) : [];
+    await t.clear();
+    const left = await t.readOutput();
+    return {
+      report,
+      length: out?.length ?? -1,
+      head,
+      lastProgress: progress.at(-1) ?? -1,
+      left: left?.length ?? -1,
+    };
+  }, name);
+}
+
+/** The same file through the main process's ffmpeg. */
+async function convertNatively(name: string) {
+  const t = nativeTranscoder({ scratchDir: await mkdtemp(join(tmpdir(), 'native-')) });
+  await t.write(await readFile(corpus.path(name)), 0);
+  const report = await t.convert();
+  return { report, length: await t.size('output') };
 }
 
 describe('pageTranscoder in Chromium', () => {
-  it.each<[TestMediaName]>([['tone.wav'], ['tone.mp3'], ['tone.flac'], ['film.mp4']])(
-    'converts %s to 16-kHz mono 16-bit WAV',
+  // Every corpus file the window hands to a converter (a name it does not offer and an empty
+  // file never reach one).
+  const names = corpusEntries
+    .map((e) => e.name)
+    .filter((n) => n !== 'reading.txt' && n !== 'empty.mp3');
+
+  it.each(names.map((n) => [n]))(
+    'converts %s as the native converter does',
     async (name) => {
-      const r = await convertInPage(name);
-      expect(r.exitCode).toBe(0);
-      const head = Buffer.from(r.head);
+      const [inPage, native] = [await convertInPage(name), await convertNatively(name)];
+      // What the window goes by; exit codes differ between the two builds.
+      const facts = (r: Record<string, unknown>) => ({
+        name,
+        outcome: r.outcome,
+        demuxer: r.demuxer,
+        inputSeconds: r.inputSeconds,
+        track: r.track,
+      });
+      expect(facts(inPage.report)).toEqual(facts({ ...native.report }));
+      expect(inPage.length).toBe(native.length);
+      expect(inPage.left).toBe(-1);
+      if (native.report.outcome !== 'converted') return;
+      const head = Buffer.from(inPage.head);
       expect(head.subarray(0, 4).toString()).toBe('RIFF');
       expect(head.readUInt16LE(22)).toBe(1);
       expect(head.readUInt32LE(24)).toBe(16000);
       expect(head.readUInt16LE(34)).toBe(16);
-      expect(Math.round(r.length / 32000)).toBe(media.seconds);
-      expect(r.lastProgress).toBe(1);
+      expect(inPage.lastProgress).toBe(1);
     },
     60_000,
   );
-
-  it('leaves no output for a video without sound, also after an earlier conversion', async () => {
-    expect((await convertInPage('tone.mp3')).exitCode).toBe(0);
-    const r = await convertInPage('mute.mp4');
-    expect(r.exitCode).not.toBe(0);
-    expect(r.length).toBe(-1);
-  }, 60_000);
 });

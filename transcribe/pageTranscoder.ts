@@ -4,10 +4,17 @@
 import { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
+import { convertInput, type ConversionRunner } from '../contract/mediaConversionRules';
 import { maxMediaBytes } from './mediaFile';
 import type { Transcoder } from './transcoder';
 
 const inputFolder = '/input';
+const files = {
+  input: `${inputFolder}/test.wav`,
+  output: 'test1.wav',
+  probe: 'probe.json',
+  sample: 'sample.raw',
+};
 
 /**
  * The largest input taken here: the window's own limit. The worker reads the input from the file
@@ -19,16 +26,53 @@ export const pageTranscoderMaxBytes = maxMediaBytes;
 
 export function pageTranscoder(log?: (label: string, value: unknown) => void): Transcoder {
   let ffmpeg: FFmpeg | undefined;
-  let mounted: string | undefined;
+  let mounted = false;
   let progressListener: ((fraction: number) => void) | undefined;
+  /** The last lines ffmpeg wrote, for the log when a run fails. */
+  let lines: string[] = [];
   const engine = () => {
     if (!ffmpeg) throw new Error('the page transcoder is not loaded');
     return ffmpeg;
   };
   const unmount = async () => {
-    if (mounted === undefined) return;
-    mounted = undefined;
+    if (!mounted) return;
+    mounted = false;
     await engine().unmount(inputFolder);
+  };
+  const read = async (name: string) => {
+    try {
+      const data = await engine().readFile(name);
+      return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    } catch {
+      return undefined;
+    }
+  };
+  const remove = async (name: string) => {
+    await engine()
+      .deleteFile(name)
+      .catch(() => false);
+  };
+  const runner: ConversionRunner = {
+    probe: (args) => {
+      lines = [];
+      return engine().ffprobe([...args]);
+    },
+    async run(args, onProgress) {
+      progressListener = onProgress;
+      lines = [];
+      try {
+        const exitCode = await engine().exec(['-hide_banner', '-nostdin', '-y', ...args]);
+        return { exitCode, report: lines.join('\n') };
+      } finally {
+        progressListener = undefined;
+      }
+    },
+    readText: async (name) => {
+      const bytes = await read(name);
+      return bytes && new TextDecoder().decode(bytes);
+    },
+    readBytes: read,
+    remove,
   };
 
   return {
@@ -40,6 +84,9 @@ export function pageTranscoder(log?: (label: string, value: unknown) => void): T
     async load() {
       const started = Date.now();
       const instance = new FFmpeg();
+      instance.on('log', ({ message }) => {
+        lines = [...lines, message].slice(-6);
+      });
       instance.on('progress', ({ progress }) => {
         if (Number.isFinite(progress)) progressListener?.(Math.min(1, Math.max(0, progress)));
       });
@@ -48,37 +95,27 @@ export function pageTranscoder(log?: (label: string, value: unknown) => void): T
       ffmpeg = instance;
       log?.('transcoder', { kind: 'page', loadMs: Date.now() - started });
     },
-    async writeFile(name, source, onProgress) {
+    async writeInput(source, onProgress) {
       await unmount();
-      await engine().mount(FFFSType.WORKERFS, { blobs: [{ name, data: source }] }, inputFolder);
-      mounted = name;
+      await engine().mount(
+        FFFSType.WORKERFS,
+        { blobs: [{ name: 'test.wav', data: source }] },
+        inputFolder,
+      );
+      mounted = true;
       onProgress?.(1);
     },
-    async removeFile(name) {
-      if (name === mounted) await unmount();
-      else
-        await engine()
-          .deleteFile(name)
-          .catch(() => false);
+    async convert(onProgress) {
+      const report = await convertInput(runner, files, onProgress);
+      if (report.outcome !== 'converted') log?.('transcoder report', lines.join('\n'));
+      if (report.outcome === 'converted') onProgress?.(1);
+      return report;
     },
-    async run(args, onProgress) {
-      const command = args.map((a) => (a === mounted ? `${inputFolder}/${a}` : a));
-      progressListener = onProgress;
-      try {
-        const exitCode = await engine().exec(['-hide_banner', '-nostdin', '-y', ...command]);
-        if (exitCode === 0) onProgress?.(1);
-        return exitCode;
-      } finally {
-        progressListener = undefined;
-      }
-    },
-    async readFile(name) {
-      try {
-        const data = await engine().readFile(name);
-        return typeof data === 'string' ? new TextEncoder().encode(data) : data;
-      } catch {
-        return undefined;
-      }
+    readOutput: () => read(files.output),
+    // The converted sound is in the page's hands once read: the worker's copy always goes.
+    async clear() {
+      await unmount();
+      await remove(files.output);
     },
   };
 }

@@ -3,7 +3,7 @@
 // catalogue and the log.
 import { ElMessage } from 'element-plus';
 import { encodeBase64 } from '../contract/base64';
-import { transcoderFolder } from '../contract/bridgeChannels';
+import { transcoderFolder, transcoderOutputName } from '../contract/bridgeChannels';
 import { bridge } from '../pages/bridge';
 import { catalogueText } from '../pages/catalogue';
 import { pageScreenPorts } from '../pages/pageScreenPorts';
@@ -22,22 +22,23 @@ function nativePort(): NativeTranscoderPort | undefined {
   if (!remote) return undefined;
   return {
     probe: () => remote.probe(),
-    write: (name, bytes, offset) => remote.write(name, encodeBase64(bytes), offset),
-    remove: (name) => remote.remove(name),
-    size: (name) => remote.size(name),
+    write: (bytes, offset) => remote.write(encodeBase64(bytes), offset),
+    convert: () => remote.convert(),
+    outputSize: () => remote.outputSize(),
     // Read by address, in byte ranges: quicker than base64 over the bridge.
-    async read(name, offset, length) {
+    async read(offset, length) {
       const ud = (await services.userDataPath()).replace(/[\\/]+$/, '');
-      const reply = await fetch(services.fileUrl(`${ud}/${transcoderFolder}/${name}`), {
-        headers: { Range: `bytes=${offset}-${offset + length - 1}` },
-      });
+      const reply = await fetch(
+        services.fileUrl(`${ud}/${transcoderFolder}/${transcoderOutputName}`),
+        { headers: { Range: `bytes=${offset}-${offset + length - 1}` } },
+      );
       if (reply.status !== 206 && reply.status !== 200)
-        throw new Error(`the transcoder's ${name} could not be read (${reply.status})`);
+        throw new Error(`the converted sound could not be read (${reply.status})`);
       const bytes = new Uint8Array(await reply.arrayBuffer());
       return reply.status === 200 ? bytes.subarray(offset, offset + length) : bytes;
     },
-    run: (args) => remote.run([...args]),
-    copy: (name, path) => remote.copy(name, path),
+    keep: (path) => remote.keep(path),
+    clear: (what) => remote.clear(what),
     progress: () => remote.progress(),
   };
 }
@@ -79,7 +80,6 @@ export function pageTranscriptionPorts(): WindowPorts {
           return b.fs.mkdir(p);
         },
         exists: (p) => b.fs.exists(p),
-        list: (p) => b.fs.list(p),
         writeBytes: (p, bytes) => b.fs.writeBytes(p, bytes),
       },
       get userDataPath() {
@@ -123,6 +123,7 @@ export function pageTranscriptionPorts(): WindowPorts {
         );
       },
       networkError,
+      recordFailed: () => screen.toast.error(t('transcribeObj.recordNotSaved')),
       log,
     },
     confirm: screen.confirm,

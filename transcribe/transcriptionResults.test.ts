@@ -60,10 +60,16 @@ describe('takeResult', () => {
     });
   });
 
-  it('does not finish on a final message without an end time', () => {
+  it('finishes on a final message without an end time', () => {
     const s = startTranscription();
+    takeResult(s, result('one', 100, 200), 10);
     takeResult(s, result('', 0, 0, true), 10);
-    expect(s.finished).toBe(false);
+    expect(s).toMatchObject({
+      finished: true,
+      finalStart: '00:00:00,000',
+      finalEnd: '00:00:00,000',
+      ProgressSum: 20,
+    });
   });
 
   it.each([

@@ -29,7 +29,7 @@ const zeroSrt = '00:00:00,000';
 
 /**
  * Takes one result message (`MsgType` 1). Every result adds its text to the plain text; the final
- * one (`IsLast`) adds no line and no SRT entry, and ends the transcription once it carries an end
+ * one (`IsLast`) adds no line and no SRT entry and ends the transcription, with or without an end
  * time. `progressNum` is the file's length in whole seconds.
  */
 export function takeResult(
@@ -51,12 +51,14 @@ export function takeResult(
     state.srtString += `${state.numSrt}\n${start} --> ${end}\n${text}\n\n`;
     state.numSrt++;
   }
-  if (endTime === 0) return;
   if (isFinal) {
     state.finalStart = start;
     state.finalEnd = end;
     state.finished = true;
-  } else if (endTime / 100 < progressNum) {
+    return;
+  }
+  if (endTime === 0) return;
+  if (endTime / 100 < progressNum) {
     const percent = Math.round((endTime / 100 / progressNum) * 100);
     state.ProgressSum = percent > 96 ? 100 : percent;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialView, type TranscriptionView } from './fileTranscription';
-import type { ConversionPorts } from './mediaConversion';
+import type { ConversionPorts, ConvertedMedia } from './mediaConversion';
 import { conversionPercent, TranscriptionWindow, type WindowPorts } from './transcriptionWindow';
 
 /** The window over ports that record what it asks of its surroundings. */
@@ -71,7 +71,7 @@ it.each<[string, Partial<TranscriptionView>, boolean]>([
   ['in state 3', { isinitFile: '3' }, false],
 ])('takes a file %s: %s', async (_label, view, taken) => {
   const { w, events } = windowWith(view);
-  await w.takeFile({ name: 'a.wav', size: 10, type: 'audio/wav', content: new Blob(['x']) });
+  await w.takeFile({ name: 'a.wav', size: 10, content: new Blob(['x']) });
   // A transcoder that cannot be had fails the conversion with the format message.
   expect(events).toEqual(taken ? ['transcoder asked', 'error transcribeObj.gcode'] : []);
 });
@@ -108,4 +108,39 @@ it.each([
   ['converting', 1.7, 80],
 ] as const)('the conversion bar at %s %d is %d %%', (stage, f, percent) => {
   expect(conversionPercent(stage, f)).toBe(percent);
+});
+
+describe('giving a converted file up', () => {
+  /** The window in state "3" with a converted file whose recording's fate is recorded. */
+  function withConverted() {
+    const made = windowWith({});
+    const fates: string[] = [];
+    const media: ConvertedMedia = {
+      data: new Uint8Array(100),
+      durations: { seconds: 7, time: '00:00:07', preTime: '1s', allpreTime: '7s' },
+      uploadObj: { name: 'talk.mp3', type: 1, time: '00:00:07', timeNum: '7' },
+      title: 'talk.mp3',
+      recording: {
+        store: async () => {
+          fates.push('stored');
+          return { folderPath: '/f', recordingPath: '/f/r.mp3' };
+        },
+        discard: async () => void fates.push('discarded'),
+      },
+    };
+    const stream = made.w.stream as unknown as { converted: ConvertedMedia };
+    stream.converted = media;
+    made.w.view.isinitFile = '3';
+    return { ...made, fates };
+  }
+
+  it.each<[string, (w: TranscriptionWindow) => Promise<void> | void, string]>([
+    ['the delete icon (or Re-upload, Refresh, Import)', (w) => w.startAgain(), 'reload'],
+    ['closing the window', (w) => w.close(), 'close-transcript-window'],
+  ])('%s removes its converted sound first', async (_label, act, last) => {
+    const { w, fates, sent, events } = withConverted();
+    await act(w);
+    expect(fates).toEqual(['discarded']);
+    expect([...events, ...sent].at(-1)).toBe(last);
+  });
 });

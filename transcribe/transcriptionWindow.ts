@@ -71,6 +71,8 @@ export class TranscriptionWindow {
     if (v.fileloading || v.isinitFile === '2') question = 'transcribeObj.uploadingfile';
     else if (!v.issubmitflag) question = 'transcribeObj.tring';
     if (question && !(await this.ports.confirm(this.ports.t(question)))) return;
+    this.stream.drop();
+    await this.stream.discard();
     this.ports.send('close-transcript-window');
   }
 
@@ -85,8 +87,9 @@ export class TranscriptionWindow {
   }
 
   /** Re-upload, Refresh, the delete icon and "Import audio/video file". */
-  startAgain(): void {
+  async startAgain(): Promise<void> {
     this.stream.drop();
+    await this.stream.discard();
     this.ports.reload();
   }
 

@@ -112,7 +112,7 @@ describe('catalogueKeys', () => {
     ['codeWinObj', 38],
     ['paypalWinObj', 31],
     ['subscribeWinObj', 35],
-    ['transcribeObj', 38],
+    ['transcribeObj', 44],
     ['controlObj', 3],
   ] as [CatalogueGroup, number][])('lists %s with %i distinct keys', (group, count) => {
     expect(new Set(catalogueKeys[group]).size).toBe(count);
@@ -203,7 +203,8 @@ describe.each(catalogueLocales)('the %s catalogue', (locale) => {
   it('lists the accepted file types on three lines, naming every offered extension', () => {
     const hint = text(locale, 'transcribeObj.cpaypalc');
     expect(hint.split('\n')).toHaveLength(3);
-    for (const ext of ['mp3', 'wav', 'wma', 'aac', 'flac', 'mp4', '3gp', 'avi', 'mov', 'mkv']) {
+    const offered = ['mp3', 'wav', 'wma', 'aac', 'flac', 'm4a', 'ogg', 'opus'];
+    for (const ext of [...offered, 'mp4', '3gp', 'avi', 'mov', 'mkv', 'webm']) {
       expect(hint).toContain(`.${ext}`);
     }
     expect(hint).toContain('2 GB');

@@ -338,6 +338,12 @@ export const catalogueKeys = {
     'makelogin',
     'codeSetting',
     'networkerrs',
+    'emptyFile',
+    'noSoundTrack',
+    'onlySilence',
+    'partlyRead',
+    'noSpeech',
+    'recordNotSaved',
   ],
   // Names of the controls that show only an icon, read out by assistive tools.
   controlObj: ['stop', 'swap', 'close'],

@@ -254,7 +254,7 @@ export const quotedEnglishTexts: Readonly<Record<string, string>> = {
   'transcribeObj.cpaypala': 'Select language',
   'transcribeObj.cpaypalb': 'Submit',
   'transcribeObj.cpaypalc':
-    'Audio files allowed .mp3/.wav/.wma/.aac/.flac \n Video files allowed .mp4/.3gp/.avi/.mov/.mkv \n Maximum upload file size: 2 GB',
+    'Audio files allowed .mp3/.wav/.wma/.aac/.flac/.m4a/.ogg/.opus \n Video files allowed .mp4/.3gp/.avi/.mov/.mkv/.webm \n Maximum upload file size: 2 GB',
   'transcribeObj.sharewa': 'Choose a file or drag files here',
   'transcribeObj.norecode': 'Please add a project title',
   'transcribeObj.sends': 'Uploading',
