@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { createRecordWriter, type TranscriptionRecord } from '../pages/records';
 import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
 import {
-  clockToSeconds,
   displayLines,
   endSingleLine,
   lightAtPosition,
@@ -13,7 +12,6 @@ import {
   saveRecord,
   savedText,
   scrollFor,
-  secondsToClock,
   selectForEditing,
   type DetailLine,
 } from './detailEditor';
@@ -24,31 +22,6 @@ const lines = (...starts: string[]): DetailLine[] =>
   } as TranscriptionRecord);
 const lit = (ls: DetailLine[]) => ls.flatMap((l, i) => (l.color === litColour ? [i] : []));
 
-describe('time texts', () => {
-  it.each([
-    [0, '00:00'],
-    [5.9, '00:05'],
-    [65, '01:05'],
-    [3600, '60:00'],
-    [NaN, '00:00'],
-  ])('%f s is %s', (s, text) => {
-    expect(secondsToClock(s)).toBe(text);
-  });
-
-  it.each<[string, number | undefined]>([
-    ['00:00', 0],
-    ['01:05', 65],
-    ['59:59', 3599],
-    ['60:00', undefined],
-    ['00:60', undefined],
-    ['1:5', 65],
-    ['ab:cd', undefined],
-    ['5', undefined],
-  ])('%s is %j s', (text, s) => {
-    expect(clockToSeconds(text)).toBe(s);
-  });
-});
-
 describe('lightAtPosition', () => {
   it.each<[string, string[], number, number[]]>([
     ['before the first line nothing is lit', ['00:05', '00:10'], 3, []],
@@ -58,6 +31,15 @@ describe('lightAtPosition', () => {
     ['…and then stays lit', ['00:05', '00:10'], 11, [1]],
     ['a single line lights only past its start', ['00:02'], 2, []],
     ['a single line past its start', ['00:02'], 3, [0]],
+    ['an hour in, the line started at 59:59 is lit', ['59:59', '60:00'], 3599, [0]],
+    ['…and at 60:00 its follower', ['59:59', '60:00', '60:57'], 3600, [1]],
+    [
+      'a line of a later hour is lit by time, not by text',
+      ['99:59', '100:00', '600:00'],
+      6100,
+      [1],
+    ],
+    ['ten hours in', ['599:00', '600:00', '600:30'], 36_010, [1]],
     [
       'of two lines with one start only the later is lit',
       ['00:01', '00:04', '00:04', '00:09'],
@@ -78,8 +60,20 @@ describe('lightByClick', () => {
     expect(lit(ls)).toEqual([1, 2]);
   });
 
-  it('a start of an hour or more lights but does not move', () => {
-    const ls = lines('59:00', '61:00');
+  it.each([
+    ['59:59', 3599],
+    ['60:00', 3600],
+    ['60:57', 3657],
+    ['1:00:00', 3600],
+    ['600:00', 36_000],
+  ])('a start of %s moves to %i s', (start, seconds) => {
+    const ls = lines('00:01', start);
+    expect(lightByClick(ls, 1)).toBe(seconds);
+    expect(lit(ls)).toEqual([1]);
+  });
+
+  it('a start that is not a time lights but does not move', () => {
+    const ls = lines('00:01', 'later');
     expect(lightByClick(ls, 1)).toBeUndefined();
     expect(lit(ls)).toEqual([1]);
   });
@@ -129,8 +123,14 @@ describe('edit mode', () => {
   it.each<[string, string[], number, object]>([
     ['the last line only moves the position', ['00:01', '00:04'], 1, { position: 4, play: false }],
     [
-      'a follower of an hour or more does not start',
-      ['00:01', '61:00'],
+      'a line past the hour plays to its follower',
+      ['60:57', '61:03'],
+      0,
+      { position: 3657, itemPlayId: 0, playduration: 3663, play: false },
+    ],
+    [
+      'a follower that is not a time does not start',
+      ['00:01', 'later'],
       0,
       { position: 1, play: false },
     ],

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createRecordWriter } from '../pages/records';
 import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
 import { toSrt, toWebVtt, transcriptionCues, translationCues } from './exportFormats';
-import { exportRecord } from './recordExport';
+import { exportRecord, exportText } from './recordExport';
 
 interface ParsedCue {
   index: number;
@@ -73,9 +73,7 @@ describe('transcription exports', () => {
         [65_000, 66_000],
       ]);
       expect(parsed[3].text).toBe(
-        format === 'srt'
-          ? 'A <b> & c --> d\nwith a gap'
-          : 'A &lt;b&gt; &amp; c --&gt; d\nwith a gap',
+        format === 'srt' ? 'A <b> & c --> d with a gap' : 'A &lt;b&gt; &amp; c --&gt; d with a gap',
       );
     },
   );
@@ -147,5 +145,51 @@ describe('exportRecord', () => {
     expect(readFileSync(vtt, 'utf8')).toBe(
       'WEBVTT\n\n1\n00:00:02.000 --> 00:00:04.000\nEdited now\n\n',
     );
+  });
+});
+
+describe('exports past the hour', () => {
+  // Line starts as a record of a long session holds them: minutes beyond 59, and the hour form.
+  const longLines = [
+    { originalWord: 'Just before the hour.', endtimeSrt: '59:59' },
+    { originalWord: 'On the hour.', endtimeSrt: '60:00' },
+    { originalWord: 'The hour form.', endtimeSrt: '1:00:30' },
+    { originalWord: 'A minute on.', endtimeSrt: '60:57' },
+    { originalWord: 'Ten hours in.', endtimeSrt: '600:00' },
+  ];
+
+  it.each(['srt', 'vtt'] as const)('%s starts every cue at its own line start', (format) => {
+    const cues = transcriptionCues(longLines, 36_002_000);
+    const parsed = parse(format === 'srt' ? toSrt(cues) : toWebVtt(cues), format);
+    wellFormed(parsed);
+    expect(parsed.map((c) => [c.start, c.end])).toEqual([
+      [3_599_000, 3_600_000],
+      [3_600_000, 3_630_000],
+      [3_630_000, 3_657_000],
+      [3_657_000, 36_000_000],
+      [36_000_000, 36_002_000],
+    ]);
+  });
+
+  it('exports a recorded session of over an hour with the starts the writer gave its lines', async () => {
+    const { port } = temporaryRecordPort();
+    const writer = createRecordWriter({ port, texts: () => englishRecordTexts });
+    const record = (await writer.writeTranscription({
+      startMs: 0,
+      stopMs: 3_700_000,
+      // Service times in units of 10 ms: 59:59.4, 59:59.6, 60:57.
+      results: [
+        { text: 'before', startTime: 359_940 },
+        { text: 'rounds to the hour', startTime: 359_960 },
+        { text: 'after', startTime: 365_700 },
+      ],
+      recording: new Uint8Array(44 + 32_000),
+    }))!;
+    expect(record.contentArr.map((l) => l.endtimeSrt)).toEqual(['59:59', '60:00', '60:57']);
+    const parsed = parse(
+      exportText(record, record.contentArr, 'srt').replace(/,\d{3}/g, ',000'),
+      'srt',
+    );
+    expect(parsed.map((c) => Math.floor(c.start / 1000))).toEqual([3599, 3600, 3657]);
   });
 });

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  distinctLines,
-  lineStart,
-  srtTime,
-  startTranscription,
-  takeResult,
-} from './transcriptionResults';
+import { lineStart, srtTime } from '../pages/records';
+import { distinctLines, startTranscription, takeResult } from './transcriptionResults';
 
 const result = (text: string, start?: number, end?: number, isLast = false) => ({
   MsgType: 1,
@@ -37,11 +32,11 @@ describe('takeResult', () => {
     expect(s.ProgressSum).toBe(70);
   });
 
-  it('writes zero times for absent ones', () => {
+  it('writes a zero start for an absent one, and shows a cue without an end three seconds', () => {
     const s = startTranscription();
     takeResult(s, result('a'), 10);
     expect(s.lines).toEqual([{ originalWord: 'a', endtimeSrt: '00:00' }]);
-    expect(s.srtString).toBe('1\n00:00:00,000 --> 00:00:00,000\na\n\n');
+    expect(s.srtString).toBe('1\n00:00:00,000 --> 00:00:03,000\na\n\n');
     expect(s.ProgressSum).toBe(1);
   });
 

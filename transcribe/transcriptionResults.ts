@@ -1,8 +1,11 @@
 // Results of a file transcription turned into lines, plain text and SRT text, and its progress.
-import { lineStart, srtTime } from '../pages/records';
+import {
+  lineStartOfServiceTime,
+  srtTimeOfServiceTime,
+  subtitleText,
+  type TimedResult,
+} from '../pages/records';
 import type { NrtMessage } from './uploadFrames';
-
-export { lineStart, srtTime };
 
 export interface TranscriptLine {
   originalWord: string;
@@ -11,8 +14,11 @@ export interface TranscriptLine {
 
 export interface TranscriptionProgress {
   lines: TranscriptLine[];
+  /** The results that become subtitle cues: every result but the final one. */
+  results: TimedResult[];
   txtString: string;
-  srtString: string;
+  /** The SRT text of `results`. */
+  readonly srtString: string;
   numSrt: number;
   ProgressSum: number;
   /** The final message's SRT times, once it has arrived. */
@@ -22,10 +28,18 @@ export interface TranscriptionProgress {
 }
 
 export function startTranscription(): TranscriptionProgress {
-  return { lines: [], txtString: '', srtString: '', numSrt: 1, ProgressSum: 1, finished: false };
+  return {
+    lines: [],
+    results: [],
+    txtString: '',
+    get srtString() {
+      return subtitleText(this.results);
+    },
+    numSrt: 1,
+    ProgressSum: 1,
+    finished: false,
+  };
 }
-
-const zeroSrt = '00:00:00,000';
 
 /**
  * Takes one result message (`MsgType` 1). Every result adds its text to the plain text; the final
@@ -42,19 +56,16 @@ export function takeResult(
   const startTime = typeof body.StartTime === 'number' ? body.StartTime : 0;
   const endTime = typeof body.EndTime === 'number' ? body.EndTime : 0;
   state.txtString += `${text}\n\n`;
-  const start = startTime !== 0 ? srtTime(startTime * 10) : zeroSrt;
-  const line = startTime !== 0 ? lineStart(Math.round(startTime / 100)) : '00:00';
-  const end = endTime !== 0 ? srtTime(endTime * 10) : zeroSrt;
   const isFinal = message.IsLast === true;
   if (!isFinal) {
-    state.lines.push({ originalWord: text, endtimeSrt: line });
-    state.srtString += `${state.numSrt}\n${start} --> ${end}\n${text}\n\n`;
+    state.lines.push({ originalWord: text, endtimeSrt: lineStartOfServiceTime(startTime) });
+    state.results.push({ text, startTime, endTime });
     state.numSrt++;
   }
   if (endTime === 0) return;
   if (isFinal) {
-    state.finalStart = start;
-    state.finalEnd = end;
+    state.finalStart = srtTimeOfServiceTime(startTime);
+    state.finalEnd = srtTimeOfServiceTime(endTime);
     state.finished = true;
   } else if (endTime / 100 < progressNum) {
     const percent = Math.round((endTime / 100 / progressNum) * 100);

@@ -10,6 +10,18 @@ export {
   type TranscriptionSession,
   type TranslationSession,
 } from './recordFiles';
+export { freeStamp } from './recordNames';
+export {
+  cueLineColumns,
+  cueParagraphLines,
+  cueParagraphs,
+  fileCues,
+  lastCueMs,
+  toSrt,
+  toWebVtt,
+  wrapParagraph,
+  type SubtitleCue,
+} from './subtitleCues';
 export {
   recordIcon,
   recordingBytesPerSecond,
@@ -42,10 +54,13 @@ export {
   durationText,
   lineStart,
   lineStartOfServiceTime,
+  lineStartSeconds,
   parseDisplayTime,
   recordDisplayTime,
   recordStamp,
+  secondsToClock,
   srtTime,
   srtTimeOfServiceTime,
+  vttTime,
   type DurationUnits,
 } from './timeTexts';

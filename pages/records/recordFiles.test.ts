@@ -137,7 +137,7 @@ describe('writeTranscription', () => {
     ]);
     expect(readFileSync(`${folder}/trrecord${stamp}.txt`, 'utf8')).toBe('Hello there\n\nuntimed');
     expect(readFileSync(`${folder}/trrecord${stamp}.srt`, 'utf8')).toBe(
-      '1\n00:01:05,120 --> 00:01:07,400\nHello there\n\n2\n00:00:00,000 --> 00:00:00,000\nuntimed\n\n',
+      '1\n00:01:05,120 --> 00:01:07,400\nHello there\n\n2\n00:00:00,000 --> 00:00:03,000\nuntimed\n\n',
     );
     expect(new Uint8Array(readFileSync(`${folder}/trrecord${stamp}.mp3`))).toEqual(recording);
     const stored = JSON.parse(readFileSync(`${userData}/trresources/trrecord${stamp}.txt`, 'utf8'));

@@ -15,6 +15,7 @@ import {
   type TranslationLine,
   type TranslationRecord,
 } from './recordFormats';
+import { freeStamp } from './recordNames';
 import { durationText, recordDisplayTime, recordStamp, type DurationUnits } from './timeTexts';
 
 /** File access as the page has it: paths absolute or relative to the user data folder. */
@@ -86,8 +87,6 @@ export interface RecordWriter {
   writeTranscription(session: TranscriptionSession): Promise<TranscriptionRecord | undefined>;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** The user data folder without a trailing separator. */
 function baseFolder(userData: string): string {
   return userData.replace(/[\\/]+$/, '') || userData;
@@ -96,24 +95,6 @@ function baseFolder(userData: string): string {
 /** The separator of the paths stored in translation records: "\" on Windows, "/" elsewhere. */
 export function translationPathSeparator(platform: string): string {
   return platform === 'win32' ? '\\' : '/';
-}
-
-/**
- * The first of stamp, stamp_02, stamp_03, … under which none of a session's names exists yet,
- * so two sessions stopped in the same second never share a file. The suffixed names sort after
- * the plain one, keeping name order the order of creation.
- */
-async function freeStamp(
-  port: RecordFilePort,
-  stamp: string,
-  namesOf: (stamp: string) => string[],
-): Promise<string> {
-  for (let n = 1; n < 100; n++) {
-    const candidate = n === 1 ? stamp : `${stamp}_${pad2(n)}`;
-    const taken = await Promise.all(namesOf(candidate).map((p) => port.exists(p)));
-    if (!taken.some(Boolean)) return candidate;
-  }
-  throw new Error(`Every record name for ${stamp} is taken.`);
 }
 
 export function createRecordWriter(options: RecordWriterOptions): RecordWriter {

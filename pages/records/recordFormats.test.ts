@@ -36,7 +36,7 @@ describe('transcriptionTranscript', () => {
 });
 
 describe('subtitleText', () => {
-  it('numbers the blocks from 1, times them and ends with two line feeds', () => {
+  it('numbers the blocks from 1, times them and ends with two line feeds; an untimed one shows three seconds', () => {
     expect(
       subtitleText([
         { text: 'Hello there', startTime: 6512, endTime: 6740 },
@@ -45,7 +45,7 @@ describe('subtitleText', () => {
       ]),
     ).toBe(
       '1\n00:01:05,120 --> 00:01:07,400\nHello there\n\n' +
-        '2\n00:00:00,000 --> 00:00:00,000\nuntimed\n\n' +
+        '2\n00:00:00,000 --> 00:00:03,000\nuntimed\n\n' +
         '3\n00:00:00,000 --> 00:02:00,000\nzero start\n\n',
     );
   });

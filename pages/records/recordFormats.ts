@@ -1,7 +1,8 @@
 // What the record files hold: the two record kinds, the transcript text, the SRT text and the
 // recording's length. Pure text rules; writing and reading are in recordFiles.ts.
 
-import { lineStartOfServiceTime, srtTimeOfServiceTime } from './timeTexts';
+import { toSrt } from './subtitleCues';
+import { lineStartOfServiceTime } from './timeTexts';
 
 /** Icon name stored in every record. */
 export const recordIcon = 'ouput_list_icon_zimu';
@@ -91,14 +92,23 @@ export function transcriptionTranscript(lines: readonly { originalWord: string }
     .trim();
 }
 
-/** The SRT text of timed results, numbered from 1; not trimmed, so it ends with two line feeds. */
+/** Milliseconds of a speech-service time (units of 10 ms); 0 when absent. */
+function serviceMs(time: number | undefined): number {
+  return typeof time === 'number' && Number.isFinite(time) && time > 0 ? time * 10 : 0;
+}
+
+/**
+ * The SRT text of timed results, numbered from 1 and laid out as every record subtitle file is
+ * (see `toSrt`): not trimmed, so it ends with two line feeds.
+ */
 export function subtitleText(results: readonly TimedResult[]): string {
-  return results
-    .map(
-      (r, i) =>
-        `${i + 1}\n${srtTimeOfServiceTime(r.startTime)} --> ${srtTimeOfServiceTime(r.endTime)}\n${r.text}\n\n`,
-    )
-    .join('');
+  return toSrt(
+    results.map((r) => ({
+      startMs: serviceMs(r.startTime),
+      endMs: serviceMs(r.endTime),
+      text: r.text,
+    })),
+  );
 }
 
 /** The stored line of a timed result. */
