@@ -111,4 +111,48 @@ describe('the subtitle file beside a transcription', () => {
     );
     checkSubtitleFile(record.rpath.replace(/\.txt$/, '.srt'));
   });
+
+  it('wraps a long result at about 42 columns, two lines a cue, while the record keeps it whole', async () => {
+    const { port } = temporaryRecordPort();
+    const writer = createRecordWriter({ port, texts: () => englishRecordTexts });
+    const long =
+      'It is a truth universally acknowledged that a single man in possession of a good ' +
+      'fortune must be in want of a wife, however little known the feelings or views of ' +
+      'such a man may be on his first entering a neighbourhood.';
+    const chinese =
+      '这是一个非常长的句子，用来检查字幕文件中的中文是否按照字符换行，而不会超过两行。';
+    const record = (await writer.writeTranscription({
+      startMs: 0,
+      stopMs: 20_000,
+      results: [
+        { text: long, startTime: 100, endTime: 1300 },
+        { text: chinese, startTime: 1400, endTime: 1900 },
+      ],
+      recording: new Uint8Array(44 + 32_000),
+    }))!;
+    expect(record.contentArr.map((l) => l.originalWord)).toEqual([long, chinese]);
+    const path = record.rpath.replace(/\.txt$/, '.srt');
+    const cues = parseSync(readFileSync(path, 'utf8')).filter(
+      (n): n is NodeCue => n.type === 'cue',
+    );
+    const columns = (line: string) =>
+      [...line].reduce((n, c) => n + (/[\u3000-\u9fff\uff00-\uff60]/u.test(c) ? 2 : 1), 0);
+    for (const c of cues) {
+      const lines = c.data.text.split('\n');
+      expect(lines.length).toBeLessThanOrEqual(2);
+      for (const line of lines) expect(columns(line)).toBeLessThanOrEqual(42);
+    }
+    // Nothing is lost: the cues of each result say it all, within its time.
+    const english = cues.filter((c) => c.data.start < 14_000);
+    expect(english.map((c) => c.data.text.replace(/\n/g, ' ')).join(' ')).toBe(long);
+    expect(english[0].data.start).toBe(1000);
+    expect(english.at(-1)!.data.end).toBe(13_000);
+    expect(
+      cues
+        .filter((c) => c.data.start >= 14_000)
+        .map((c) => c.data.text.replace(/\n/g, ''))
+        .join(''),
+    ).toBe(chinese);
+    expect(ffmpegCues(path)).toHaveLength(cues.length);
+  });
 });
