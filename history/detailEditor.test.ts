@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createRecordWriter, type TranscriptionRecord } from '../pages/records';
+import { createRecordWriter, parseRecordText, type TranscriptionRecord } from '../pages/records';
 import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
 import {
   displayLines,
@@ -172,12 +172,111 @@ describe('saveRecord', () => {
       trname: 'Interview notes',
       startTime: '2025-01-02 03:04:05',
     });
-    expect(stored.contentArr[1]).toMatchObject({
-      originalWord: 'two, edited',
-      endtimeSrt: '00:03',
-      color: '#000000',
-    });
+    expect(stored.contentArr[1]).toEqual({ originalWord: 'two, edited', endtimeSrt: '00:03' });
     expect(readFileSync(srtPath, 'utf8')).toBe(srtBefore);
+  });
+
+  // A record as another copy of the program writes it: a byte-order mark, CRLF line ends, its
+  // own spacing and escapes, fields this one does not know, an id too large for a double.
+  const foreignRecord = (userData: string) =>
+    '\ufeff{\r\n' +
+    '  "userId": 1234567890123456789,\r\n' +
+    '  "trname": "Lecture",\r\n' +
+    '  "startTime": "2024-05-06 07:08:09",\r\n' +
+    '  "endTimeb": "1h1m",\r\n' +
+    `  "dpath": "${userData}/trresources/trrecord2024-05-06-07-08-09.txt",\r\n` +
+    `  "rpath": "${userData}/trrecords/tr2024-05-06-07-08-09/trrecord2024-05-06-07-08-09.txt",\r\n` +
+    `  "mp3path": "",\r\n` +
+    '  "contentArr": [\r\n' +
+    '    {"originalWord": "Caf\\u00e9 first", "endtimeSrt": "00:01", "speaker": {"id": 9007199254740993, "name": "A"}, "confidence": 0.930},\r\n' +
+    '    {"originalWord": "to be edited", "endtimeSrt": "60:57", "startMs": 3657120, "endMs": 3659000},\r\n' +
+    '    {"originalWord": "last \\"quoted\\"", "endtimeSrt": "1:00:59"}\r\n' +
+    '  ],\r\n' +
+    '  "extra": [1.0, 2e3, null, true]\r\n' +
+    '}\r\n';
+
+  it.each<[string, (shown: DetailLine[]) => string, (raw: string) => string]>([
+    [
+      'an edited line and title',
+      (shown) => {
+        shown[1].originalWord = 'edited, with "quotes" and\na break';
+        return 'Lecture notes';
+      },
+      (raw) =>
+        raw
+          .replace('"to be edited"', JSON.stringify('edited, with "quotes" and\na break'))
+          .replace('"Lecture"', '"Lecture notes"'),
+    ],
+    ['nothing changed', () => 'Lecture', (raw) => raw],
+  ])(
+    'keeps a record from another copy byte for byte outside what is saved: %s',
+    async (_, edit, expected) => {
+      const { port, userData } = temporaryRecordPort();
+      const raw = foreignRecord(userData);
+      const dpath = `${userData}/trresources/trrecord2024-05-06-07-08-09.txt`;
+      mkdirSync(`${userData}/trresources`);
+      mkdirSync(`${userData}/trrecords/tr2024-05-06-07-08-09`, { recursive: true });
+      writeFileSync(dpath, raw);
+      // Read as the detail window reads it.
+      const checked = parseRecordText(
+        'transcription',
+        readFileSync(dpath, 'utf8'),
+        userData,
+        'linux',
+      );
+      if (!('record' in checked)) throw new Error(checked.problem);
+      const record = checked.record as TranscriptionRecord;
+      const shown = displayLines(record);
+      const title = edit(shown);
+      await saveRecord(port, record, title, shown, new Date(2025, 0, 2, 3, 4, 5).getTime());
+      expect(readFileSync(dpath, 'utf8')).toBe(
+        expected(raw).replace('"2024-05-06 07:08:09"', '"2025-01-02 03:04:05"'),
+      );
+    },
+  );
+
+  it('saves twice in a row against what the first save wrote', async () => {
+    const { port, userData } = temporaryRecordPort();
+    const raw = foreignRecord(userData);
+    const dpath = `${userData}/trresources/trrecord2024-05-06-07-08-09.txt`;
+    mkdirSync(`${userData}/trresources`);
+    mkdirSync(`${userData}/trrecords/tr2024-05-06-07-08-09`, { recursive: true });
+    writeFileSync(dpath, raw);
+    const checked = parseRecordText('transcription', raw, userData, 'linux');
+    if (!('record' in checked)) throw new Error(checked.problem);
+    const shown = displayLines(checked.record as TranscriptionRecord);
+    shown[0].originalWord = 'once';
+    const first = await saveRecord(
+      port,
+      checked.record as TranscriptionRecord,
+      'Lecture',
+      shown,
+      0,
+    );
+    shown[0].originalWord = 'twice';
+    await saveRecord(port, first.record, 'Lecture', shown, 0);
+    const text = readFileSync(dpath, 'utf8');
+    expect(text).toContain(
+      '{"originalWord": "twice", "endtimeSrt": "00:01", "speaker": {"id": 9007199254740993',
+    );
+    expect(text).toContain('"userId": 1234567890123456789,\r\n');
+  });
+
+  it('refuses, writing nothing, when the file no longer holds the lines shown', async () => {
+    const { port, userData } = temporaryRecordPort();
+    const raw = foreignRecord(userData);
+    const dpath = `${userData}/trresources/trrecord2024-05-06-07-08-09.txt`;
+    mkdirSync(`${userData}/trresources`);
+    mkdirSync(`${userData}/trrecords/tr2024-05-06-07-08-09`, { recursive: true });
+    writeFileSync(dpath, raw);
+    const checked = parseRecordText('transcription', raw, userData, 'linux');
+    if (!('record' in checked)) throw new Error(checked.problem);
+    const record = checked.record as TranscriptionRecord;
+    const shown = displayLines(record);
+    const rewritten = raw.replace(/,\r\n\s+\{"originalWord": "last[^\n]*\n/, '\r\n');
+    writeFileSync(dpath, rewritten);
+    await expect(saveRecord(port, record, 'x', shown, 0)).rejects.toThrow(/no longer holds/);
+    expect(readFileSync(dpath, 'utf8')).toBe(rewritten);
   });
 
   it('writes each line and two line feeds, trimming nothing', () => {

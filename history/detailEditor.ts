@@ -1,8 +1,14 @@
 // The detail window's logic: which line is lit during playback or after a click,
 // how far the lines scroll, single-line play while editing, and saving both files.
 
-import type { RecordFilePort, TranscriptionRecord } from '../pages/records';
-import { lineStartSeconds, recordDisplayTime, secondsToClock } from '../pages/records';
+import type { RecordFilePort, RecordTextChange, TranscriptionRecord } from '../pages/records';
+import {
+  editRecordText,
+  lineStartSeconds,
+  recordArrayLength,
+  recordDisplayTime,
+  secondsToClock,
+} from '../pages/records';
 
 export { secondsToClock };
 
@@ -175,25 +181,38 @@ export interface SaveOutcome {
 }
 
 /**
- * Saves: `startTime` becomes now, the whole record goes to `dpath` and the lines to `rpath`.
- * The subtitle file and the recording stay as they were.
+ * Saves: `startTime` becomes now, and the title and the texts of the lines the user changed
+ * (against `record`, as it was read) are written into the record file at `dpath` in its own
+ * text, so every other byte stays as the file had it; the lines go to `rpath`. The subtitle
+ * file and the recording stay as they were. Rejects, writing nothing, when the file at `dpath`
+ * no longer holds the record's lines.
  */
 export async function saveRecord(
   files: RecordFilePort,
   record: TranscriptionRecord,
   title: string,
-  lines: DetailLine[],
+  lines: readonly DetailLine[],
   now: number,
 ): Promise<SaveOutcome> {
   const startTime = recordDisplayTime(now);
+  const stored = Array.isArray(record.contentArr) ? record.contentArr : [];
+  const text = await files.readText(record.dpath);
+  if (recordArrayLength(text, ['contentArr']) !== lines.length || stored.length !== lines.length)
+    throw new Error('The record file no longer holds the lines shown.');
+  const changes: RecordTextChange[] = [{ path: ['startTime'], value: startTime }];
+  // The title box limits what is typed; a longer stored title is kept as it is.
+  if (title !== record.trname) changes.push({ path: ['trname'], value: title });
+  lines.forEach((line, i) => {
+    if (line.originalWord !== stored[i].originalWord)
+      changes.push({ path: ['contentArr', i, 'originalWord'], value: line.originalWord });
+  });
+  await files.writeText(record.dpath, editRecordText(text, changes));
+  await files.writeText(record.rpath, savedText(lines));
   const saved: TranscriptionRecord = {
     ...record,
-    // The title box limits what is typed; a longer stored title is kept as it is.
     trname: title,
     startTime,
-    contentArr: lines as unknown as TranscriptionRecord['contentArr'],
+    contentArr: stored.map((l, i) => ({ ...l, originalWord: lines[i].originalWord })),
   };
-  await files.writeText(record.dpath, JSON.stringify(saved));
-  await files.writeText(record.rpath, savedText(lines));
-  return { record: saved, edit: { startTime, trname: saved.trname } };
+  return { record: saved, edit: { startTime, trname: title } };
 }

@@ -12,6 +12,12 @@ export {
 } from './recordFiles';
 export { freeStamp } from './recordNames';
 export {
+  editRecordText,
+  recordArrayLength,
+  type RecordPath,
+  type RecordTextChange,
+} from './recordTextEdits';
+export {
   cueLineColumns,
   cueParagraphLines,
   cueParagraphs,
