@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lineStart, srtTime } from '../pages/records';
-import { distinctLines, startTranscription, takeResult } from './transcriptionResults';
+import { startTranscription, takeResult } from './transcriptionResults';
 
 const result = (text: string, start?: number, end?: number, isLast = false) => ({
   MsgType: 1,
@@ -72,15 +72,16 @@ describe('takeResult', () => {
     expect(s.ProgressSum).toBe(percent);
   });
 
-  it('keeps both results whose starts round to one second in the SRT text, only the first in the lines', () => {
+  it('keeps both results whose starts round to one second, in the SRT text and in the lines', () => {
     const s = startTranscription();
     takeResult(s, result('first', 6512, 6600), 100);
     takeResult(s, result('second', 6540, 6700), 100);
     takeResult(s, result('third', 6600, 6800), 100);
     expect(s.srtString.match(/^\d+$/gm)).toEqual(['1', '2', '3']);
-    expect(distinctLines(s.lines)).toEqual([
-      { originalWord: 'first', endtimeSrt: '01:05' },
-      { originalWord: 'third', endtimeSrt: '01:06' },
+    expect(s.lines.map((l) => [l.originalWord, l.endtimeSrt])).toEqual([
+      ['first', '01:05'],
+      ['second', '01:05'],
+      ['third', '01:06'],
     ]);
   });
 });

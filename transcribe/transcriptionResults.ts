@@ -72,13 +72,3 @@ export function takeResult(
     state.ProgressSum = percent > 96 ? 100 : percent;
   }
 }
-
-/** The lines without those whose line start repeats an earlier one. */
-export function distinctLines(lines: readonly TranscriptLine[]): TranscriptLine[] {
-  const seen = new Set<string>();
-  return lines.filter((l) => {
-    if (seen.has(l.endtimeSrt)) return false;
-    seen.add(l.endtimeSrt);
-    return true;
-  });
-}
