@@ -172,7 +172,11 @@ describe('saveRecord', () => {
       trname: 'Interview notes',
       startTime: '2025-01-02 03:04:05',
     });
-    expect(stored.contentArr[1]).toEqual({ originalWord: 'two, edited', endtimeSrt: '00:03' });
+    expect(stored.contentArr[1]).toEqual({
+      originalWord: 'two, edited',
+      endtimeSrt: '00:03',
+      startMs: 3000,
+    });
     expect(readFileSync(srtPath, 'utf8')).toBe(srtBefore);
   });
 

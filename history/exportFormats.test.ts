@@ -86,6 +86,8 @@ describe('transcription exports', () => {
 });
 
 describe('translation exports', () => {
+  const t0 = new Date(2024, 0, 2, 3, 4, 5).getTime();
+
   it('shares the session span and puts the source above its translation', () => {
     const cues = translationCues(
       [
@@ -105,6 +107,41 @@ describe('translation exports', () => {
       [30_000, 60_000],
     ]);
   });
+
+  it.each(['srt', 'vtt'] as const)(
+    '%s of a recorded session places each line at its own times, to the millisecond',
+    async (format) => {
+      const { port } = temporaryRecordPort();
+      const writer = createRecordWriter({ port, texts: () => englishRecordTexts });
+      const record = (await writer.writeTranslation({
+        startMs: t0,
+        stopMs: t0 + 3_620_000,
+        lines: [
+          {
+            originalWord: 'Good morning.',
+            translateWord: 'Buenos días.',
+            startMs: 1340,
+            endMs: 2600,
+          },
+          {
+            originalWord: 'An hour later.',
+            translateWord: 'Una hora después.',
+            startMs: 3_605_000,
+            endMs: 3_607_250,
+          },
+          { originalWord: 'Bye.', translateWord: 'Adiós.', startMs: 3_610_000, endMs: 3_610_000 },
+        ],
+      }))!;
+      const parsed = parse(exportText(record, record.contentArr, format), format);
+      wellFormed(parsed);
+      expect(parsed.map((c) => [c.start, c.end, c.text])).toEqual([
+        [1340, 2600, 'Good morning.\nBuenos días.'],
+        [3_605_000, 3_607_250, 'An hour later.\nUna hora después.'],
+        // Seen only as a final: shown for three seconds.
+        [3_610_000, 3_613_000, 'Bye.\nAdiós.'],
+      ]);
+    },
+  );
 
   it.each([0, -5])('a span of %i still gives every line a second', (span) => {
     const cues = translationCues([{ originalWord: 'a', translateWord: 'b' }], span);
@@ -186,10 +223,15 @@ describe('exports past the hour', () => {
       recording: new Uint8Array(44 + 32_000),
     }))!;
     expect(record.contentArr.map((l) => l.endtimeSrt)).toEqual(['59:59', '60:00', '60:57']);
-    const parsed = parse(
-      exportText(record, record.contentArr, 'srt').replace(/,\d{3}/g, ',000'),
-      'srt',
-    );
-    expect(parsed.map((c) => Math.floor(c.start / 1000))).toEqual([3599, 3600, 3657]);
+    const parsed = parse(exportText(record, record.contentArr, 'srt'), 'srt');
+    expect(parsed.map((c) => c.start)).toEqual([3_599_400, 3_599_600, 3_657_000]);
+    // A record written before lines kept their times starts at the line starts.
+    const untimed = record.contentArr.map(({ originalWord, endtimeSrt }) => ({
+      originalWord,
+      endtimeSrt,
+    }));
+    expect(parse(exportText(record, untimed, 'srt'), 'srt').map((c) => c.start)).toEqual([
+      3_599_000, 3_600_000, 3_657_000,
+    ]);
   });
 });

@@ -26,7 +26,9 @@ describe('takeResult', () => {
   it('turns StartTime 6512 / EndTime 7034 into 00:01:05,120 → 00:01:10,340 and line start 01:05', () => {
     const s = startTranscription();
     takeResult(s, result('hello world', 6512, 7034), 100);
-    expect(s.lines).toEqual([{ originalWord: 'hello world', endtimeSrt: '01:05' }]);
+    expect(s.lines).toEqual([
+      { originalWord: 'hello world', endtimeSrt: '01:05', startMs: 65_120, endMs: 70_340 },
+    ]);
     expect(s.srtString).toBe('1\n00:01:05,120 --> 00:01:10,340\nhello world\n\n');
     expect(s.txtString).toBe('hello world\n\n');
     expect(s.ProgressSum).toBe(70);

@@ -1,8 +1,8 @@
 // Results of a file transcription turned into lines, plain text and SRT text, and its progress.
 import {
-  lineStartOfServiceTime,
   srtTimeOfServiceTime,
   subtitleText,
+  transcriptionLine,
   type TimedResult,
 } from '../pages/records';
 import type { NrtMessage } from './uploadFrames';
@@ -10,6 +10,9 @@ import type { NrtMessage } from './uploadFrames';
 export interface TranscriptLine {
   originalWord: string;
   endtimeSrt: string;
+  /** The utterance's start and end in the file, ms, where the service gave them. */
+  startMs?: number;
+  endMs?: number;
 }
 
 export interface TranscriptionProgress {
@@ -58,8 +61,9 @@ export function takeResult(
   state.txtString += `${text}\n\n`;
   const isFinal = message.IsLast === true;
   if (!isFinal) {
-    state.lines.push({ originalWord: text, endtimeSrt: lineStartOfServiceTime(startTime) });
-    state.results.push({ text, startTime, endTime });
+    const result = { text, startTime, endTime };
+    state.lines.push(transcriptionLine(result));
+    state.results.push(result);
     state.numSrt++;
   }
   if (endTime === 0) return;

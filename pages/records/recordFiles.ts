@@ -9,6 +9,7 @@ import {
   subtitleText,
   transcriptionLine,
   transcriptionTranscript,
+  translationLine,
   translationTranscript,
   type TimedResult,
   type TranscriptionRecord,
@@ -124,10 +125,7 @@ export function createRecordWriter(options: RecordWriterOptions): RecordWriter {
     const stamp = await freeStamp(port, recordStamp(now()), (s) => Object.values(pathsOf(s)));
     const { dpath, rpath } = pathsOf(stamp);
     const { icontxt, trname } = texts();
-    const lines = session.lines.map((l) => ({
-      originalWord: l.originalWord,
-      translateWord: l.translateWord,
-    }));
+    const lines = session.lines.map(translationLine);
     const record: TranslationRecord = {
       icon: recordIcon,
       icontxt,

@@ -59,9 +59,13 @@ describe('transcriptionLine', () => {
   it.each([
     [
       { text: 'a', startTime: 6512, endTime: 6740 },
-      { originalWord: 'a', endtimeSrt: '01:05' },
+      { originalWord: 'a', endtimeSrt: '01:05', startMs: 65_120, endMs: 67_400 },
     ],
     [{ text: 'b' }, { originalWord: 'b', endtimeSrt: '00:00' }],
+    [
+      { text: 'c', startTime: 0, endTime: 90 },
+      { originalWord: 'c', endtimeSrt: '00:00', endMs: 900 },
+    ],
   ])('%j', (result, line) => {
     expect(transcriptionLine(result)).toEqual(line);
   });
