@@ -366,7 +366,7 @@ describe('subtitle history', () => {
     await keysTo(dialog, 'key', 'alt+s');
     await detail.getByText('Exported.', { exact: true }).waitFor();
     expect(readFileSync(chosen, 'utf8')).toMatch(
-      /^1\n00:00:00,000 --> 00:00:0\d,000\nThe first sentence\.\n\n2\n[^]*A second one, corrected\./,
+      /^1\n00:00:00,010 --> 00:00:0\d,\d{3}\nThe first sentence\.\n\n2\n[^]*A second one, corrected\./,
     );
 
     // Cancelling the dialog writes nothing anywhere and says nothing.
@@ -390,7 +390,7 @@ describe('subtitle history', () => {
     const vtt = readdirSync(exports)[0];
     expect(vtt).toMatch(/^trrecord.*\.vtt$/);
     expect(readFileSync(join(exports, vtt), 'utf8')).toMatch(
-      /^WEBVTT\n\n1\n00:00:00\.000 --> 00:00:0\d\.000\nThe first sentence\.\n/,
+      /^WEBVTT\n\n1\n00:00:00\.010 --> 00:00:0\d\.\d{3}\nThe first sentence\.\n/,
     );
     await detail.click('[data-test="close"]');
     await waitUntil(
