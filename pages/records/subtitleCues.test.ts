@@ -55,6 +55,17 @@ describe('fileCues', () => {
     expect(cues[0].endMs).toBeGreaterThan(10_000);
   });
 
+  it.each([1, 2, 5])('gives every part of a long text of %i ms its own time', (span) => {
+    const text = `${'a'.repeat(40)} ${'b'.repeat(300)} ${'c'.repeat(2)}`;
+    const cues = fileCues([{ startMs: 500, endMs: 500 + span, text }]);
+    expect(cues.length).toBeGreaterThan(2);
+    expect(cues[0].startMs).toBe(500);
+    for (const [i, c] of cues.entries()) {
+      expect(c.endMs).toBeGreaterThan(c.startMs);
+      if (i > 0) expect(c.startMs).toBe(cues[i - 1].endMs);
+    }
+  });
+
   it('wraps the source and its translation each in its own lines', () => {
     const [cue] = fileCues([
       {

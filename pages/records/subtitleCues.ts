@@ -106,14 +106,21 @@ function paged(cue: SubtitleCue, paragraphs: string[]): SubtitleCue[] {
   const texts = Array.from({ length: pages }, (_, i) => spreads.flatMap((s) => s[i]));
   const weights = texts.map((t) => Math.max(1, columnsOf(t.join(''))));
   const total = weights.reduce((a, b) => a + b, 0);
-  const span = cue.endMs - cue.startMs;
+  // Every part lasts at least a millisecond, however short the cue.
+  const span = Math.max(cue.endMs - cue.startMs, pages);
+  const bounds = [0];
   let before = 0;
-  return texts.map((lines, i) => {
-    const startMs = cue.startMs + Math.round((span * before) / total);
+  for (let i = 0; i < pages - 1; i++) {
     before += weights[i];
-    const endMs = i === pages - 1 ? cue.endMs : cue.startMs + Math.round((span * before) / total);
-    return { startMs, endMs, text: lines.join('\n') };
-  });
+    const share = Math.round((span * before) / total);
+    bounds.push(Math.min(Math.max(share, bounds[i] + 1), span - (pages - 1 - i)));
+  }
+  bounds.push(span);
+  return texts.map((lines, i) => ({
+    startMs: cue.startMs + bounds[i],
+    endMs: cue.startMs + bounds[i + 1],
+    text: lines.join('\n'),
+  }));
 }
 
 /**
