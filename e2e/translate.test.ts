@@ -372,7 +372,8 @@ describe('the translate window', () => {
       ),
       'utf8',
     );
-    expect(srt).toMatch(/^1\n\d{2}:\d{2}:\d{2},\d{3} --> \d{2}:\d{2}:\d{2},\d{3}\n.+\n\n/);
+    // A cue shows its text in one or two lines.
+    expect(srt).toMatch(/^1\n\d{2}:\d{2}:\d{2},\d{3} --> \d{2}:\d{2}:\d{2},\d{3}\n(.+\n){1,2}\n/);
     const recording = readFileSync(saved.mp3path);
     expect(recording.subarray(0, 4).toString()).toBe('RIFF');
     expect(recording.length).toBeGreaterThan(32_000);
