@@ -2,13 +2,7 @@
 // how far the lines scroll, single-line play while editing, and saving both files.
 
 import type { RecordFilePort, RecordTextChange, TranscriptionRecord } from '../pages/records';
-import {
-  editRecordText,
-  lineStartSeconds,
-  recordArrayLength,
-  recordDisplayTime,
-  secondsToClock,
-} from '../pages/records';
+import { lineStartSeconds, recordDisplayTime, recordText, secondsToClock } from '../pages/records';
 
 export { secondsToClock };
 
@@ -196,8 +190,8 @@ export async function saveRecord(
 ): Promise<SaveOutcome> {
   const startTime = recordDisplayTime(now);
   const stored = Array.isArray(record.contentArr) ? record.contentArr : [];
-  const text = await files.readText(record.dpath);
-  if (recordArrayLength(text, ['contentArr']) !== lines.length || stored.length !== lines.length)
+  const text = recordText(await files.readText(record.dpath));
+  if (text.arrayLength(['contentArr']) !== lines.length || stored.length !== lines.length)
     throw new Error('The record file no longer holds the lines shown.');
   const changes: RecordTextChange[] = [{ path: ['startTime'], value: startTime }];
   // The title box limits what is typed; a longer stored title is kept as it is.
@@ -206,7 +200,7 @@ export async function saveRecord(
     if (line.originalWord !== stored[i].originalWord)
       changes.push({ path: ['contentArr', i, 'originalWord'], value: line.originalWord });
   });
-  await files.writeText(record.dpath, editRecordText(text, changes));
+  await files.writeText(record.dpath, text.withChanges(changes));
   await files.writeText(record.rpath, savedText(lines));
   const saved: TranscriptionRecord = {
     ...record,

@@ -13,8 +13,9 @@ export {
 export { freeStamp } from './recordNames';
 export {
   editRecordText,
-  recordArrayLength,
+  recordText,
   type RecordPath,
+  type RecordText,
   type RecordTextChange,
 } from './recordTextEdits';
 export {
