@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cueLineColumns, fileCues, toSrt, toWebVtt, wrapParagraph } from './subtitleCues';
+import {
+  balancedLines,
+  cueLineColumns,
+  fileCues,
+  toSrt,
+  toWebVtt,
+  wrapParagraph,
+} from './subtitleCues';
 
 const columns = (line: string) =>
   [...line].reduce((n, c) => n + (/[\u3000-\u9fff\uac00-\ud7a3\uff00-\uff60]/u.test(c) ? 2 : 1), 0);
@@ -40,6 +47,27 @@ describe('wrapParagraph', () => {
   });
 });
 
+describe('balancedLines', () => {
+  it.each<[string, string[]]>([
+    [
+      'the mr john dashwood had then leisure to consider how',
+      ['the mr john dashwood had', 'then leisure to consider how'],
+    ],
+    ['A short one.', ['A short one.']],
+    [
+      '今天天气很好我们一起去公园散步然后去吃饭吧好不好呀',
+      ['今天天气很好我们一起去公园', '散步然后去吃饭吧好不好呀'],
+    ],
+  ])('%s', (text, lines) => {
+    expect(balancedLines(text)).toEqual(lines);
+  });
+
+  it('leaves a paragraph of more than two lines to the following cues', () => {
+    const text = 'word '.repeat(40).trim();
+    expect(balancedLines(text)).toEqual(wrapParagraph(text));
+  });
+});
+
 describe('fileCues', () => {
   it('shows a text of more than two lines over several cues, the time shared by text', () => {
     const words = Array.from({ length: 30 }, (_, i) => `word${String(i).padStart(2, '0')}`);
@@ -75,7 +103,7 @@ describe('fileCues', () => {
       },
     ]);
     expect(cue.text).toBe(
-      'This sentence is long enough to need a\nsecond line here.\nEsta frase es corta.',
+      'This sentence is long enough\nto need a second line here.\nEsta frase es corta.',
     );
   });
 

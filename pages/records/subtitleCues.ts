@@ -87,6 +87,23 @@ export function wrapParagraph(paragraph: string, columns = cueLineColumns): stri
   return lines;
 }
 
+/**
+ * A paragraph's lines, a paragraph of two lines broken where the two come out most even (the
+ * narrowest width that still holds it in two lines), so no line is left with a word or two.
+ */
+export function balancedLines(paragraph: string): string[] {
+  const lines = wrapParagraph(paragraph);
+  if (lines.length !== 2) return lines;
+  let narrow = Math.ceil(cueLineColumns / 2);
+  let wide = cueLineColumns;
+  while (narrow < wide) {
+    const middle = (narrow + wide) >> 1;
+    if (wrapParagraph(paragraph, middle).length <= 2) wide = middle;
+    else narrow = middle + 1;
+  }
+  return wrapParagraph(paragraph, wide);
+}
+
 /** The lines of `lines` spread over `pages` pages as evenly as they go, in order. */
 function spread(lines: string[], pages: number): string[][] {
   return Array.from({ length: pages }, (_, i) =>
@@ -99,7 +116,7 @@ function spread(lines: string[], pages: number): string[][] {
 
 /** A cue shown over as many cues as its longest paragraph needs, its time shared by text. */
 function paged(cue: SubtitleCue, paragraphs: string[]): SubtitleCue[] {
-  const wrapped = paragraphs.map((p) => wrapParagraph(p));
+  const wrapped = paragraphs.map(balancedLines);
   const pages = Math.max(1, ...wrapped.map((w) => Math.ceil(w.length / cueParagraphLines)));
   if (pages === 1) return [{ ...cue, text: wrapped.flat().join('\n') }];
   const spreads = wrapped.map((w) => spread(w, pages));
