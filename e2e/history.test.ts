@@ -359,7 +359,7 @@ describe('subtitle history', () => {
     expect(await notice.textContent()).toBe(`Saved to ${srt}Show in folder`);
     expect(await visibleDialog()).toBeUndefined();
     expect(readFileSync(srt, 'utf8')).toMatch(
-      /^1\n00:00:00,000 --> 00:00:0\d,000\nThe first sentence\.\n\n2\n[^]*A second one, corrected\./,
+      /^1\n00:00:00,010 --> 00:00:0\d,\d{3}\nThe first sentence\.\n\n2\n[^]*A second one, corrected\./,
     );
     await detail.screenshot({ path: join(shots, 'detail-exported.png') });
 
@@ -368,7 +368,7 @@ describe('subtitle history', () => {
     const vtt = readdirSync(exports).find((n) => n.endsWith('.vtt'))!;
     expect(vtt).toMatch(/^trrecord.*\.vtt$/);
     expect(readFileSync(join(exports, vtt), 'utf8')).toMatch(
-      /^WEBVTT\n\n1\n00:00:00\.000 --> 00:00:0\d\.000\nThe first sentence\.\n/,
+      /^WEBVTT\n\n1\n00:00:00\.010 --> 00:00:0\d\.\d{3}\nThe first sentence\.\n/,
     );
     expect(await visibleDialog()).toBeUndefined();
 

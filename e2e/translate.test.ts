@@ -296,7 +296,16 @@ describe('the translate window', () => {
     expect(saved.contentArr[0]).toEqual({
       originalWord: expect.any(String),
       translateWord: expect.any(String),
+      startMs: expect.any(Number),
+      endMs: expect.any(Number),
     });
+    // Each line's times: when its first and its final result arrived, in session order.
+    const times = (saved.contentArr as { startMs: number; endMs: number }[]).flatMap((l) => [
+      l.startMs,
+      l.endMs,
+    ]);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times.at(-1)).toBeLessThanOrEqual(saved.endTimeb - saved.startTimeb);
     const transcript = readFileSync(saved.rpath, 'utf8');
     expect(transcript).toContain(saved.contentArr[0].originalWord);
     expect(transcript).toContain(saved.contentArr[0].translateWord);
@@ -363,7 +372,8 @@ describe('the translate window', () => {
       ),
       'utf8',
     );
-    expect(srt).toMatch(/^1\n\d{2}:\d{2}:\d{2},\d{3} --> \d{2}:\d{2}:\d{2},\d{3}\n.+\n\n/);
+    // A cue shows its text in one or two lines.
+    expect(srt).toMatch(/^1\n\d{2}:\d{2}:\d{2},\d{3} --> \d{2}:\d{2}:\d{2},\d{3}\n(.+\n){1,2}\n/);
     const recording = readFileSync(saved.mp3path);
     expect(recording.subarray(0, 4).toString()).toBe('RIFF');
     expect(recording.length).toBeGreaterThan(32_000);

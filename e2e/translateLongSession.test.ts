@@ -223,6 +223,8 @@ describe('a long translation session', () => {
     expect(saved.contentArr[0]).toEqual({
       originalWord: 'line 0 of the long session',
       translateWord: 'línea 0 de la sesión larga',
+      startMs: expect.any(Number),
+      endMs: expect.any(Number),
     });
     expect(saved.contentArr[105].originalWord).toBe('line 105 of the long session');
   }, 120_000);

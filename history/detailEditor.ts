@@ -1,8 +1,10 @@
-// The detail window's logic: time texts, which line is lit during playback or after a click,
+// The detail window's logic: which line is lit during playback or after a click,
 // how far the lines scroll, single-line play while editing, and saving both files.
 
-import type { RecordFilePort, TranscriptionRecord } from '../pages/records';
-import { recordDisplayTime } from '../pages/records';
+import type { RecordFilePort, RecordTextChange, TranscriptionRecord } from '../pages/records';
+import { lineStartSeconds, recordDisplayTime, recordText, secondsToClock } from '../pages/records';
+
+export { secondsToClock };
 
 export const lineColour = '#000000';
 export const litColour = '#0A85FF';
@@ -25,21 +27,9 @@ export interface DetailLine {
   [field: string]: unknown;
 }
 
-/** Seconds as MM:SS (minutes at least two digits); not a number gives "00:00". */
-export function secondsToClock(seconds: number): string {
-  if (typeof seconds !== 'number' || Number.isNaN(seconds)) return '00:00';
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-/** MM:SS as seconds; undefined when a part is not a whole number or is 60 or more. */
-export function clockToSeconds(text: string): number | undefined {
-  const parts = String(text).split(':');
-  if (parts.length < 2) return undefined;
-  const [minutes, seconds] = parts.slice(-2).map((p) => (/^\d+$/.test(p) ? Number(p) : NaN));
-  if (!(minutes < 60) || !(seconds < 60)) return undefined;
-  return minutes * 60 + seconds;
-}
+/** Seconds of a line's start; undefined when its text is not a line start. */
+const startOf = (line: DetailLine | undefined) =>
+  line === undefined ? undefined : lineStartSeconds(line.endtimeSrt);
 
 /** The lines of a record as the screen shows them: every line black, no icon. */
 export function displayLines(record: TranscriptionRecord): DetailLine[] {
@@ -57,22 +47,29 @@ export function displayLines(record: TranscriptionRecord): DetailLine[] {
 
 /**
  * The lit line at a playback position (reading mode), or -1: a line with a follower is lit when
- * the position is at or after its start and before the follower's (compared as MM:SS text);
- * the last line is lit once the position is past its start. Lines sets their colours.
+ * the position, in whole seconds, is at or after its start and before the follower's; the last
+ * line is lit once the position is past its start. Starts compare as times, so "100:00" comes
+ * after "99:59". Sets the lines' colours.
  */
 export function lightAtPosition(lines: DetailLine[], seconds: number): number {
-  const now = secondsToClock(seconds);
+  const now = Number.isFinite(seconds) ? Math.floor(seconds) : 0;
+  const starts = lines.map(startOf);
+  const isAfter = (i: number, strictly: boolean) => {
+    const start = starts[i];
+    return start !== undefined && (strictly ? now > start : now >= start);
+  };
   let lit = -1;
   for (let i = 0; i < lines.length - 1; i++) {
-    const current = now >= lines[i].endtimeSrt && now < lines[i + 1].endtimeSrt;
+    const next = starts[i + 1];
+    const current = isAfter(i, false) && next !== undefined && now < next;
     lines[i].color = current ? litColour : lineColour;
     if (current) lit = i;
   }
-  const last = lines.at(-1);
-  if (last) {
-    const current = now > last.endtimeSrt;
-    last.color = current ? litColour : lineColour;
-    if (current) lit = lines.length - 1;
+  const last = lines.length - 1;
+  if (last >= 0) {
+    const current = isAfter(last, true);
+    lines[last].color = current ? litColour : lineColour;
+    if (current) lit = last;
   }
   return lit;
 }
@@ -81,7 +78,7 @@ export function lightAtPosition(lines: DetailLine[], seconds: number): number {
 export function lightByClick(lines: DetailLine[], index: number): number | undefined {
   const start = lines[index]?.endtimeSrt;
   for (const line of lines) line.color = line.endtimeSrt === start ? litColour : lineColour;
-  return start === undefined ? undefined : clockToSeconds(start);
+  return startOf(lines[index]);
 }
 
 /**
@@ -129,13 +126,13 @@ export interface SinglePlay {
 /** A click on a line's play icon in edit mode. */
 export function playSingleLine(lines: DetailLine[], index: number): SinglePlay {
   const start = lines[index]?.endtimeSrt;
-  const position = start === undefined ? undefined : clockToSeconds(start);
+  const position = startOf(lines[index]);
   const result: SinglePlay = { position, play: false };
   if (position === undefined) return result;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     if (i < lines.length - 1 && line.endtimeSrt === start) {
-      const stop = clockToSeconds(lines[i + 1].endtimeSrt);
+      const stop = startOf(lines[i + 1]);
       line.color = '#0a85ff';
       if (stop === undefined) continue;
       result.itemPlayId = i;
@@ -178,25 +175,38 @@ export interface SaveOutcome {
 }
 
 /**
- * Saves: `startTime` becomes now, the whole record goes to `dpath` and the lines to `rpath`.
- * The subtitle file and the recording stay as they were.
+ * Saves: `startTime` becomes now, and the title and the texts of the lines the user changed
+ * (against `record`, as it was read) are written into the record file at `dpath` in its own
+ * text, so every other byte stays as the file had it; the lines go to `rpath`. The subtitle
+ * file and the recording stay as they were. Rejects, writing nothing, when the file at `dpath`
+ * no longer holds the record's lines.
  */
 export async function saveRecord(
   files: RecordFilePort,
   record: TranscriptionRecord,
   title: string,
-  lines: DetailLine[],
+  lines: readonly DetailLine[],
   now: number,
 ): Promise<SaveOutcome> {
   const startTime = recordDisplayTime(now);
+  const stored = Array.isArray(record.contentArr) ? record.contentArr : [];
+  const text = recordText(await files.readText(record.dpath));
+  if (text.arrayLength(['contentArr']) !== lines.length || stored.length !== lines.length)
+    throw new Error('The record file no longer holds the lines shown.');
+  const changes: RecordTextChange[] = [{ path: ['startTime'], value: startTime }];
+  // The title box limits what is typed; a longer stored title is kept as it is.
+  if (title !== record.trname) changes.push({ path: ['trname'], value: title });
+  lines.forEach((line, i) => {
+    if (line.originalWord !== stored[i].originalWord)
+      changes.push({ path: ['contentArr', i, 'originalWord'], value: line.originalWord });
+  });
+  await files.writeText(record.dpath, text.withChanges(changes));
+  await files.writeText(record.rpath, savedText(lines));
   const saved: TranscriptionRecord = {
     ...record,
-    // The title box limits what is typed; a longer stored title is kept as it is.
     trname: title,
     startTime,
-    contentArr: lines as unknown as TranscriptionRecord['contentArr'],
+    contentArr: stored.map((l, i) => ({ ...l, originalWord: lines[i].originalWord })),
   };
-  await files.writeText(record.dpath, JSON.stringify(saved));
-  await files.writeText(record.rpath, savedText(lines));
-  return { record: saved, edit: { startTime, trname: saved.trname } };
+  return { record: saved, edit: { startTime, trname: title } };
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createRecordWriter } from '../pages/records';
 import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
 import { toSrt, toWebVtt, transcriptionCues, translationCues } from './exportFormats';
-import { exportRecord } from './recordExport';
+import { exportRecord, exportText } from './recordExport';
 
 interface ParsedCue {
   index: number;
@@ -73,9 +73,7 @@ describe('transcription exports', () => {
         [65_000, 66_000],
       ]);
       expect(parsed[3].text).toBe(
-        format === 'srt'
-          ? 'A <b> & c --> d\nwith a gap'
-          : 'A &lt;b&gt; &amp; c --&gt; d\nwith a gap',
+        format === 'srt' ? 'A <b> & c --> d with a gap' : 'A &lt;b&gt; &amp; c --&gt; d with a gap',
       );
     },
   );
@@ -88,6 +86,8 @@ describe('transcription exports', () => {
 });
 
 describe('translation exports', () => {
+  const t0 = new Date(2024, 0, 2, 3, 4, 5).getTime();
+
   it('shares the session span and puts the source above its translation', () => {
     const cues = translationCues(
       [
@@ -107,6 +107,41 @@ describe('translation exports', () => {
       [30_000, 60_000],
     ]);
   });
+
+  it.each(['srt', 'vtt'] as const)(
+    '%s of a recorded session places each line at its own times, to the millisecond',
+    async (format) => {
+      const { port } = temporaryRecordPort();
+      const writer = createRecordWriter({ port, texts: () => englishRecordTexts });
+      const record = (await writer.writeTranslation({
+        startMs: t0,
+        stopMs: t0 + 3_620_000,
+        lines: [
+          {
+            originalWord: 'Good morning.',
+            translateWord: 'Buenos días.',
+            startMs: 1340,
+            endMs: 2600,
+          },
+          {
+            originalWord: 'An hour later.',
+            translateWord: 'Una hora después.',
+            startMs: 3_605_000,
+            endMs: 3_607_250,
+          },
+          { originalWord: 'Bye.', translateWord: 'Adiós.', startMs: 3_610_000, endMs: 3_610_000 },
+        ],
+      }))!;
+      const parsed = parse(exportText(record, record.contentArr, format), format);
+      wellFormed(parsed);
+      expect(parsed.map((c) => [c.start, c.end, c.text])).toEqual([
+        [1340, 2600, 'Good morning.\nBuenos días.'],
+        [3_605_000, 3_607_250, 'An hour later.\nUna hora después.'],
+        // Seen only as a final: shown for three seconds.
+        [3_610_000, 3_613_000, 'Bye.\nAdiós.'],
+      ]);
+    },
+  );
 
   it.each([0, -5])('a span of %i still gives every line a second', (span) => {
     const cues = translationCues([{ originalWord: 'a', translateWord: 'b' }], span);
@@ -147,5 +182,56 @@ describe('exportRecord', () => {
     expect(readFileSync(vtt, 'utf8')).toBe(
       'WEBVTT\n\n1\n00:00:02.000 --> 00:00:04.000\nEdited now\n\n',
     );
+  });
+});
+
+describe('exports past the hour', () => {
+  // Line starts as a record of a long session holds them: minutes beyond 59, and the hour form.
+  const longLines = [
+    { originalWord: 'Just before the hour.', endtimeSrt: '59:59' },
+    { originalWord: 'On the hour.', endtimeSrt: '60:00' },
+    { originalWord: 'The hour form.', endtimeSrt: '1:00:30' },
+    { originalWord: 'A minute on.', endtimeSrt: '60:57' },
+    { originalWord: 'Ten hours in.', endtimeSrt: '600:00' },
+  ];
+
+  it.each(['srt', 'vtt'] as const)('%s starts every cue at its own line start', (format) => {
+    const cues = transcriptionCues(longLines, 36_002_000);
+    const parsed = parse(format === 'srt' ? toSrt(cues) : toWebVtt(cues), format);
+    wellFormed(parsed);
+    expect(parsed.map((c) => [c.start, c.end])).toEqual([
+      [3_599_000, 3_600_000],
+      [3_600_000, 3_630_000],
+      [3_630_000, 3_657_000],
+      [3_657_000, 36_000_000],
+      [36_000_000, 36_002_000],
+    ]);
+  });
+
+  it('exports a recorded session of over an hour with the starts the writer gave its lines', async () => {
+    const { port } = temporaryRecordPort();
+    const writer = createRecordWriter({ port, texts: () => englishRecordTexts });
+    const record = (await writer.writeTranscription({
+      startMs: 0,
+      stopMs: 3_700_000,
+      // Service times in units of 10 ms: 59:59.4, 59:59.6, 60:57.
+      results: [
+        { text: 'before', startTime: 359_940 },
+        { text: 'rounds to the hour', startTime: 359_960 },
+        { text: 'after', startTime: 365_700 },
+      ],
+      recording: new Uint8Array(44 + 32_000),
+    }))!;
+    expect(record.contentArr.map((l) => l.endtimeSrt)).toEqual(['59:59', '60:00', '60:57']);
+    const parsed = parse(exportText(record, record.contentArr, 'srt'), 'srt');
+    expect(parsed.map((c) => c.start)).toEqual([3_599_400, 3_599_600, 3_657_000]);
+    // A record written before lines kept their times starts at the line starts.
+    const untimed = record.contentArr.map(({ originalWord, endtimeSrt }) => ({
+      originalWord,
+      endtimeSrt,
+    }));
+    expect(parse(exportText(record, untimed, 'srt'), 'srt').map((c) => c.start)).toEqual([
+      3_599_000, 3_600_000, 3_657_000,
+    ]);
   });
 });

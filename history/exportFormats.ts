@@ -1,90 +1,90 @@
-// Export of a record's lines as subtitle files for players and subtitle editors: SRT, WebVTT,
-// and for translations a bilingual SRT with the source line above its translation.
+// Export of a record's lines as subtitle cues for players and subtitle editors: transcriptions
+// line by line, translations bilingual with the source line above its translation. The file
+// formats themselves (SRT, WebVTT) are those of every record subtitle file.
 
-import { srtTime } from '../pages/records';
-import { clockToSeconds } from './detailEditor';
+import {
+  cueParagraphs,
+  lastCueMs,
+  lineStart,
+  lineStartSeconds,
+  type SubtitleCue,
+} from '../pages/records';
 
-export interface SubtitleCue {
-  startMs: number;
-  endMs: number;
-  text: string;
+export { lastCueMs, toSrt, toWebVtt, type SubtitleCue } from '../pages/records';
+
+/** The times a line may carry: milliseconds from the start of its session or recording. */
+interface LineTimes {
+  startMs?: unknown;
+  endMs?: unknown;
 }
 
-/** How long the last line of a transcription shows when nothing follows it. */
-export const lastCueMs = 3000;
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
-/** A cue's text without blank lines, which would end the cue early in both formats. */
-function cueText(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .join('\n');
+/** One paragraph of a line's text: its line breaks are the subtitle layout's to make. */
+const paragraph = (text: string) => cueParagraphs(text).join(' ');
+
+/**
+ * Where a transcription line starts, in ms: its own `startMs` while it agrees with its line
+ * start (so a line start changed elsewhere wins), otherwise the line start; a line start that
+ * cannot be read counts as 0.
+ */
+function transcriptionStartMs(line: { endtimeSrt: string } & LineTimes): number {
+  if (isTime(line.startMs) && lineStart(line.startMs / 1000) === line.endtimeSrt)
+    return line.startMs;
+  return (lineStartSeconds(line.endtimeSrt) ?? 0) * 1000;
 }
 
 /**
- * Cues of a transcription's lines: each starts at its line start and lasts until the next later
- * start (lines sharing a start show together); the last lasts `lastCueMs`, or up to the end of
- * the recording when that comes first. Lines without text are left out.
+ * Cues of a transcription's lines: each starts at its line start and lasts to its own end when
+ * it carries one, otherwise until the next later start (lines sharing a start show together);
+ * the last lasts `lastCueMs`, or up to the end of the recording when that comes first. Lines
+ * without text are left out.
  */
 export function transcriptionCues(
-  lines: readonly { originalWord: string; endtimeSrt: string }[],
+  lines: readonly ({ originalWord: string; endtimeSrt: string } & LineTimes)[],
   durationMs?: number,
 ): SubtitleCue[] {
   const kept = lines
     .map((l) => ({
-      text: cueText(l.originalWord),
-      startMs: (clockToSeconds(l.endtimeSrt) ?? 0) * 1000,
+      text: paragraph(l.originalWord),
+      startMs: transcriptionStartMs(l),
+      ownEnd: isTime(l.endMs) ? l.endMs : undefined,
     }))
     .filter((l) => l.text !== '');
-  const cues: SubtitleCue[] = [];
-  kept.forEach(({ text, startMs }, i) => {
+  return kept.map(({ text, startMs, ownEnd }, i) => {
+    if (ownEnd !== undefined && ownEnd > startMs) return { startMs, endMs: ownEnd, text };
     const next = kept.slice(i + 1).find((l) => l.startMs > startMs)?.startMs;
     let endMs = next ?? startMs + lastCueMs;
     if (next === undefined && durationMs !== undefined && durationMs > startMs)
       endMs = Math.min(endMs, durationMs);
-    cues.push({ startMs, endMs: Math.max(endMs, startMs + 1), text });
+    return { startMs, endMs, text };
   });
-  return cues;
 }
 
 /**
- * Cues of a translation: its records keep no time per line, so the lines share the session's
- * span evenly, in order, each showing the source text above its translation.
+ * Cues of a translation, the source above its translation: at each line's own start and end
+ * where the record keeps them; a record written without them shares the session's span evenly
+ * among its lines, in order.
  */
 export function translationCues(
-  lines: readonly { originalWord: string; translateWord: string }[],
+  lines: readonly ({ originalWord: string; translateWord: string } & LineTimes)[],
   spanMs: number,
 ): SubtitleCue[] {
   const kept = lines
-    .map((l) => cueText([l.originalWord, l.translateWord].join('\n')))
-    .filter((t) => t !== '');
+    .map((l) => ({
+      text: [paragraph(l.originalWord), paragraph(l.translateWord)].filter(Boolean).join('\n'),
+      startMs: l.startMs,
+      endMs: l.endMs,
+    }))
+    .filter((l) => l.text !== '');
   if (kept.length === 0) return [];
+  if (kept.every((l) => isTime(l.startMs) && isTime(l.endMs)))
+    return kept.map((l) => ({
+      startMs: l.startMs as number,
+      endMs: l.endMs as number,
+      text: l.text,
+    }));
   const each = Math.max(1000, Math.floor(Math.max(0, spanMs) / kept.length));
-  return kept.map((text, i) => ({ startMs: i * each, endMs: (i + 1) * each, text }));
-}
-
-export function toSrt(cues: readonly SubtitleCue[]): string {
-  return cues
-    .map((c, i) => `${i + 1}\n${srtTime(c.startMs)} --> ${srtTime(c.endMs)}\n${c.text}\n\n`)
-    .join('');
-}
-
-const vttTime = (ms: number) => srtTime(ms).replace(',', '.');
-
-/** Characters WebVTT reads as markup, and the arrow that would end a cue's timing line. */
-function vttText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-export function toWebVtt(cues: readonly SubtitleCue[]): string {
-  return (
-    'WEBVTT\n\n' +
-    cues
-      .map(
-        (c, i) => `${i + 1}\n${vttTime(c.startMs)} --> ${vttTime(c.endMs)}\n${vttText(c.text)}\n\n`,
-      )
-      .join('')
-  );
+  return kept.map((l, i) => ({ startMs: i * each, endMs: (i + 1) * each, text: l.text }));
 }

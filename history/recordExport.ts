@@ -8,7 +8,14 @@ export const exportFolderName = 'exports';
 
 export type ExportFormat = 'srt' | 'vtt';
 
-type ExportLines = readonly { originalWord: string; endtimeSrt?: string; translateWord?: string }[];
+type ExportLines = readonly {
+  originalWord: string;
+  endtimeSrt?: string;
+  translateWord?: string;
+  /** The line's times in ms, where the record keeps them. */
+  startMs?: unknown;
+  endMs?: unknown;
+}[];
 
 /** The part of a chosen file that an export needs: a stream that replaces its contents. */
 export interface SaveTarget {
@@ -71,11 +78,11 @@ export function exportText(
 ): string {
   const cues = isTranscription(record)
     ? transcriptionCues(
-        lines.map((l) => ({ originalWord: l.originalWord, endtimeSrt: l.endtimeSrt ?? '00:00' })),
+        lines.map((l) => ({ ...l, endtimeSrt: l.endtimeSrt ?? '00:00' })),
         durationMs,
       )
     : translationCues(
-        lines.map((l) => ({ originalWord: l.originalWord, translateWord: l.translateWord ?? '' })),
+        lines.map((l) => ({ ...l, translateWord: l.translateWord ?? '' })),
         Number((record as TranslationRecord).endTimeb) - Number(record.startTimeb),
       );
   return format === 'srt' ? toSrt(cues) : toWebVtt(cues);

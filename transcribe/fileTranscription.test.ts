@@ -266,7 +266,12 @@ describe('the end of a transcription', () => {
       expect(s.written).toHaveLength(1);
       expect(s.written[0]).toMatchObject({ title: 'Title', EndTime: '00:00:00,000' });
       expect(s.written[0].lines).toEqual([
-        { originalWord: 'he was not an ill disposed young man', endtimeSrt: '00:00' },
+        {
+          originalWord: 'he was not an ill disposed young man',
+          endtimeSrt: '00:00',
+          startMs: 100,
+          endMs: 2800,
+        },
       ]);
       expect(recordingFates).toContain('stored final without end.wav');
       await until(() => s.reports.length === 1);

@@ -5,7 +5,6 @@ import type { MediaKind } from './mediaFile';
 import type { ConvertedMedia, UploadDescription } from './mediaConversion';
 import { submitEnabled } from './titleText';
 import {
-  distinctLines,
   startTranscription,
   takeResult,
   type TranscriptLine,
@@ -334,7 +333,7 @@ export class FileTranscription {
       this.recordWritten = true;
       await this.ports.writeRecord({
         title: v.uploadObj.name,
-        lines: distinctLines(progress.lines),
+        lines: progress.lines,
         txtString: progress.txtString,
         srtString: progress.srtString,
         StartTime: progress.finalStart ?? '00:00:00,000',

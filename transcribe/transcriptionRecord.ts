@@ -2,6 +2,7 @@
 // and the subtitle file in the session folder that the conversion made beside the recording.
 // Formats, names and times are those of the shared record files.
 import {
+  freeStamp,
   recordDisplayTime,
   recordFolders,
   recordIcon,
@@ -26,13 +27,15 @@ export async function writeTranscriptionRecord(
   const ud = (await port.userDataPath()).replace(/[\\/]+$/, '');
   const recordsFolder = `${ud}/${recordFolders.transcriptionRecords}`;
   if (!(await port.exists(recordsFolder))) await port.mkdir(recordsFolder);
-  // A record of another session named in the same second is never overwritten.
-  let stamp = recordStamp(now());
-  for (let n = 2; await port.exists(`${recordsFolder}/trrecord${stamp}.txt`); n++)
-    stamp = `${recordStamp(now())}_${String(n).padStart(2, '0')}`;
-  const dpath = `${recordsFolder}/trrecord${stamp}.txt`;
-  const rpath = `${done.folderPath}/trrecord${stamp}.txt`;
-  const srtPath = `${done.folderPath}/trrecord${stamp}.srt`;
+  const pathsOf = (stamp: string) => ({
+    dpath: `${recordsFolder}/trrecord${stamp}.txt`,
+    rpath: `${done.folderPath}/trrecord${stamp}.txt`,
+    srtPath: `${done.folderPath}/trrecord${stamp}.srt`,
+  });
+  // A record of another session named in the same second is never overwritten (the session
+  // folder is this transcription's own).
+  const stamp = await freeStamp(port, recordStamp(now()), (s) => [pathsOf(s).dpath]);
+  const { dpath, rpath, srtPath } = pathsOf(stamp);
   const writtenAt = now();
   const record: TranscriptionRecord = {
     contentArr: done.lines,

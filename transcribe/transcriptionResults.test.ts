@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  distinctLines,
-  lineStart,
-  srtTime,
-  startTranscription,
-  takeResult,
-} from './transcriptionResults';
+import { lineStart, srtTime } from '../pages/records';
+import { startTranscription, takeResult } from './transcriptionResults';
 
 const result = (text: string, start?: number, end?: number, isLast = false) => ({
   MsgType: 1,
@@ -31,17 +26,19 @@ describe('takeResult', () => {
   it('turns StartTime 6512 / EndTime 7034 into 00:01:05,120 → 00:01:10,340 and line start 01:05', () => {
     const s = startTranscription();
     takeResult(s, result('hello world', 6512, 7034), 100);
-    expect(s.lines).toEqual([{ originalWord: 'hello world', endtimeSrt: '01:05' }]);
+    expect(s.lines).toEqual([
+      { originalWord: 'hello world', endtimeSrt: '01:05', startMs: 65_120, endMs: 70_340 },
+    ]);
     expect(s.srtString).toBe('1\n00:01:05,120 --> 00:01:10,340\nhello world\n\n');
     expect(s.txtString).toBe('hello world\n\n');
     expect(s.ProgressSum).toBe(70);
   });
 
-  it('writes zero times for absent ones', () => {
+  it('writes a zero start for an absent one, and shows a cue without an end three seconds', () => {
     const s = startTranscription();
     takeResult(s, result('a'), 10);
     expect(s.lines).toEqual([{ originalWord: 'a', endtimeSrt: '00:00' }]);
-    expect(s.srtString).toBe('1\n00:00:00,000 --> 00:00:00,000\na\n\n');
+    expect(s.srtString).toBe('1\n00:00:00,000 --> 00:00:03,000\na\n\n');
     expect(s.ProgressSum).toBe(1);
   });
 
@@ -83,15 +80,16 @@ describe('takeResult', () => {
     expect(s.ProgressSum).toBe(percent);
   });
 
-  it('keeps both results whose starts round to one second in the SRT text, only the first in the lines', () => {
+  it('keeps both results whose starts round to one second, in the SRT text and in the lines', () => {
     const s = startTranscription();
     takeResult(s, result('first', 6512, 6600), 100);
     takeResult(s, result('second', 6540, 6700), 100);
     takeResult(s, result('third', 6600, 6800), 100);
     expect(s.srtString.match(/^\d+$/gm)).toEqual(['1', '2', '3']);
-    expect(distinctLines(s.lines)).toEqual([
-      { originalWord: 'first', endtimeSrt: '01:05' },
-      { originalWord: 'third', endtimeSrt: '01:06' },
+    expect(s.lines.map((l) => [l.originalWord, l.endtimeSrt])).toEqual([
+      ['first', '01:05'],
+      ['second', '01:05'],
+      ['third', '01:06'],
     ]);
   });
 });

@@ -1,18 +1,27 @@
 // Results of a file transcription turned into lines, plain text and SRT text, and its progress.
-import { lineStart, srtTime } from '../pages/records';
+import {
+  srtTimeOfServiceTime,
+  subtitleText,
+  transcriptionLine,
+  type TimedResult,
+} from '../pages/records';
 import type { NrtMessage } from './uploadFrames';
-
-export { lineStart, srtTime };
 
 export interface TranscriptLine {
   originalWord: string;
   endtimeSrt: string;
+  /** The utterance's start and end in the file, ms, where the service gave them. */
+  startMs?: number;
+  endMs?: number;
 }
 
 export interface TranscriptionProgress {
   lines: TranscriptLine[];
+  /** The results that become subtitle cues: every result but the final one. */
+  results: TimedResult[];
   txtString: string;
-  srtString: string;
+  /** The SRT text of `results`. */
+  readonly srtString: string;
   numSrt: number;
   ProgressSum: number;
   /** The final message's SRT times, once it has arrived. */
@@ -22,10 +31,18 @@ export interface TranscriptionProgress {
 }
 
 export function startTranscription(): TranscriptionProgress {
-  return { lines: [], txtString: '', srtString: '', numSrt: 1, ProgressSum: 1, finished: false };
+  return {
+    lines: [],
+    results: [],
+    txtString: '',
+    get srtString() {
+      return subtitleText(this.results);
+    },
+    numSrt: 1,
+    ProgressSum: 1,
+    finished: false,
+  };
 }
-
-const zeroSrt = '00:00:00,000';
 
 /**
  * Takes one result message (`MsgType` 1). Every result adds its text to the plain text; the final
@@ -42,18 +59,16 @@ export function takeResult(
   const startTime = typeof body.StartTime === 'number' ? body.StartTime : 0;
   const endTime = typeof body.EndTime === 'number' ? body.EndTime : 0;
   state.txtString += `${text}\n\n`;
-  const start = startTime !== 0 ? srtTime(startTime * 10) : zeroSrt;
-  const line = startTime !== 0 ? lineStart(Math.round(startTime / 100)) : '00:00';
-  const end = endTime !== 0 ? srtTime(endTime * 10) : zeroSrt;
   const isFinal = message.IsLast === true;
   if (!isFinal) {
-    state.lines.push({ originalWord: text, endtimeSrt: line });
-    state.srtString += `${state.numSrt}\n${start} --> ${end}\n${text}\n\n`;
+    const result = { text, startTime, endTime };
+    state.lines.push(transcriptionLine(result));
+    state.results.push(result);
     state.numSrt++;
   }
   if (isFinal) {
-    state.finalStart = start;
-    state.finalEnd = end;
+    state.finalStart = srtTimeOfServiceTime(startTime);
+    state.finalEnd = srtTimeOfServiceTime(endTime);
     state.finished = true;
     return;
   }
@@ -62,14 +77,4 @@ export function takeResult(
     const percent = Math.round((endTime / 100 / progressNum) * 100);
     state.ProgressSum = percent > 96 ? 100 : percent;
   }
-}
-
-/** The lines without those whose line start repeats an earlier one. */
-export function distinctLines(lines: readonly TranscriptLine[]): TranscriptLine[] {
-  const seen = new Set<string>();
-  return lines.filter((l) => {
-    if (seen.has(l.endtimeSrt)) return false;
-    seen.add(l.endtimeSrt);
-    return true;
-  });
 }

@@ -168,7 +168,9 @@ describe('a translation session', () => {
     await advance(120_000);
     expect(b.state.running).toBe(false);
     expect(b.toasts.map((t) => t.message)).toEqual(['You have run out of time. Please add time.']);
-    expect(b.translationFiles[0].finals).toEqual([{ originalWord: 'hi', translateWord: 'hola' }]);
+    expect(b.translationFiles[0].finals).toEqual([
+      { originalWord: 'hi', translateWord: 'hola', startMs: 0, endMs: 0 },
+    ]);
   });
 
   it('stopping while the cost record is pending sends nothing to the speech service', async () => {
@@ -195,7 +197,7 @@ describe('a translation session', () => {
         startMs: t0,
         startTextMs: t0,
         endMs: t0 + 30_000,
-        finals: [{ originalWord: 'hello', translateWord: 'hola' }],
+        finals: [{ originalWord: 'hello', translateWord: 'hola', startMs: 0, endMs: 0 }],
       },
     ]);
     // the lines stay after a stop by the user

@@ -466,7 +466,11 @@ export class TranslateController {
 
   private onResult(mode: SessionMode, result: TranslationResult | TranscriptionResult): void {
     if (mode !== this.state.mode) return;
-    if (mode === 'translate') this.lines.addTranslation(result as TranslationResult);
+    if (mode === 'translate')
+      this.lines.addTranslation(
+        result as TranslationResult,
+        this.session && this.ports.timers.now() - this.session.startMs,
+      );
     else this.lines.addTranscription(result as TranscriptionResult);
   }
 

@@ -13,6 +13,12 @@ export interface SubtitleLine {
 export interface TranslationFinal {
   originalWord: string;
   translateWord: string;
+  /**
+   * When the line's first result and its final one arrived, in ms from the session start: the
+   * speech service gives translations no times, so these are what the window saw.
+   */
+  startMs?: number;
+  endMs?: number;
 }
 
 export interface TranscriptionFinal {
@@ -54,6 +60,8 @@ export interface SubtitleLinesState {
 export class SubtitleLines {
   translationFinals: TranslationFinal[] = [];
   transcriptionFinals: TranscriptionFinal[] = [];
+  /** When the first result of the translation line in progress arrived. */
+  private lineStartMs: number | undefined;
 
   constructor(
     readonly state: SubtitleLinesState,
@@ -67,6 +75,7 @@ export class SubtitleLines {
     this.state.lineIndex = 0;
     this.translationFinals = [];
     this.transcriptionFinals = [];
+    this.lineStartMs = undefined;
   }
 
   /** Empties only what is shown. */
@@ -82,11 +91,15 @@ export class SubtitleLines {
     else lines.splice(index, 1, line);
   }
 
-  addTranslation(result: TranslationResult): void {
+  /** `atMs`: when the result arrived, in ms from the session start (omitted: no times kept). */
+  addTranslation(result: TranslationResult, atMs?: number): void {
     const line = { originalWord: textOf(result.rText), translateWord: textOf(result.tText) };
     this.place(line);
+    this.lineStartMs ??= atMs;
     if (result.isLast === true) {
-      this.translationFinals.push({ ...line });
+      const times = atMs === undefined ? {} : { startMs: this.lineStartMs ?? atMs, endMs: atMs };
+      this.translationFinals.push({ ...line, ...times });
+      this.lineStartMs = undefined;
       this.state.lineIndex += 1;
     }
   }

@@ -10,6 +10,25 @@ export {
   type TranscriptionSession,
   type TranslationSession,
 } from './recordFiles';
+export { freeStamp } from './recordNames';
+export {
+  editRecordText,
+  recordText,
+  type RecordPath,
+  type RecordText,
+  type RecordTextChange,
+} from './recordTextEdits';
+export {
+  cueLineColumns,
+  cueParagraphLines,
+  cueParagraphs,
+  fileCues,
+  lastCueMs,
+  toSrt,
+  toWebVtt,
+  wrapParagraph,
+  type SubtitleCue,
+} from './subtitleCues';
 export {
   recordIcon,
   recordingBytesPerSecond,
@@ -17,7 +36,9 @@ export {
   subtitleText,
   transcriptionLine,
   transcriptionTranscript,
+  translationLine,
   translationTranscript,
+  type LineTimes,
   type TimedResult,
   type TranscriptionLine,
   type TranscriptionRecord,
@@ -42,10 +63,13 @@ export {
   durationText,
   lineStart,
   lineStartOfServiceTime,
+  lineStartSeconds,
   parseDisplayTime,
   recordDisplayTime,
   recordStamp,
+  secondsToClock,
   srtTime,
   srtTimeOfServiceTime,
+  vttTime,
   type DurationUnits,
 } from './timeTexts';

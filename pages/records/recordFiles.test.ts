@@ -137,7 +137,7 @@ describe('writeTranscription', () => {
     ]);
     expect(readFileSync(`${folder}/trrecord${stamp}.txt`, 'utf8')).toBe('Hello there\n\nuntimed');
     expect(readFileSync(`${folder}/trrecord${stamp}.srt`, 'utf8')).toBe(
-      '1\n00:01:05,120 --> 00:01:07,400\nHello there\n\n2\n00:00:00,000 --> 00:00:00,000\nuntimed\n\n',
+      '1\n00:01:05,120 --> 00:01:07,400\nHello there\n\n2\n00:00:00,000 --> 00:00:03,000\nuntimed\n\n',
     );
     expect(new Uint8Array(readFileSync(`${folder}/trrecord${stamp}.mp3`))).toEqual(recording);
     const stored = JSON.parse(readFileSync(`${userData}/trresources/trrecord${stamp}.txt`, 'utf8'));
@@ -162,14 +162,14 @@ describe('writeTranscription', () => {
       icon: 'ouput_list_icon_zimu',
       icontxt: 'Live subtitle',
       trname: 'Real-time transcription',
-      content: { originalWord: 'Hello there', endtimeSrt: '01:05' },
+      content: { originalWord: 'Hello there', endtimeSrt: '01:05', startMs: 65_120, endMs: 67_400 },
       startTime: '2023-04-04 19:29:49',
       endTime: '2023-04-04 19:29:49',
       startTimeb: start,
       endTimeb: '3s',
       endTimecost: stop,
       contentArr: [
-        { originalWord: 'Hello there', endtimeSrt: '01:05' },
+        { originalWord: 'Hello there', endtimeSrt: '01:05', startMs: 65_120, endMs: 67_400 },
         { originalWord: 'untimed', endtimeSrt: '00:00' },
       ],
       rpath: `${folder}/trrecord${stamp}.txt`,

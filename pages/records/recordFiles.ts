@@ -9,12 +9,14 @@ import {
   subtitleText,
   transcriptionLine,
   transcriptionTranscript,
+  translationLine,
   translationTranscript,
   type TimedResult,
   type TranscriptionRecord,
   type TranslationLine,
   type TranslationRecord,
 } from './recordFormats';
+import { freeStamp } from './recordNames';
 import { durationText, recordDisplayTime, recordStamp, type DurationUnits } from './timeTexts';
 
 /** File access as the page has it: paths absolute or relative to the user data folder. */
@@ -86,8 +88,6 @@ export interface RecordWriter {
   writeTranscription(session: TranscriptionSession): Promise<TranscriptionRecord | undefined>;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** The user data folder without a trailing separator. */
 function baseFolder(userData: string): string {
   return userData.replace(/[\\/]+$/, '') || userData;
@@ -96,24 +96,6 @@ function baseFolder(userData: string): string {
 /** The separator of the paths stored in translation records: "\" on Windows, "/" elsewhere. */
 export function translationPathSeparator(platform: string): string {
   return platform === 'win32' ? '\\' : '/';
-}
-
-/**
- * The first of stamp, stamp_02, stamp_03, … under which none of a session's names exists yet,
- * so two sessions stopped in the same second never share a file. The suffixed names sort after
- * the plain one, keeping name order the order of creation.
- */
-async function freeStamp(
-  port: RecordFilePort,
-  stamp: string,
-  namesOf: (stamp: string) => string[],
-): Promise<string> {
-  for (let n = 1; n < 100; n++) {
-    const candidate = n === 1 ? stamp : `${stamp}_${pad2(n)}`;
-    const taken = await Promise.all(namesOf(candidate).map((p) => port.exists(p)));
-    if (!taken.some(Boolean)) return candidate;
-  }
-  throw new Error(`Every record name for ${stamp} is taken.`);
 }
 
 export function createRecordWriter(options: RecordWriterOptions): RecordWriter {
@@ -143,10 +125,7 @@ export function createRecordWriter(options: RecordWriterOptions): RecordWriter {
     const stamp = await freeStamp(port, recordStamp(now()), (s) => Object.values(pathsOf(s)));
     const { dpath, rpath } = pathsOf(stamp);
     const { icontxt, trname } = texts();
-    const lines = session.lines.map((l) => ({
-      originalWord: l.originalWord,
-      translateWord: l.translateWord,
-    }));
+    const lines = session.lines.map(translationLine);
     const record: TranslationRecord = {
       icon: recordIcon,
       icontxt,

@@ -36,7 +36,7 @@ describe('transcriptionTranscript', () => {
 });
 
 describe('subtitleText', () => {
-  it('numbers the blocks from 1, times them and ends with two line feeds', () => {
+  it('numbers the blocks from 1, times them and ends with two line feeds; an untimed one shows three seconds', () => {
     expect(
       subtitleText([
         { text: 'Hello there', startTime: 6512, endTime: 6740 },
@@ -45,7 +45,7 @@ describe('subtitleText', () => {
       ]),
     ).toBe(
       '1\n00:01:05,120 --> 00:01:07,400\nHello there\n\n' +
-        '2\n00:00:00,000 --> 00:00:00,000\nuntimed\n\n' +
+        '2\n00:00:00,000 --> 00:00:03,000\nuntimed\n\n' +
         '3\n00:00:00,000 --> 00:02:00,000\nzero start\n\n',
     );
   });
@@ -59,9 +59,13 @@ describe('transcriptionLine', () => {
   it.each([
     [
       { text: 'a', startTime: 6512, endTime: 6740 },
-      { originalWord: 'a', endtimeSrt: '01:05' },
+      { originalWord: 'a', endtimeSrt: '01:05', startMs: 65_120, endMs: 67_400 },
     ],
     [{ text: 'b' }, { originalWord: 'b', endtimeSrt: '00:00' }],
+    [
+      { text: 'c', startTime: 0, endTime: 90 },
+      { originalWord: 'c', endtimeSrt: '00:00', endMs: 900 },
+    ],
   ])('%j', (result, line) => {
     expect(transcriptionLine(result)).toEqual(line);
   });

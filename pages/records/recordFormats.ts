@@ -1,13 +1,23 @@
 // What the record files hold: the two record kinds, the transcript text, the SRT text and the
 // recording's length. Pure text rules; writing and reading are in recordFiles.ts.
 
-import { lineStartOfServiceTime, srtTimeOfServiceTime } from './timeTexts';
+import { toSrt } from './subtitleCues';
+import { lineStartOfServiceTime } from './timeTexts';
 
 /** Icon name stored in every record. */
 export const recordIcon = 'ouput_list_icon_zimu';
 
+/**
+ * The times a stored line may carry, in ms from the start of its session (translation) or of
+ * its recording (transcription). Records written before they existed have none.
+ */
+export interface LineTimes {
+  startMs?: number;
+  endMs?: number;
+}
+
 /** One final result of a live translation. */
-export interface TranslationLine {
+export interface TranslationLine extends LineTimes {
   /** Source text. */
   originalWord: string;
   /** Its translation. */
@@ -15,7 +25,7 @@ export interface TranslationLine {
 }
 
 /** One final result of a transcription, as stored. */
-export interface TranscriptionLine {
+export interface TranscriptionLine extends LineTimes {
   originalWord: string;
   /** Start of the utterance as MM:SS. */
   endtimeSrt: string;
@@ -91,19 +101,54 @@ export function transcriptionTranscript(lines: readonly { originalWord: string }
     .trim();
 }
 
-/** The SRT text of timed results, numbered from 1; not trimmed, so it ends with two line feeds. */
-export function subtitleText(results: readonly TimedResult[]): string {
-  return results
-    .map(
-      (r, i) =>
-        `${i + 1}\n${srtTimeOfServiceTime(r.startTime)} --> ${srtTimeOfServiceTime(r.endTime)}\n${r.text}\n\n`,
-    )
-    .join('');
+/** Milliseconds of a speech-service time (units of 10 ms); 0 when absent. */
+function serviceMs(time: number | undefined): number {
+  return typeof time === 'number' && Number.isFinite(time) && time > 0 ? time * 10 : 0;
 }
 
-/** The stored line of a timed result. */
+/**
+ * The SRT text of timed results, numbered from 1 and laid out as every record subtitle file is
+ * (see `toSrt`): not trimmed, so it ends with two line feeds.
+ */
+export function subtitleText(results: readonly TimedResult[]): string {
+  return toSrt(
+    results.map((r) => ({
+      startMs: serviceMs(r.startTime),
+      endMs: serviceMs(r.endTime),
+      text: r.text,
+    })),
+  );
+}
+
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** Those of `times` that are times, in ms. */
+function lineTimes(startMs: unknown, endMs: unknown): LineTimes {
+  return {
+    ...(isTime(startMs) ? { startMs: Math.round(startMs) } : {}),
+    ...(isTime(endMs) ? { endMs: Math.round(endMs) } : {}),
+  };
+}
+
+/** The stored line of a timed result: its line start, and its times where the service gave them. */
 export function transcriptionLine(result: TimedResult): TranscriptionLine {
-  return { originalWord: result.text, endtimeSrt: lineStartOfServiceTime(result.startTime) };
+  const start = serviceMs(result.startTime);
+  const end = serviceMs(result.endTime);
+  return {
+    originalWord: result.text,
+    endtimeSrt: lineStartOfServiceTime(result.startTime),
+    ...lineTimes(start > 0 ? start : undefined, end > 0 ? end : undefined),
+  };
+}
+
+/** The stored line of a translation's final result, with its times where the window took them. */
+export function translationLine(line: TranslationLine): TranslationLine {
+  return {
+    originalWord: line.originalWord,
+    translateWord: line.translateWord,
+    ...lineTimes(line.startMs, line.endMs),
+  };
 }
 
 /** Bytes a second of the recording takes: 16 000 samples of 2 bytes, one channel. */

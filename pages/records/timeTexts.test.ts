@@ -3,11 +3,14 @@ import {
   durationText,
   lineStart,
   lineStartOfServiceTime,
+  lineStartSeconds,
   parseDisplayTime,
   recordDisplayTime,
   recordStamp,
+  secondsToClock,
   srtTime,
   srtTimeOfServiceTime,
+  vttTime,
 } from './timeTexts';
 
 const en = { hours: 'h', minutes: 'm', seconds: 's' };
@@ -75,6 +78,61 @@ describe('lineStart', () => {
   ])('service start %j is %s', (t, text) => {
     expect(lineStartOfServiceTime(t)).toBe(text);
   });
+});
+
+describe('lineStartSeconds', () => {
+  it.each<[string, number | undefined]>([
+    ['00:00', 0],
+    ['01:05', 65],
+    ['59:59', 3599],
+    ['60:00', 3600],
+    ['60:57', 3657],
+    ['600:00', 36_000],
+    ['1:00:00', 3600],
+    ['10:00:00', 36_000],
+    ['1:5', 65],
+    ['00:60', undefined],
+    ['1:60:00', undefined],
+    ['ab:cd', undefined],
+    ['5', undefined],
+    ['1:2:3:4', undefined],
+    ['-1:00', undefined],
+    ['', undefined],
+  ])('%j is %j s', (text, s) => {
+    expect(lineStartSeconds(text)).toBe(s);
+  });
+
+  it.each([0, 59, 3599, 3600, 3657, 36_000, 36_061])(
+    'reads back the line start written for %i s',
+    (s) => {
+      expect(lineStartSeconds(lineStart(s))).toBe(s);
+    },
+  );
+
+  it.each([undefined, null, 65])('%j is not a line start', (value) => {
+    expect(lineStartSeconds(value)).toBeUndefined();
+  });
+});
+
+describe('secondsToClock', () => {
+  it.each([
+    [0, '00:00'],
+    [5.9, '00:05'],
+    [3599.9, '59:59'],
+    [3600, '60:00'],
+    [36_000, '600:00'],
+    [NaN, '00:00'],
+    [Infinity, '00:00'],
+  ])('position %f s shows %s', (s, text) => {
+    expect(secondsToClock(s)).toBe(text);
+  });
+});
+
+describe('vttTime', () => {
+  it.each([
+    [1340, '00:00:01.340'],
+    [3_657_250, '01:00:57.250'],
+  ])('%i ms is %s', (ms, text) => expect(vttTime(ms)).toBe(text));
 });
 
 describe('durationText', () => {

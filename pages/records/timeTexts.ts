@@ -46,10 +46,41 @@ export function srtTime(ms: number): string {
   return `${pad(h)}:${pad(m)}:${pad(s)},${pad(whole % 1000, 3)}`;
 }
 
-/** MM:SS of a number of seconds rounded to whole seconds (minutes not limited to 59). */
+/**
+ * The line start of a time: MM:SS of the seconds rounded to whole seconds, minutes not limited
+ * to 59 ("60:00" an hour in). Every line start a record holds is written by this rule.
+ */
 export function lineStart(seconds: number): string {
-  const whole = Math.max(0, Math.round(seconds));
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+}
+
+/**
+ * A playback position as MM:SS: the whole seconds (the fraction dropped) by the line-start
+ * rule, so a position compares with line starts second for second; not a number gives "00:00".
+ */
+export function secondsToClock(seconds: number): string {
+  return lineStart(Number.isFinite(seconds) ? Math.floor(seconds) : 0);
+}
+
+/**
+ * The seconds of a line start, or undefined when the text is not one: "MM:SS" with any number
+ * of minutes (records past an hour hold "60:57") or "H:MM:SS"; seconds, and the minutes of the
+ * hour form, below 60.
+ */
+export function lineStartSeconds(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const parts = text.trim().split(':');
+  if (parts.length < 2 || parts.length > 3 || !parts.every((p) => /^\d+$/.test(p)))
+    return undefined;
+  const [seconds, minutes, hours = 0] = parts.map(Number).reverse();
+  if (seconds >= 60 || (parts.length === 3 && minutes >= 60)) return undefined;
+  return hours * 3600 + minutes * 60 + seconds;
+}
+
+/** HH:MM:SS.mmm, the WebVTT form of an SRT time. */
+export function vttTime(ms: number): string {
+  return srtTime(ms).replace(',', '.');
 }
 
 /** A speech-service time (units of 10 ms; 0 or missing is absent) as an SRT time. */
@@ -59,7 +90,7 @@ export function srtTimeOfServiceTime(time: number | undefined): string {
 
 /** The `endtimeSrt` of a result: its service start time as a line start, "00:00" when absent. */
 export function lineStartOfServiceTime(time: number | undefined): string {
-  return isServiceTime(time) ? lineStart(Math.round(time / 100)) : '00:00';
+  return isServiceTime(time) ? lineStart(time / 100) : '00:00';
 }
 
 function isServiceTime(time: number | undefined): time is number {
