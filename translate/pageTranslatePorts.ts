@@ -182,14 +182,15 @@ export function pageTranslatePorts() {
       screen.store.set('loudspeakerDeviceId', findLoopbackDeviceId(devices) ?? noLoudspeakerDevice);
     },
     platform: async () => platformFromMain(b().services.platform),
-    driverInstalled: async (folder) => b().fs.exists(folder),
+    loopbackDriverInstalled: async () => b().services.loopbackDriverInstalled(),
     onScreenLocked: (listener) =>
       withoutBridge(
         'screen lock',
         () => undefined,
         () => b().services.onScreenLocked(listener),
       ),
-    openCapture: (source, onBlock) => openAudioCapture(source, onBlock, sources),
+    openCapture: (source, onBlock, onSource) =>
+      openAudioCapture(source, onBlock, onSource, sources),
     recorder,
     connect: speechConnector(logText),
     records: recordWriter(screen.t),
