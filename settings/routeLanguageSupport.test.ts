@@ -4,6 +4,7 @@ import {
   canRecognize,
   canTranslate,
   chosenRoute,
+  languageOptions,
   pairProblem,
   routeLanguages,
   supportedPair,
@@ -127,5 +128,36 @@ describe('the record created on opening', () => {
   it('finds no chosen route without a line', () => {
     expect(chosenRoute({ lineId: '' } as SettingsRecord)).toBeUndefined();
     expect(chosenRoute(undefined)).toBeUndefined();
+  });
+});
+
+describe('languageOptions', () => {
+  const entries = [
+    { key: 'chinese', labelKey: 'settingWinObj.chinese' },
+    { key: 'english', labelKey: 'settingWinObj.english' },
+    { key: 'spanish', labelKey: 'settingWinObj.spanish' },
+  ] as const;
+  const t = (key: string) => key.split('.')[1];
+  const available = (options: { key: string; available: boolean }[]) =>
+    options.filter((o) => o.available).map((o) => o.key);
+  it.each([
+    ['source list, local route', local, { list: 'source' } as const, ['english']],
+    [
+      'target list from English',
+      local,
+      { list: 'target', source: 'english' } as const,
+      ['spanish'],
+    ],
+    ['target list from Chinese', local, { list: 'target', source: 'chinese' } as const, []],
+    [
+      'a route that names nothing',
+      undefined,
+      { list: 'source' } as const,
+      ['chinese', 'english', 'spanish'],
+    ],
+  ])('%s', (_what, languages, side, keys) => {
+    const options = languageOptions(entries, t, languages, side);
+    expect(options.map((o) => o.label)).toEqual(['chinese', 'english', 'spanish']);
+    expect(available(options)).toEqual(keys);
   });
 });

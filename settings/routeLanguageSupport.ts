@@ -80,3 +80,31 @@ export function supportedPair(
   }
   return preferred;
 }
+
+export interface LanguageOption {
+  key: LanguageKey;
+  /** The full label. */
+  label: string;
+  /** False where the route cannot do it: the list marks it as not available on this service. */
+  available: boolean;
+}
+
+/**
+ * The rows of a language list: the source list marks what the route cannot recognise, the target
+ * list what it cannot translate from `source`.
+ */
+export function languageOptions(
+  entries: readonly { key: LanguageKey; labelKey: string }[],
+  t: (key: string) => string,
+  languages: RouteLanguages | undefined,
+  side: { list: 'source' } | { list: 'target'; source: LanguageKey },
+): LanguageOption[] {
+  return entries.map((e) => ({
+    key: e.key,
+    label: t(e.labelKey),
+    available:
+      side.list === 'source'
+        ? canRecognize(languages, e.key)
+        : canTranslate(languages, side.source, e.key),
+  }));
+}

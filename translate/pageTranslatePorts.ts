@@ -106,6 +106,7 @@ function recordWriter(t: (key: string) => string): SessionRecordWriter {
     async writeTranslation(files) {
       await writer().writeTranslation({
         startMs: files.startMs,
+        startTextMs: files.startTextMs,
         stopMs: files.endMs,
         lines: files.finals,
       });
