@@ -129,9 +129,12 @@ describe('the translate window on a desktop with a task bar', () => {
     await login.evaluate(() => window.quovane.channel.send('createWindow'));
     const translate = await session.waitForWindow('/', { document: 'translate' });
     await session.waitForLog(/translate window \d+ shown/);
-    expect(await translate.evaluate(() => [screen.availTop, screen.availHeight])).toEqual([
-      0, 1040,
-    ]);
+    // The engine's work area is the one the window manager announces.
+    const workArea = () => {
+      const s = screen as Screen & { availTop: number };
+      return [s.availTop, s.availHeight];
+    };
+    expect(await translate.evaluate(workArea)).toEqual([0, 1040]);
 
     const placed = async () => bySize(await desktop!.clientWindows(), 796, 200)!;
     await expect.poll(async () => (await placed()).y).toBe(840);
