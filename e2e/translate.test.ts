@@ -22,6 +22,7 @@ import {
   waitUntil,
   writeSpeechWav,
 } from './harness';
+import { startDesktop, type TestDesktop } from './harness/desktop';
 
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-translate-shots');
 mkdirSync(shots, { recursive: true });
@@ -483,6 +484,17 @@ describe('the computer’s sound on Linux', () => {
       async () => (await pulse.pactl('list', 'short', 'sources')).includes('quovane_system_sound'),
       15_000,
     );
+    // Nothing plays yet: the window counts the seconds without sound.
+    await waitUntil(
+      'the window says no sound arrives',
+      async () => (await stateKind(win)) === 'noSound',
+      15_000,
+    );
+    expect(await win.locator('[data-test="state-line"]').innerText()).toMatch(
+      /^No sound arriving for \d+ s$/,
+    );
+    await win.mouse.move(400, 150);
+    await win.screenshot({ path: join(shots, 'translate-no-sound.png') });
     const playing = (async () => {
       for (let i = 0; i < 3 && (await finalLines(win).count()) < 2; i++)
         await pulse.play(speechWav);
@@ -499,6 +511,11 @@ describe('the computer’s sound on Linux', () => {
 });
 
 describe('when the computer’s sound has no source', () => {
+  const desktops: TestDesktop[] = [];
+  afterAll(async () => {
+    for (const d of desktops) await d.stop();
+  });
+
   // A sound server that cannot be reached: the shell finds no output to take the sound from.
   const noSoundServer = { ...process.env, PULSE_SERVER: 'unix:/nonexistent/pulse' } as Record<
     string,
@@ -554,7 +571,13 @@ describe('when the computer’s sound has no source', () => {
   it.each(['en-US', 'zh-CN', 'ko'])(
     'in %s the state line and the language lists fit the window',
     async (locale) => {
-      const session = await launch(false, { locale, env: noSoundServer });
+      // On a desktop with a window manager, as a user sees it.
+      const desktop = await startDesktop();
+      desktops.push(desktop);
+      const session = await launch(false, {
+        locale,
+        env: { ...noSoundServer, DISPLAY: desktop.display },
+      });
       const main = await signIn(session);
       await main.click('[data-test="start-translate"]');
       const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
@@ -564,6 +587,7 @@ describe('when the computer’s sound has no source', () => {
       await waitUntil('no source', async () => (await stateKind(win)) === 'noSource');
       await win.mouse.move(400, 150);
       await win.screenshot({ path: join(shots, `translate-no-source-${locale}.png`) });
+      await desktop.screenshot(join(shots, `desktop-no-source-${locale}.png`));
       const line = await win.locator('[data-test="state-line"]').boundingBox();
       const viewport = await win.evaluate(() => ({ width: innerWidth, height: innerHeight }));
       expect(line!.x + line!.width).toBeLessThanOrEqual(viewport.width);
