@@ -429,6 +429,7 @@ describe('the translate window', () => {
     );
     await win.screenshot({ path: join(shots, 'transcribe-listening.png') });
     await waitUntil('two final lines', async () => (await finalLines(win).count()) >= 2, 60_000);
+    expect(await stateKind(win)).toBe('listening');
     const starts = await finalLines(win).locator('.start-time').allInnerTexts();
     for (const s of starts) expect(s).toMatch(/^\d{2,}:\d{2}$/);
     await win.mouse.move(400, 150);
