@@ -11,7 +11,7 @@ export class HeardTime {
   private sentBlocks = 0;
   private soundBlocks = 0;
 
-  /** A block went out to the service on an open connection. */
+  /** A block went out to the service on a connection it had accepted. */
   blockSent(hasSound: boolean): void {
     this.sentBlocks += 1;
     if (hasSound) this.soundBlocks += 1;

@@ -93,6 +93,7 @@ describe('a translation session', () => {
     expect(b.logs.join('\n')).not.toContain('0123456789ABCDEF0123456789ABCDEF');
 
     // Speech all along: every block reaches the service, so the heard time follows the clock.
+    b.net.last().deliver(acceptFrame(b));
     for (let t = 0; t < 150_000; t += 256) {
       b.block(true);
       await advance(256);
@@ -546,6 +547,7 @@ describe('metering only what the service heard', () => {
   it('leaves out the span in which the service was unreachable', async () => {
     const b = await started(await opened());
     // 20 s heard, then the service goes away for 79 s, then 42 s heard again.
+    b.net.last().deliver(acceptFrame(b));
     for (let t = 0; t < 20_000; t += 256) {
       b.block(true);
       await advance(256);
@@ -560,6 +562,7 @@ describe('metering only what the service heard', () => {
     // The next reopen comes within the longest wait of the back-off.
     await advance(4_000);
     b.net.last().serverOpen();
+    b.net.last().deliver(acceptFrame(b));
     for (let t = 0; t < 42_000; t += 256) {
       b.block(true);
       await advance(256);
@@ -600,7 +603,9 @@ describe('metering only what the service heard', () => {
     }
     b.net.last().serverClose(1012, 'recognizer restarting');
     expect(b.state.liveStatus).toEqual({ kind: 'recognizerRestarting' });
-    // The reopened connection is not accepted while the recogniser is down: nothing goes out.
+    // The reopened connection opens but is not accepted while the recogniser is down: what it
+    // is sent is not heard.
+    b.net.last().serverOpen();
     for (let t = 0; t < 10_000; t += 256) {
       b.block(true);
       await advance(256);

@@ -482,7 +482,9 @@ export class TranslateController {
         (pcm, hasSound) => {
           if (session.stopped) return;
           this.onBlock(hasSound);
-          if (this.stream?.sendBlock(pcm, hasSound)) session.heard.blockSent(hasSound);
+          // Metered: blocks that reached a connection the service had accepted.
+          const hearing = this.stream?.hearing === true;
+          if (this.stream?.sendBlock(pcm, hasSound) && hearing) session.heard.blockSent(hasSound);
         },
         onSource,
       );

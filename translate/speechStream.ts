@@ -82,6 +82,8 @@ interface Connection {
   session: number;
   /** Replaced or ended: its close reopens nothing. */
   retired: boolean;
+  /** The service has answered it (accepted it or sent a result). */
+  accepted: boolean;
   /** The audio frame's parts for blocks of `byteLength` bytes, once worked out. */
   frame?: { byteLength: number; head: string; tail: string };
 }
@@ -117,6 +119,12 @@ export class SpeechStream<R> {
   /** The session number of the current connection, 0 before it opened. */
   get session(): number {
     return this.current?.session ?? 0;
+  }
+
+  /** Whether the current connection is open and the service has accepted it: it hears. */
+  get hearing(): boolean {
+    const c = this.current;
+    return c !== undefined && c.accepted && c.socket.readyState === socketOpen;
   }
 
   /** Number of connections this stream holds open or opening (for checks). */
@@ -249,7 +257,7 @@ export class SpeechStream<R> {
       this.closedDuringSession(1006, reason);
       return;
     }
-    const c: Connection = { socket, session: 0, retired: false };
+    const c: Connection = { socket, session: 0, retired: false, accepted: false };
     this.current = c;
     socket.onopen = () => {
       if (c.retired) return;
@@ -257,14 +265,13 @@ export class SpeechStream<R> {
       socket.send(this.o.protocol.openMessage(c.session));
       if (c === this.current) this.o.onConnection?.({ kind: 'opened' });
     };
-    let accepted = false;
     socket.onmessage = (event) => {
       const message = this.o.protocol.read(event.data, c.session);
       if (message.kind === 'ignored') return;
       if (c === this.current) {
         this.backoff.succeeded();
-        if (!accepted) this.o.onConnection?.({ kind: 'accepted' });
-        accepted = true;
+        if (!c.accepted) this.o.onConnection?.({ kind: 'accepted' });
+        c.accepted = true;
       }
       if (message.kind === 'result') this.o.onResult(message.result);
     };
