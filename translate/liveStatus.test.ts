@@ -4,7 +4,7 @@ import type { ConnectionEvent } from './speechStream';
 
 type Step =
   | ['start', 'system' | 'device']
-  | ['opened' | 'unavailable']
+  | ['opened' | 'unavailable' | 'reopening']
   | ['sound' | 'silent']
   | ['wait', number]
   | ['connection', ConnectionEvent]
@@ -40,6 +40,9 @@ function run(steps: Step[]): LiveStatus {
         break;
       case 'unavailable':
         tracker.sourceUnavailable('system');
+        break;
+      case 'reopening':
+        tracker.sourceOpening(now, 'device');
         break;
       case 'sound':
       case 'silent':
@@ -136,6 +139,11 @@ describe('LiveStatusTracker', () => {
       { kind: 'reconnected' },
     ],
     ['stopped', [...healthy, ['connection', dropped], ['stop']], { kind: 'idle' }],
+    [
+      'another input opened during the session',
+      [...healthy, ['unavailable'], ['reopening'], ['opened'], ['sound']],
+      { kind: 'listening' },
+    ],
     [
       'a new session forgets the last one’s failures',
       [...healthy, ['connection', dropped], ['stop'], ['start', 'device'], ['opened']],

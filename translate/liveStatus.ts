@@ -54,6 +54,13 @@ export class LiveStatusTracker {
     this.running = false;
   }
 
+  /** The session's input is opened anew (another source): the connection stays as it is. */
+  sourceOpening(now: number, source: InputSource): void {
+    this.source = source;
+    this.sourceState = 'opening';
+    this.quietSince = now;
+  }
+
   sourceOpened(now: number, source: InputSource): void {
     this.source = source;
     this.sourceState = 'open';

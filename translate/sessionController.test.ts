@@ -663,17 +663,19 @@ describe('the state line', () => {
   it('offers the microphone when the computer’s sound has no source, and listens to it at once', async () => {
     const b = await opened({ unavailable: ['system'] });
     await started(b);
+    b.net.last().deliver(acceptFrame(b));
     await settle();
     expect(b.state.liveStatus).toEqual({ kind: 'noSource', source: 'system' });
     b.controller.useMicrophone();
     await settle();
+    // The connection stood all along: the line goes straight back to listening.
+    expect(b.state.liveStatus).toEqual({ kind: 'listening' });
     expect(b.captures.map((c) => [c.source, c.closed])).toEqual([
       ['system', true],
       ['device', false],
     ]);
     expect((b.store.get('settingsObj') as Record<string, unknown>).voiceRadio).toBe('device');
     expect(b.sent).toContainEqual(['reloadWindow', 'setView']);
-    b.net.last().deliver(acceptFrame(b));
     b.block(true);
     expect(b.state.liveStatus).toEqual({ kind: 'listening' });
   });

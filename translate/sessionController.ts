@@ -510,14 +510,15 @@ export class TranslateController {
     this.takeSettings(record);
     send('reloadWindow', 'setView');
     const session = this.session;
-    if (!session || session.stopped || session.capture === undefined) return;
+    // A session that has not opened its input yet (its cost record pending) opens the new one.
+    if (!session || session.stopped || !session.connected) return;
     try {
-      session.capture.close();
+      session.capture?.close();
     } catch {
       // closing errors are of no interest
     }
     session.capture = undefined;
-    this.status.started(this.ports.timers.now(), 'device');
+    this.status.sourceOpening(this.ports.timers.now(), 'device');
     this.openCapture(session);
     this.showStatus();
   }
