@@ -23,6 +23,7 @@ import {
   writeSpeechWav,
 } from './harness';
 import { startDesktop, type TestDesktop } from './harness/desktop';
+import { stateKind, stateLineSeen, watchStateLine } from './harness/stateLine';
 
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-translate-shots');
 mkdirSync(shots, { recursive: true });
@@ -167,41 +168,6 @@ async function chooseLanguage(win: Page, which: 'source' | 'target', label: stri
     5000,
   );
 }
-
-/** Starts keeping every change of the state line, with its text and the page's clock. */
-async function watchStateLine(win: Page) {
-  await win.evaluate(() => {
-    const seen: { kind: string; text: string; at: number }[] = [];
-    (window as unknown as { stateLineSeen: typeof seen }).stateLineSeen = seen;
-    const note = () => {
-      const line = document.querySelector('[data-test="state-line"]');
-      const kind = line?.getAttribute('data-kind') ?? 'none';
-      const text = line?.textContent?.trim() ?? '';
-      const last = seen.at(-1);
-      if (last?.kind !== kind || last.text !== text) seen.push({ kind, text, at: Date.now() });
-    };
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
-    note();
-  });
-}
-
-const stateLineSeen = (win: Page) =>
-  win.evaluate(
-    () =>
-      (window as unknown as { stateLineSeen: { kind: string; text: string; at: number }[] })
-        .stateLineSeen,
-  );
-
-const stateKind = (win: Page) =>
-  win
-    .locator('[data-test="state-line"]')
-    .getAttribute('data-kind', { timeout: 1000 })
-    .catch(() => null);
 
 /** The part of the window the lines are drawn in, against the window and its head bar. */
 async function lineGeometry(win: Page) {
