@@ -93,6 +93,11 @@ export const bridgeChannels = {
      * input and answers the label it is listed under; null where there is none.
      */
     systemSoundInput: call<[], string | null>(),
+    /**
+     * Whether the driver of the virtual loop-back device is installed (macOS): the one fixed
+     * folder of `loopbackDevice.ts`, the only path outside the user data folder a page may test.
+     */
+    loopbackDriverInstalled: call<[], boolean>(),
   },
   /** The file system, confined to the user data folder. Paths are absolute or relative to it. */
   fs: {

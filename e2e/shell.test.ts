@@ -161,10 +161,14 @@ describe('windows through the bridge', () => {
 
     await main.evaluate(() => window.quovane.channel.send('createWindow'));
     const translate = await session.waitForWindow('/', { document: 'translate' });
-    const screenSize = await translate.evaluate(() => [screen.width, screen.height]);
+    // Centred, the whole window on the work area: its bottom edge on the work area's bottom.
+    const screenSize = await translate.evaluate(() => {
+      const s = screen as Screen & { availTop: number };
+      return [s.width, s.availTop + s.availHeight];
+    });
     expect(await session.windowBounds(translate)).toMatchObject({
       left: Math.round((screenSize[0] - 796) / 2),
-      top: screenSize[1] - 135,
+      top: screenSize[1] - 200,
       width: 796,
       height: 200,
     });

@@ -22,6 +22,8 @@ import {
   waitUntil,
   writeSpeechWav,
 } from './harness';
+import { startDesktop, type TestDesktop } from './harness/desktop';
+import { stateKind, stateLineSeen, watchStateLine } from './harness/stateLine';
 
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-translate-shots');
 mkdirSync(shots, { recursive: true });
@@ -124,11 +126,14 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function launch(withFakeMicrophone: boolean): Promise<ShellSession> {
+async function launch(
+  withFakeMicrophone: boolean,
+  { locale = 'en-US', env = pulse.env }: { locale?: string; env?: Record<string, string> } = {},
+): Promise<ShellSession> {
   const session = await launchShell({
     settings,
-    locale: 'en-US',
-    env: pulse.env,
+    locale,
+    env,
     chromiumArgs: withFakeMicrophone
       ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speechWav}`]
       : [],
@@ -162,6 +167,26 @@ async function chooseLanguage(win: Page, which: 'source' | 'target', label: stri
     async () => (await win.locator('.el-select-dropdown:visible').count()) === 0,
     5000,
   );
+}
+
+/** The part of the window the lines are drawn in, against the window and its head bar. */
+async function lineGeometry(win: Page) {
+  return win.evaluate(() => {
+    const rect = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+    const list = rect('[data-test="lines"]');
+    const lines = [...document.querySelectorAll('[data-test="lines"] .line')].map((l) =>
+      l.getBoundingClientRect(),
+    );
+    const visible = lines.filter((l) => l.bottom > list.top && l.top < list.bottom);
+    return {
+      innerHeight,
+      headBarBottom: rect('[data-test="head-bar"]').bottom,
+      listTop: list.top,
+      listBottom: list.bottom,
+      newestBottom: lines.at(-1)!.bottom,
+      firstVisibleTop: visible[0]?.top ?? Infinity,
+    };
+  });
 }
 
 const finalLines = (win: Page) => win.locator('[data-test="lines"] .line[data-final="true"]');
@@ -213,6 +238,17 @@ describe('the translate window', () => {
     );
     await win.screenshot({ path: join(shots, 'translate-listening.png') });
     await waitUntil('two final lines', async () => (await finalLines(win).count()) >= 2, 60_000);
+    expect(await stateKind(win)).toBe('listening');
+    expect(await win.locator('[data-test="state-line"]').innerText()).toBe('Listening');
+    // Every line is drawn inside the window, none under the head bar, the newest one whole.
+    const geometry = await lineGeometry(win);
+    expect(geometry.listTop).toBeGreaterThanOrEqual(geometry.headBarBottom);
+    expect(geometry.firstVisibleTop).toBeGreaterThanOrEqual(geometry.headBarBottom);
+    expect(geometry.listBottom).toBeLessThanOrEqual(geometry.innerHeight);
+    await waitUntil('the list follows the newest line', async () => {
+      const g = await lineGeometry(win);
+      return g.newestBottom <= g.listBottom + 1;
+    });
     const sources = await finalLines(win).locator('.source').allInnerTexts();
     const targets = await finalLines(win).locator('.target').allInnerTexts();
     expect(wordsOfTheReading(sources)).toBeGreaterThanOrEqual(2);
@@ -260,8 +296,14 @@ describe('the translate window', () => {
     expect(statsBefore.laneBlocks).toBeGreaterThan(statsBefore.blocks / 2);
     const sentBefore = statsBefore.laneBlocks;
     const linesBefore = await finalLines(win).count();
+    await watchStateLine(win);
+    const killedAt = Date.now();
     await speech.kill();
     await session.waitForLog(/通信断开连接/);
+    await waitUntil(
+      'the window says it reconnects',
+      async () => (await stateKind(win)) === 'reconnecting',
+    );
     await delay(1500);
     speech = await startSpeechServiceProcess(settings, folder);
     await waitUntil(
@@ -269,6 +311,16 @@ describe('the translate window', () => {
       async () => (await finalLines(win).count()) > linesBefore,
       60_000,
     );
+    // What the line said: unreachable with the attempt, then reconnected, then listening.
+    const seen = await stateLineSeen(win);
+    const kinds = seen.map((e) => e.kind);
+    const reconnecting = seen.find((e) => e.kind === 'reconnecting')!;
+    expect(reconnecting.text).toMatch(/^Speech service unreachable — reconnecting, attempt \d+$/);
+    const reconnected = seen.find((e) => e.kind === 'reconnected');
+    expect(reconnected, JSON.stringify(kinds)).toBeDefined();
+    expect(kinds.indexOf('reconnected')).toBeGreaterThan(kinds.indexOf('reconnecting'));
+    expect(reconnected!.text).toBe('Reconnected');
+    const outageMs = reconnected!.at - killedAt;
     expect(await win.getAttribute('[data-test="translate-window"]', 'data-running')).toBe('true');
     expect(await workerBlocks()).toBeGreaterThan(sentBefore);
 
@@ -310,13 +362,14 @@ describe('the translate window', () => {
     expect(transcript).toContain(saved.contentArr[0].originalWord);
     expect(transcript).toContain(saved.contentArr[0].translateWord);
 
-    // The balance goes down by the session's span.
-    const spanMinutes = (saved.endTimeb - saved.startTimeb) / 60_000;
-    await waitUntil(
-      'the final update is booked',
-      async () => before - (await balance()) > spanMinutes * 0.8,
-    );
-    expect(before - (await balance())).toBeCloseTo(spanMinutes, 1);
+    // The balance goes down by what the service heard: the session's span less the time the
+    // service was away (and the moments before the first block went out).
+    const spanMs = saved.endTimeb - saved.startTimeb;
+    await session.waitForLog(/返回翻译updateCost1/);
+    const chargedMs = (before - (await balance())) * 60_000;
+    expect(outageMs).toBeGreaterThan(1500);
+    expect(chargedMs).toBeLessThan(spanMs - outageMs + 1000);
+    expect(chargedMs).toBeGreaterThan(spanMs - outageMs - 8000);
     const log = session.logText();
     for (const line of [
       '返回翻译newCost',
@@ -351,6 +404,7 @@ describe('the translate window', () => {
     );
     await win.screenshot({ path: join(shots, 'transcribe-listening.png') });
     await waitUntil('two final lines', async () => (await finalLines(win).count()) >= 2, 60_000);
+    expect(await stateKind(win)).toBe('listening');
     const starts = await finalLines(win).locator('.start-time').allInnerTexts();
     for (const s of starts) expect(s).toMatch(/^\d{2,}:\d{2}$/);
     await win.mouse.move(400, 150);
@@ -407,6 +461,17 @@ describe('the computer’s sound on Linux', () => {
       async () => (await pulse.pactl('list', 'short', 'sources')).includes('quovane_system_sound'),
       15_000,
     );
+    // Nothing plays yet: the window counts the seconds without sound.
+    await waitUntil(
+      'the window says no sound arrives',
+      async () => (await stateKind(win)) === 'noSound',
+      15_000,
+    );
+    expect(await win.locator('[data-test="state-line"]').innerText()).toMatch(
+      /^No sound arriving for \d+ s$/,
+    );
+    await win.mouse.move(400, 150);
+    await win.screenshot({ path: join(shots, 'translate-no-sound.png') });
     const playing = (async () => {
       for (let i = 0; i < 3 && (await finalLines(win).count()) < 2; i++)
         await pulse.play(speechWav);
@@ -420,4 +485,167 @@ describe('the computer’s sound on Linux', () => {
     // the shell removes the source it made
     expect(await pulse.pactl('list', 'short', 'sources')).not.toContain('quovane_system_sound');
   }, 240_000);
+});
+
+describe('when the computer’s sound has no source', () => {
+  const desktops: TestDesktop[] = [];
+  afterAll(async () => {
+    for (const d of desktops) await d.stop();
+  });
+
+  // A sound server that cannot be reached: the shell finds no output to take the sound from.
+  const noSoundServer = { ...process.env, PULSE_SERVER: 'unix:/nonexistent/pulse' } as Record<
+    string,
+    string
+  >;
+
+  it('says so, sends, logs and charges nothing, and offers the microphone, which then works', async () => {
+    const session = await launch(true, { env: noSoundServer });
+    const main = await signIn(session);
+    await main.click('[data-test="start-translate"]');
+    const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
+    await chooseLanguage(win, 'source', 'English (US)');
+    await chooseLanguage(win, 'target', 'Spanish (Spain)');
+    await changeRecord(win, { voiceRadio: 'system' });
+    const before = await balance();
+    await press(win, 'start');
+    await waitUntil(
+      'the window says there is no source',
+      async () => (await stateKind(win)) === 'noSource',
+    );
+    expect(await win.locator('[data-test="state-line"] span').innerText()).toBe(
+      'No sound output found for the computer’s sound.',
+    );
+    expect(await win.locator('[data-test="use-microphone"]').innerText()).toBe(
+      'Use the microphone',
+    );
+    const logBefore = session.logText().length;
+    await delay(6000);
+    // No block was made: none logged, none sent.
+    expect(session.logText().slice(logBefore)).not.toContain('获取声音');
+    expect(await stateKind(win)).toBe('noSource');
+    await press(win, 'stop');
+    await session.waitForLog(/返回翻译updateCost1/);
+    expect(await balance()).toBe(before);
+
+    // Start again and take the offer: the microphone is heard and metered.
+    await press(win, 'start');
+    await waitUntil('no source again', async () => (await stateKind(win)) === 'noSource');
+    await win.hover('[data-test="translate-window"]');
+    await win.click('[data-test="use-microphone"]');
+    expect((await storedRecord(win))?.voiceRadio).toBe('device');
+    await waitUntil('two final lines', async () => (await finalLines(win).count()) >= 2, 60_000);
+    expect(await stateKind(win)).not.toBe('noSource');
+    await press(win, 'stop');
+    await waitUntil(
+      'the second final update is booked',
+      () => (session.logText().match(/返回翻译updateCost1/g) ?? []).length >= 2,
+    );
+    expect(await balance()).toBeLessThan(before);
+    await session.stop();
+  }, 180_000);
+
+  it.each(['en-US', 'zh-CN', 'ko'])(
+    'in %s the state line and the language lists fit the window',
+    async (locale) => {
+      // On a desktop with a window manager, as a user sees it.
+      const desktop = await startDesktop();
+      desktops.push(desktop);
+      const session = await launch(false, {
+        locale,
+        env: { ...noSoundServer, DISPLAY: desktop.display },
+      });
+      const main = await signIn(session);
+      await main.click('[data-test="start-translate"]');
+      const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
+      await waitUntil('the record exists', async () => (await storedRecord(win)) !== null);
+      await changeRecord(win, { voiceRadio: 'system' });
+      await press(win, 'start');
+      await waitUntil('no source', async () => (await stateKind(win)) === 'noSource');
+      await win.mouse.move(400, 150);
+      await win.screenshot({ path: join(shots, `translate-no-source-${locale}.png`) });
+      await desktop.screenshot(join(shots, `desktop-no-source-${locale}.png`));
+      const line = await win.locator('[data-test="state-line"]').boundingBox();
+      const viewport = await win.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      expect(line!.x + line!.width).toBeLessThanOrEqual(viewport.width);
+
+      // The languages the service named for its default route (as the window received them)
+      // decide the first record's pair and what the lists mark; naming none limits nothing.
+      const record = await storedRecord(win);
+      const chosen = (record?.lineroutes as Record<string, unknown>[])[record?.lineId as number];
+      const named = chosen.languages as { recognize: string[] } | undefined;
+
+      // The source list: every one of the 21 entries can be reached, by scrolling or by typing.
+      await win.hover('[data-test="translate-window"]');
+      await win.click('[data-test="source-language"]');
+      const list = win.locator('.el-select-dropdown:visible');
+      await list.waitFor();
+      const items = list.locator('.el-select-dropdown__item');
+      expect(await items.count()).toBe(21);
+      const marked = await list
+        .locator('.el-select-dropdown__item[data-available="false"]')
+        .count();
+      if (named) {
+        // The local engines hear English only and translate it into Spanish only.
+        expect(named.recognize).toEqual(['en-US']);
+        expect([record?.oValue, record?.tValue]).toEqual(['english', 'spanish']);
+        expect(marked).toBe(20);
+        expect(await items.first().locator('.not-on-service').count()).toBe(1);
+      } else {
+        const defaults = locale === 'zh-CN' ? ['english', 'chinese'] : ['chinese', 'english'];
+        expect([record?.oValue, record?.tValue]).toEqual(defaults);
+        expect(marked).toBe(0);
+      }
+      // Typing narrows the list to what matches.
+      await win.keyboard.type(locale === 'en-US' ? 'Arab' : locale === 'zh-CN' ? '阿拉伯' : '아랍');
+      await waitUntil(
+        'the list is narrowed',
+        async () => (await list.locator('.el-select-dropdown__item:visible').count()) === 1,
+      );
+      await win.screenshot({ path: join(shots, `translate-source-typed-${locale}.png`) });
+      // Enter takes the one entry left.
+      await win.keyboard.press('Enter');
+      await waitUntil(
+        'Arabic is the source',
+        async () => (await storedRecord(win))?.oValue === 'Arabic',
+      );
+      await waitUntil(
+        'the list has closed',
+        async () => (await win.locator('.el-select-dropdown:visible').count()) === 0,
+        5000,
+      );
+      await win.hover('[data-test="translate-window"]');
+      await win.click('[data-test="source-language"]');
+      await list.waitFor();
+      const box = await list.boundingBox();
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+      await items.last().scrollIntoViewIfNeeded();
+      const last = await items.last().boundingBox();
+      expect(last!.y + last!.height).toBeLessThanOrEqual(viewport.height);
+      await win.screenshot({ path: join(shots, `translate-source-list-${locale}.png`) });
+      await win.keyboard.press('Escape');
+      await waitUntil(
+        'the list has closed',
+        async () => (await win.locator('.el-select-dropdown:visible').count()) === 0,
+        5000,
+      );
+
+      // The target list opens beside, not over, the source selector.
+      await win.hover('[data-test="translate-window"]');
+      await win.click('[data-test="target-language"]');
+      await list.waitFor();
+      const source = await win.locator('[data-test="source-language"]').boundingBox();
+      const target = await list.boundingBox();
+      const overlaps =
+        target!.x < source!.x + source!.width &&
+        source!.x < target!.x + target!.width &&
+        target!.y < source!.y + source!.height &&
+        source!.y < target!.y + target!.height;
+      expect(overlaps).toBe(false);
+      await win.screenshot({ path: join(shots, `translate-target-list-${locale}.png`) });
+      await session.stop();
+    },
+    120_000,
+  );
 });

@@ -2,7 +2,8 @@
 // route is a scripted peer that answers a session with many final results at once, so the window
 // holds more lines than it lays out. The list lays out only the newest lines while it follows,
 // brings the earlier ones back as the user scrolls up (what the user reads stays in place), and
-// the session's record keeps every line.
+// the session's record keeps every line. The same peer also closes a stream as a service does when
+// its recogniser restarts (1012) or when it makes room by closing a stream without sound (4429).
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,8 @@ import { codeAccepted, replyFrame, resultPayload } from '../contract/speechFrame
 import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { startRestService, type RestService } from '../service/rest';
 import { earlierLines, followedLines } from '../translate/lineWindow';
+import { closeRecognizerRestarting, closeSilentStream } from '../contract/speechCloseCodes';
+import { stateKind, stateLineSeen, watchStateLine } from './harness/stateLine';
 import {
   freePort,
   launchShell,
@@ -33,6 +36,8 @@ let session: ShellSession | undefined;
 /** The window's open connection and its session number, once it has sent its open frame. */
 let peer: { socket: WebSocket; session: number } | undefined;
 let sentResults = 0;
+/** Open messages the route has had: one a connection. */
+let connections = 0;
 const email = `long.${Date.now()}@example.com`;
 const password = 'secret12';
 
@@ -66,6 +71,7 @@ beforeAll(async () => {
       if (frame.type !== 0) return;
       socket.send(replyFrame(frame.session, 0, { code: codeAccepted }));
       peer = { socket, session: frame.session };
+      connections++;
     });
   });
   rest = await startRestService(settings, { log: () => undefined });
@@ -227,5 +233,63 @@ describe('a long translation session', () => {
       endMs: expect.any(Number),
     });
     expect(saved.contentArr[105].originalWord).toBe('line 105 of the long session');
+  }, 120_000);
+
+  it('a route that closes with 1012 is reopened at once; one that closes with 4429, with the next sound', async () => {
+    await session?.stop();
+    peer = undefined;
+    session = await launchShell({
+      settings,
+      locale: 'en-US',
+      // The engine's fake microphone: a tone, so blocks carry sound.
+      chromiumArgs: ['--use-fake-device-for-media-stream'],
+    });
+    const main = await signInToHome(session, email, password);
+    await main.click('[data-test="start-translate"]');
+    const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
+    await waitUntil(
+      'the settings record exists',
+      async () => (await win.evaluate(() => localStorage.getItem('settingsObj'))) !== null,
+    );
+    await win.evaluate(() => {
+      const r = JSON.parse(localStorage.getItem('settingsObj')!);
+      localStorage.setItem('settingsObj', JSON.stringify({ ...r, voiceRadio: 'device' }));
+    });
+    await new Promise((r) => setTimeout(r, 2300)); // the window's 2-second refresh
+    await win.hover('[data-test="translate-window"]');
+    await win.click('[data-test="start"]');
+    await waitUntil('the window opens its connection', () => peer !== undefined, 20_000);
+    await waitUntil('the window listens', async () => (await stateKind(win)) === 'listening');
+    await watchStateLine(win);
+
+    // The recogniser stops: the window opens a new connection straight away.
+    const before = connections;
+    peer!.socket.close(closeRecognizerRestarting.code, closeRecognizerRestarting.reason);
+    await waitUntil('a new connection', () => connections > before, 10_000);
+    await waitUntil('the window says it reconnected', async () =>
+      (await stateLineSeen(win)).some((e) => e.kind === 'reconnected'),
+    );
+    let kinds = (await stateLineSeen(win)).map((e) => e.kind);
+    expect(kinds.indexOf('recognizerRestarting')).toBeGreaterThanOrEqual(0);
+    expect(kinds.indexOf('reconnected')).toBeGreaterThan(kinds.indexOf('recognizerRestarting'));
+    const restarting = (await stateLineSeen(win)).find((e) => e.kind === 'recognizerRestarting')!;
+    expect(restarting.text).toBe('The speech recogniser is restarting — reconnecting…');
+
+    // The service makes room by closing this stream for want of sound: the window says so and
+    // opens it again when sound comes (the tone is never far off).
+    await waitUntil('listening again', async () => (await stateKind(win)) === 'listening');
+    await watchStateLine(win);
+    const beforeSilent = connections;
+    peer!.socket.close(closeSilentStream.code, closeSilentStream.reason);
+    await waitUntil('a new connection after the pause', () => connections > beforeSilent, 10_000);
+    await waitUntil('the window says it reconnected', async () =>
+      (await stateLineSeen(win)).some((e) => e.kind === 'reconnected'),
+    );
+    kinds = (await stateLineSeen(win)).map((e) => e.kind);
+    expect(kinds.indexOf('waitingForSound')).toBeGreaterThanOrEqual(0);
+    expect(kinds.indexOf('reconnected')).toBeGreaterThan(kinds.indexOf('waitingForSound'));
+    expect(await win.getAttribute('[data-test="translate-window"]', 'data-running')).toBe('true');
+    await win.hover('[data-test="translate-window"]');
+    await win.click('[data-test="stop"]');
   }, 120_000);
 });

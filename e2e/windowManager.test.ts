@@ -119,3 +119,46 @@ describe('under a window manager', () => {
     console.log(`desktop screenshot: ${shot}`);
   });
 });
+
+describe('the translate window on a desktop with a task bar', () => {
+  it('opens wholly on the work area, bottom edge on its bottom, and a drag keeps it there', async () => {
+    // openbox keeps the lowest 40 pixels for a task bar: the work area ends at 1040.
+    desktop = await startDesktop('1920x1080x24', { bottomMargin: 40 });
+    session = await launchShell({ env: { DISPLAY: desktop.display } });
+    const login = await session.waitForWindow('/login', { document: 'settings' });
+    await login.evaluate(() => window.quovane.channel.send('createWindow'));
+    const translate = await session.waitForWindow('/', { document: 'translate' });
+    await session.waitForLog(/translate window \d+ shown/);
+    // The engine's work area is the one the window manager announces.
+    const workArea = () => {
+      const s = screen as Screen & { availTop: number };
+      return [s.availTop, s.availHeight];
+    };
+    expect(await translate.evaluate(workArea)).toEqual([0, 1040]);
+
+    const placed = async () => bySize(await desktop!.clientWindows(), 796, 200)!;
+    await expect.poll(async () => (await placed()).y).toBe(840);
+    expect((await placed()).x).toBe(562);
+    const shot = join(mkdtempSync(join(tmpdir(), 'quovane-desktop-')), 'translate-work-area.png');
+    await desktop.screenshot(shot);
+    console.log(`desktop screenshot: ${shot}`);
+
+    const drag = (appX: number, appY: number) =>
+      translate.evaluate(
+        ([x, y]) =>
+          window.quovane.channel.send('move-application', {
+            appX: x,
+            appY: y,
+            moX: x + 20,
+            trX: 20,
+          }),
+        [appX, appY],
+      );
+    await drag(300, 1000);
+    await expect.poll(async () => [(await placed()).x, (await placed()).y]).toEqual([300, 840]);
+    await drag(300, -60);
+    await expect.poll(async () => (await placed()).y).toBe(0);
+    await drag(400, 500);
+    await expect.poll(async () => [(await placed()).x, (await placed()).y]).toEqual([400, 500]);
+  });
+});

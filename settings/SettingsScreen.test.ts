@@ -178,6 +178,48 @@ describe('SettingsScreen', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    [
+      'a line that names its languages',
+      { recognize: ['en-US'], translate: [{ source: 'en-US', target: 'es-ES' }] },
+      { source: ['English (US)'], target: ['Spanish (Spain)'] },
+    ],
+    ['a line that names none', undefined, { source: 21, target: 21 }],
+  ])('with %s, the lists mark what the line cannot do', async (_what, languages, available) => {
+    const line = { ip: '127.0.0.1', port: 7891, label: 'Server1', ...(languages && { languages }) };
+    const wrapper = await open({
+      simultaneousType: 'translate',
+      settingsObj: record({ oValue: 'english', tValue: 'spanish', lineroutes: [line] }),
+    });
+    const rows = async (mark: string) => {
+      const select = wrapper
+        .findAllComponents({ name: 'ElSelect' })
+        .find((s) => s.attributes('data-test') === mark)!;
+      await select.find('.el-select__wrapper').trigger('click');
+      await settle();
+      const options = select.findAllComponents({ name: 'ElOption' });
+      return {
+        all: options.length,
+        available: options
+          .filter((o) => o.attributes('data-available') === 'true')
+          .map((o) => o.props('label') as string),
+        notes: options.filter((o) => o.text().includes('not available on this service')).length,
+      };
+    };
+    for (const list of ['source', 'target'] as const) {
+      const seen = await rows(list);
+      expect(seen.all).toBe(21);
+      if (typeof available[list] === 'number') {
+        expect(seen.available).toHaveLength(21);
+        expect(seen.notes).toBe(0);
+      } else {
+        expect(seen.available).toEqual(available[list]);
+        expect(seen.notes).toBe(20);
+      }
+    }
+    wrapper.unmount();
+  });
+
   it('"true" under newsetDialog opens the explanation; closing it stores "false"', async () => {
     const wrapper = await open({
       simultaneousType: 'translate',

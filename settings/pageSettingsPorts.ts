@@ -25,15 +25,12 @@ export function askPlatform(): Promise<string> {
   });
 }
 
-/** The virtual device's driver folder on macOS. */
-export const virtualDeviceDriverFolder = '/Library/Audio/Plug-Ins/HAL/BlackHole2ch.driver';
-
 export function pageSettingsPorts(): SettingsWindowPorts {
   return settingsWindowPorts(pageScreenPorts(), {
     platform: askPlatform,
-    // The page's file access is confined to the user data folder, so only a main process that
-    // offers this check can answer yes; everywhere else the device counts as not installed.
-    virtualDeviceInstalled: async () => bridge().fs.exists(virtualDeviceDriverFolder),
+    // The page's file access is confined to the user data folder: the main process tests the
+    // driver's one folder for it.
+    virtualDeviceInstalled: async () => bridge().services.loopbackDriverInstalled(),
     logText,
   });
 }

@@ -3,6 +3,7 @@
 // rules. Every window that reads or writes the record uses this module. No DOM, no platform.
 
 import { isLanguageKey, languageTable, type LanguageKey } from './languageTable';
+import { routeLanguages, supportedPair } from './routeLanguageSupport';
 
 /** "1" target + source, "2" target only, "3" source only. */
 export type DisplayMode = '1' | '2' | '3';
@@ -134,8 +135,13 @@ export function createRecordOnOpen(
   texts: { startButtonText: string; linesLabel: string },
 ): SettingsRecord {
   const routes = routesOf(reply);
-  const record = defaultFields(defaultLanguages(texts.startButtonText));
   const index = defaultRouteIndex({ ...reply, routes });
+  // The locale's default pair where the default route handles it, else one that it does.
+  const languages = supportedPair(
+    routeLanguages(routes[index]),
+    defaultLanguages(texts.startButtonText),
+  );
+  const record = defaultFields(languages);
   if (index >= 0) record.lineId = index;
   record.lineroutes = labelRoutes(routes, texts.linesLabel);
   return record;

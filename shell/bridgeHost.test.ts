@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { memoryLog } from './testLog';
 import { userDataFileSystem } from './userDataFiles';
 import { WindowManager } from './windowManager';
 
-function host() {
+function host(loopbackDriverFolder?: string) {
   const userData = mkdtempSync(join(tmpdir(), 'bridge-'));
   const platform = new FakePlatform('linux');
   const log = memoryLog();
@@ -33,6 +33,7 @@ function host() {
     credentials,
     userData,
     log,
+    loopbackDriverFolder,
   });
   const install = () => {
     channels.request = requestHandlers({ log });
@@ -145,5 +146,25 @@ describe('bridgeHost', () => {
       /the password must be text/,
     );
     await expect(h.call('service', 'shutdown')).rejects.toThrow(/unknown service/);
+  });
+});
+
+describe('loopbackDriverInstalled', () => {
+  const place = mkdtempSync(join(tmpdir(), 'driver-'));
+  const folder = join(place, 'BlackHole2ch.driver');
+  mkdirSync(folder);
+  const file = join(place, 'a-file.driver');
+  writeFileSync(file, '');
+  it.each([
+    ['an installed driver folder', folder, true],
+    ['a file where the folder belongs', file, false],
+    ['nothing there', join(place, 'missing.driver'), false],
+  ])('answers for %s', async (_what, driver, installed) => {
+    expect(await host(driver).call('service', 'loopbackDriverInstalled')).toBe(installed);
+  });
+
+  it('tests only its one folder, whatever path a page sends along', async () => {
+    const { call } = host(join(place, 'missing.driver'));
+    expect(await call('service', 'loopbackDriverInstalled', folder)).toBe(false);
   });
 });

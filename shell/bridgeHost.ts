@@ -4,6 +4,8 @@ import {
   type BridgeCallKind,
   type CallHandlers,
 } from '../contract/bridgeChannels';
+import { stat } from 'node:fs/promises';
+import { loopbackDriverFolder } from '../contract/loopbackDevice';
 import type { CredentialStore } from './credentialStore';
 import type { Logger } from './logFile';
 import type { RequestHandlers, SendHandlers } from './messageChannels';
@@ -61,6 +63,15 @@ export interface BridgeHostDependencies {
   systemSound?: SystemSoundSource;
   /** The media transcoder; without it every transcoder call is refused. */
   transcoder?: CallHandlers<'transcoder'>;
+  /** Where the virtual loop-back device's driver is looked for (the system's folder unless a test says). */
+  loopbackDriverFolder?: string;
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  return stat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
 }
 
 const text = (v: unknown, what: string): string => {
@@ -83,6 +94,7 @@ export function bridgeHost(d: BridgeHostDependencies) {
       d.credentials.setPassword(text(account, 'the account'), text(password, 'the password')),
     deletePassword: ([account]) => d.credentials.deletePassword(text(account, 'the account')),
     systemSoundInput: async () => (d.systemSound ? d.systemSound.prepare() : null),
+    loopbackDriverInstalled: () => isFolder(d.loopbackDriverFolder ?? loopbackDriverFolder),
   };
   // Bytes cross the binding as base64 text.
   const files: CallHandlers<'fs'> = {

@@ -73,6 +73,11 @@ export class FakeWindow implements ShellWindow {
     this.x = x;
     this.y = y;
   }
+  /** The size the user has given the window; the size it was opened with until then. */
+  resizedTo: { width: number; height: number } | undefined;
+  async size() {
+    return this.resizedTo ?? { width: this.options.width, height: this.options.height };
+  }
   async reply<C extends ReplyChannel>(channel: C, payload: ReplyChannels[C]) {
     this.act('reply');
     this.replies.push([channel, payload]);
@@ -98,7 +103,11 @@ export class FakePlatform implements Platform {
   readonly commands: Array<{ file: string; args: readonly string[] }> = [];
   readonly launched: Array<{ file: string; args: readonly string[] }> = [];
   private readonly lockListeners: Array<() => void> = [];
-  display: DisplaySize = { width: 1920, height: 1080 };
+  display: DisplaySize = {
+    width: 1920,
+    height: 1080,
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  };
   /** Output of programs that exist on this desktop; any other program cannot run. */
   programs: Record<string, string> = {};
 

@@ -55,13 +55,20 @@ describe('window kinds', () => {
     },
   );
 
-  it('opens the translate window centred, 135 pixels above the bottom, on top and on all workspaces', async () => {
+  it('opens the translate window centred, wholly on the work area, on top and on all workspaces', async () => {
     const d = desktop();
-    d.platform.display = { width: 1920, height: 1080 };
+    // A 40-pixel task bar at the bottom of the screen.
+    d.platform.display = {
+      width: 1920,
+      height: 1080,
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    };
     await d.send('createWindow');
     expect(d.platform.windows[0].options).toMatchObject({
       x: 562,
-      y: 945,
+      y: 840,
+      width: 796,
+      height: 200,
       minWidth: 700,
       minHeight: 135,
       movable: true,
@@ -342,7 +349,7 @@ describe('move-application', () => {
     await d.send('createWindow');
     await d.send('move-application', { appX: '1', appY: 2, moX: 3, trX: 4 });
     await d.send('move-application', null);
-    expect([d.platform.windows[0].x, d.platform.windows[0].y]).toEqual([562, 945]);
+    expect([d.platform.windows[0].x, d.platform.windows[0].y]).toEqual([562, 880]);
   });
 });
 

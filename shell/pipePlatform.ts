@@ -405,7 +405,8 @@ export class PipePlatform implements Platform {
   async primaryDisplay(): Promise<DisplaySize> {
     return this.evaluate<DisplaySize>(
       this.ready.host,
-      '({ width: screen.width, height: screen.height })',
+      `({ width: screen.width, height: screen.height, workArea: { x: screen.availLeft,
+        y: screen.availTop, width: screen.availWidth, height: screen.availHeight } })`,
     );
   }
 

@@ -43,15 +43,26 @@ export interface ShellWindow {
   minimize(): Promise<void>;
   setFullScreen(on: boolean): Promise<void>;
   moveTo(x: number, y: number): Promise<void>;
+  /** The window's outer size now (the user may have resized it). */
+  size(): Promise<{ width: number; height: number }>;
   /** Delivers a reply message to the page. */
   reply<C extends ReplyChannel>(channel: C, payload: ReplyChannels[C]): Promise<void>;
   /** Delivers a notice (such as the screen lock) to the page. */
   notify(notice: 'screenLocked'): Promise<void>;
 }
 
+/** The part of the display that windows may use (the screen less task bars, docks and panels). */
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface DisplaySize {
   width: number;
   height: number;
+  workArea: WorkArea;
 }
 
 export interface CommandResult {
@@ -63,7 +74,7 @@ export interface Platform {
   readonly os: NodeJS.Platform;
   /** Creates a window hidden and resolves once it is shown with its page loaded. */
   openWindow(options: WindowOptions): Promise<ShellWindow>;
-  /** Full bounds of the primary display (not its work area). */
+  /** Full bounds of the primary display, and its work area. */
   primaryDisplay(): Promise<DisplaySize>;
   /** Runs a program with an argument list (never through a shell); rejects when it cannot run or fails. */
   runCommand(file: string, args: readonly string[]): Promise<CommandResult>;

@@ -96,8 +96,8 @@ export class WindowManager {
   async moveTranslate(move: MoveRequest): Promise<void> {
     const w = this.windowOf('translate');
     if (!w) return;
-    const { width } = await this.platform.primaryDisplay();
-    const { x, y } = dragPosition(move, width);
+    const [display, size] = await Promise.all([this.platform.primaryDisplay(), w.size()]);
+    const { x, y } = dragPosition(move, display, size);
     await w.moveTo(x, y);
   }
 

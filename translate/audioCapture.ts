@@ -51,10 +51,14 @@ export async function openSourceStream(
 /**
  * Opens the capture of `source`. `onBlock` gets each block's bytes and verdict; the bytes are the
  * capture's own buffer, written over by the next block, so they are to be used during the call.
+ * `onSource` tells whether the input opened. The node is connected only once it has: without an
+ * input the context would still run the node and make blocks of silence, which would be logged,
+ * sent and metered although nothing was heard.
  */
 export function openAudioCapture(
   source: InputSource,
   onBlock: (pcm: Uint8Array, hasSound: boolean) => void,
+  onSource: (opened: boolean) => void,
   sources: CaptureSources,
 ): CaptureHandle {
   const context = new AudioContext({ sampleRate: captureSampleRate });
@@ -72,19 +76,24 @@ export function openAudioCapture(
     onBlock(toPcm(samples), sound);
     captureStats.add(began, performance.now() - began, sound, level);
   };
-  node.connect(context.destination);
   openSourceStream(source, sources)
     .then((opened) => {
       stream = opened;
-      if (!opened) return;
       if (closed) {
-        for (const track of opened.getTracks()) track.stop();
+        for (const track of opened?.getTracks() ?? []) track.stop();
+        return;
+      }
+      if (!opened) {
+        onSource(false);
         return;
       }
       context.createMediaStreamSource(opened).connect(node);
+      node.connect(context.destination);
+      onSource(true);
     })
     .catch(() => {
       // No input (no device, access refused, unknown id): no blocks arrive.
+      if (!closed) onSource(false);
     });
   return {
     close() {

@@ -84,6 +84,8 @@ export function controllerBench(
     script?: RestScript;
     platform?: string;
     driverInstalled?: boolean;
+    /** The inputs that cannot be opened. */
+    unavailable?: string[];
   } = {},
 ): ControllerBench {
   const hub = createMemoryStoreHub({
@@ -148,15 +150,20 @@ export function controllerBench(
     },
     findLoopbackDevice: async () => undefined,
     platform: async () => bench.platform,
-    driverInstalled: async () => bench.driverInstalled,
+    loopbackDriverInstalled: async () => bench.driverInstalled,
     onScreenLocked: (listener) => {
       lockListener = listener;
       return () => (lockListener = undefined);
     },
-    openCapture: (source, handler) => {
+    openCapture: (source, handler, onSource) => {
       const capture = { source, closed: false };
       captures.push(capture);
-      onBlock = handler;
+      // As the page's capture does: an input that does not open gives no blocks.
+      const opens = !(options.unavailable ?? []).includes(source);
+      onBlock = opens ? handler : undefined;
+      queueMicrotask(() => {
+        if (!capture.closed) onSource(opens);
+      });
       return {
         close: () => {
           capture.closed = true;

@@ -106,6 +106,7 @@ function recordWriter(t: (key: string) => string): SessionRecordWriter {
     async writeTranslation(files) {
       await writer().writeTranslation({
         startMs: files.startMs,
+        startTextMs: files.startTextMs,
         stopMs: files.endMs,
         lines: files.finals,
       });
@@ -182,14 +183,15 @@ export function pageTranslatePorts() {
       screen.store.set('loudspeakerDeviceId', findLoopbackDeviceId(devices) ?? noLoudspeakerDevice);
     },
     platform: async () => platformFromMain(b().services.platform),
-    driverInstalled: async (folder) => b().fs.exists(folder),
+    loopbackDriverInstalled: async () => b().services.loopbackDriverInstalled(),
     onScreenLocked: (listener) =>
       withoutBridge(
         'screen lock',
         () => undefined,
         () => b().services.onScreenLocked(listener),
       ),
-    openCapture: (source, onBlock) => openAudioCapture(source, onBlock, sources),
+    openCapture: (source, onBlock, onSource) =>
+      openAudioCapture(source, onBlock, onSource, sources),
     recorder,
     connect: speechConnector(logText),
     records: recordWriter(screen.t),

@@ -71,7 +71,7 @@ describe('opening the window', () => {
 });
 
 describe('a translation session', () => {
-  it('fetches the token, creates the cost record, meters the whole span every 60 s, and commits at the stop', async () => {
+  it('fetches the token, creates the cost record, meters what was heard every 60 s, and commits at the stop', async () => {
     const b = await started(await opened());
     expect(b.store.get('idempotent')).toBe('token-1');
     expect(b.callsOf('newCost')[0].fields).toEqual({ userId: 5, startTime: t0, endTime: t0 });
@@ -92,7 +92,12 @@ describe('a translation session', () => {
     // the key never reaches the log
     expect(b.logs.join('\n')).not.toContain('0123456789ABCDEF0123456789ABCDEF');
 
-    await advance(150_000);
+    // Speech all along: every block reaches the service, so the heard time follows the clock.
+    b.net.last().deliver(acceptFrame(b));
+    for (let t = 0; t < 150_000; t += 256) {
+      b.block(true);
+      await advance(256);
+    }
     await b.controller.stop('request');
     const updates = b
       .callsOf('updateCost')
@@ -102,10 +107,11 @@ describe('a translation session', () => {
         c.fields.startTime,
         c.fields.id,
       ]);
+    // 60 s of blocks is 235 blocks of 256 ms (60 160 ms), 150 s is 586 (150 016 ms).
     expect(updates).toEqual([
-      [60_000, false, t0, 77],
-      [120_000, false, t0, 77],
-      [150_000, true, t0, 77],
+      [235 * 256, false, t0, 77],
+      [469 * 256, false, t0, 77],
+      [586 * 256, true, t0, 77],
     ]);
     expect(b.store.get('simultaneousStatus')).toBe('end');
     expect(b.store.get('settingsDisabled')).toEqual({ data: false });
@@ -535,3 +541,161 @@ describe('the head bar’s messages', () => {
     expect(b.sent.at(-1)).toEqual(['setupWindow', 'setup']);
   });
 });
+
+describe('metering only what the service heard', () => {
+  const heardMs = (b: ControllerBench) =>
+    b.callsOf('updateCost').map((c) => [(c.fields.endTime as number) - t0, c.fields.commitFlag]);
+
+  it('leaves out the span in which the service was unreachable', async () => {
+    const b = await started(await opened());
+    // 20 s heard, then the service goes away for 79 s, then 42 s heard again.
+    b.net.last().deliver(acceptFrame(b));
+    for (let t = 0; t < 20_000; t += 256) {
+      b.block(true);
+      await advance(256);
+    }
+    b.net.last().serverClose(1006);
+    for (let t = 0; t < 79_000; t += 256) {
+      // Every reopen fails while the service is away.
+      if (b.net.last().readyState === 0) b.net.last().serverClose(1006);
+      b.block(true);
+      await advance(256);
+    }
+    // The next reopen comes within the longest wait of the back-off.
+    await advance(4_000);
+    b.net.last().serverOpen();
+    b.net.last().deliver(acceptFrame(b));
+    for (let t = 0; t < 42_000; t += 256) {
+      b.block(true);
+      await advance(256);
+    }
+    await b.controller.stop('request');
+    const [final] = heardMs(b).filter(([, commit]) => commit);
+    const blocks = Math.ceil(20_000 / 256) + Math.ceil(42_000 / 256);
+    expect(final).toEqual([blocks * 256, true]);
+  });
+
+  it('charges nothing for a session whose sound source never opened, and sends and logs no block', async () => {
+    const b = await opened({ unavailable: ['system'] });
+    await started(b);
+    await settle();
+    expect(b.state.liveStatus).toEqual({ kind: 'noSource', source: 'system' });
+    await advance(43_000);
+    await b.controller.stop('request');
+    expect(heardMs(b)).toEqual([[0, true]]);
+    expect(b.net.last().sent).toHaveLength(2); // the open message and the end frame
+  });
+
+  it('closes a session that only ever sent silence as 0', async () => {
+    const b = await started(await opened());
+    for (let t = 0; t < 30_000; t += 256) {
+      b.block(false);
+      await advance(256);
+    }
+    await b.controller.stop('request');
+    expect(heardMs(b)).toEqual([[0, true]]);
+  });
+
+  it('leaves out the time the recogniser was down', async () => {
+    const b = await started(await opened());
+    b.net.last().deliver(acceptFrame(b));
+    for (let t = 0; t < 10_000; t += 256) {
+      b.block(true);
+      await advance(256);
+    }
+    b.net.last().serverClose(1012, 'recognizer restarting');
+    expect(b.state.liveStatus).toEqual({ kind: 'recognizerRestarting' });
+    // The reopened connection opens but is not accepted while the recogniser is down: what it
+    // is sent is not heard.
+    b.net.last().serverOpen();
+    for (let t = 0; t < 10_000; t += 256) {
+      b.block(true);
+      await advance(256);
+    }
+    await b.controller.stop('request');
+    expect(heardMs(b)).toEqual([[Math.ceil(10_000 / 256) * 256, true]]);
+  });
+});
+
+describe('the state line', () => {
+  it('says listening, then how long no sound arrived, then that the service is unreachable and reconnected', async () => {
+    const b = await started(await opened());
+    expect(b.state.liveStatus).toEqual({ kind: 'connecting' });
+    await settle();
+    b.net.last().deliver(acceptFrame(b));
+    b.block(true);
+    expect(b.state.liveStatus).toEqual({ kind: 'listening' });
+    for (let t = 0; t < 8_000; t += 256) {
+      b.block(false);
+      await advance(256);
+    }
+    expect(b.state.liveStatus).toEqual({ kind: 'noSound', seconds: 8 });
+    b.net.last().serverClose(1006);
+    b.net.last().serverClose(1006);
+    expect(b.state.liveStatus).toEqual({ kind: 'reconnecting', attempt: 2 });
+    await advance(250);
+    b.net.last().serverOpen();
+    b.block(true);
+    expect(b.state.liveStatus).toEqual({ kind: 'reconnected' });
+    await advance(3_000);
+    b.block(true);
+    expect(b.state.liveStatus).toEqual({ kind: 'listening' });
+    await b.controller.stop('request');
+    expect(b.state.liveStatus).toEqual({ kind: 'idle' });
+  });
+
+  it('names a pair the route cannot translate', async () => {
+    const languages = { recognize: ['en-US'], translate: [{ source: 'en-US', target: 'es-ES' }] };
+    const record = {
+      oValue: 'english',
+      tValue: 'chinese',
+      lineId: 0,
+      lineroutes: [{ ip: '127.0.0.1', port: 7891, languages }],
+    };
+    const b = await started(await opened({ store: { settingsObj: JSON.stringify(record) } }));
+    expect(b.state.liveStatus).toEqual({ kind: 'unsupported', problem: 'translate' });
+    expect(b.state.routeLanguages).toEqual(languages);
+    b.controller.changeTarget('spanish');
+    await settle();
+    b.net.last().serverOpen();
+    b.net.last().deliver(acceptFrame(b));
+    expect(b.state.liveStatus).toEqual({ kind: 'listening' });
+  });
+
+  it('offers the microphone when the computer’s sound has no source, and listens to it at once', async () => {
+    const b = await opened({ unavailable: ['system'] });
+    await started(b);
+    b.net.last().deliver(acceptFrame(b));
+    await settle();
+    expect(b.state.liveStatus).toEqual({ kind: 'noSource', source: 'system' });
+    b.controller.useMicrophone();
+    await settle();
+    // The connection stood all along: the line goes straight back to listening.
+    expect(b.state.liveStatus).toEqual({ kind: 'listening' });
+    expect(b.captures.map((c) => [c.source, c.closed])).toEqual([
+      ['system', true],
+      ['device', false],
+    ]);
+    expect((b.store.get('settingsObj') as Record<string, unknown>).voiceRadio).toBe('device');
+    expect(b.sent).toContainEqual(['reloadWindow', 'setView']);
+    b.block(true);
+    expect(b.state.liveStatus).toEqual({ kind: 'listening' });
+  });
+
+  it('after a close for want of sound, waits for sound and reconnects with it', async () => {
+    const b = await started(await opened());
+    b.net.last().deliver(acceptFrame(b));
+    b.net.last().serverClose(4429, 'closed to make room: no sound for too long');
+    expect(b.state.liveStatus).toEqual({ kind: 'waitingForSound' });
+    b.block(false);
+    expect(b.net.sockets).toHaveLength(1);
+    b.block(true);
+    expect(b.net.sockets).toHaveLength(2);
+  });
+});
+
+function acceptFrame(b: ControllerBench) {
+  const frame = JSON.parse(b.net.last().sent[0]) as { session: number };
+  const body = Buffer.from(JSON.stringify({ code: 1000 })).toString('base64');
+  return { body, crc: 268435455, length: body.length, session: frame.session, type: 1 };
+}

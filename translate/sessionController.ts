@@ -21,7 +21,16 @@ import {
   type SettingsRecord,
 } from '../settings/settingsRecord';
 import { applicationVersion } from '../contract/applicationVersion';
-import { SpeechStream, type SpeechSocket, type StreamTimers } from './speechStream';
+import type { RouteLanguages } from '../contract/routeLanguages';
+import { chosenRoute, pairProblem, routeLanguages } from '../settings/routeLanguageSupport';
+import { HeardTime } from './heardTime';
+import { LiveStatusTracker, type LanguageProblem, type LiveStatus } from './liveStatus';
+import {
+  SpeechStream,
+  type ConnectionEvent,
+  type SpeechSocket,
+  type StreamTimers,
+} from './speechStream';
 import {
   SubtitleLines,
   type SubtitleLine,
@@ -34,11 +43,11 @@ import type { TranscriptionResult, TranslationResult } from './subtitleLines';
 
 export type { SessionMode };
 
-/** The folder of the virtual loop-back device's driver on macOS. */
-export const loopbackDriverFolder = '/Library/Audio/Plug-Ins/HAL/BlackHole2ch.driver';
 export const meteringIntervalMs = 60_000;
 export const silenceLimitMs = 60_000;
 export const refreshIntervalMs = 2_000;
+/** How often the state line's clock (the seconds without sound) moves on. */
+export const statusIntervalMs = 1_000;
 /** How long a stopped transcription waits for the service's last results before its files are written. */
 export const transcriptionDrainMs = 5_000;
 
@@ -66,6 +75,10 @@ export interface TranslateState {
   /** Opacity of the black background. */
   simultaneousbg: number;
   showDeviceDialog: boolean;
+  /** What the state line says. */
+  liveStatus: LiveStatus;
+  /** The languages the chosen route names; undefined: it handles every language. */
+  routeLanguages: RouteLanguages | undefined;
 }
 
 export function initialTranslateState(): TranslateState {
@@ -84,6 +97,8 @@ export function initialTranslateState(): TranslateState {
     voiceRadio: 'system',
     simultaneousbg: 0.7,
     showDeviceDialog: false,
+    liveStatus: { kind: 'idle' },
+    routeLanguages: undefined,
   };
 }
 
@@ -144,12 +159,17 @@ export interface TranslatePorts {
   findLoopbackDevice(): Promise<void>;
   /** The operating system's name as the main process reports it ("darwin" for macOS). */
   platform(): Promise<string>;
-  driverInstalled(folder: string): Promise<boolean>;
+  /** Whether the virtual loop-back device's driver is installed (macOS). */
+  loopbackDriverInstalled(): Promise<boolean>;
   onScreenLocked(listener: () => void): () => void;
-  /** `onBlock` gets each block's bytes to use during the call: the next block reuses them. */
+  /**
+   * `onBlock` gets each block's bytes to use during the call: the next block reuses them.
+   * `onSource` tells once whether the input could be opened; when it could not, no block comes.
+   */
   openCapture(
     source: InputSource,
     onBlock: (pcm: Uint8Array, hasSound: boolean) => void,
+    onSource: (opened: boolean) => void,
   ): CaptureHandle;
   recorder: { start(): Promise<void>; stop(): Promise<Uint8Array | undefined> };
   connect(address: string): SpeechSocket;
@@ -166,6 +186,8 @@ interface RunningSession {
   connected: boolean;
   capture: CaptureHandle | undefined;
   stopped: boolean;
+  /** The audio the service was sent: what the session is metered by. */
+  heard: HeardTime;
 }
 
 function isLanguagePairEqual(a: LanguagePair, b: LanguagePair): boolean {
@@ -180,6 +202,8 @@ export class TranslateController {
   private refreshTimer: unknown;
   private meteringTimer: unknown;
   private silenceTimer: unknown;
+  private statusTimer: unknown;
+  private readonly status = new LiveStatusTracker();
   private latestBlockSilent = false;
   private macOS = false;
   private unsubscribeLock: (() => void) | undefined;
@@ -294,6 +318,7 @@ export class TranslateController {
     this.state.translateRadio = record.translateRadio;
     this.state.voiceRadio = record.voiceRadio;
     this.state.simultaneousbg = record.simultaneousbg;
+    this.checkLanguages();
   }
 
   // ---------------------------------------------------------------- start
@@ -303,7 +328,7 @@ export class TranslateController {
     if (this.state.running) return;
     const { store, send } = this.ports;
     if (this.macOS && this.state.voiceRadio === 'system') {
-      const installed = await this.ports.driverInstalled(loopbackDriverFolder).catch(() => false);
+      const installed = await this.ports.loopbackDriverInstalled().catch(() => false);
       if (!installed) {
         this.state.showDeviceDialog = true;
         return;
@@ -323,9 +348,14 @@ export class TranslateController {
       connected: false,
       capture: undefined,
       stopped: false,
+      heard: new HeardTime(),
     };
     this.session = session;
     this.latestBlockSilent = false;
+    this.status.started(now, this.state.voiceRadio);
+    this.checkLanguages();
+    this.statusTimer = this.ports.timers.setInterval(() => this.showStatus(), statusIntervalMs);
+    this.showStatus();
 
     if (session.mode === 'transcribe') {
       await this.ports.recorder.start().catch(() => undefined);
@@ -346,10 +376,11 @@ export class TranslateController {
       // The token itself stays out of the log: it would let a reader repeat the charge.
       this.ports.log('返回翻译nidempotent', withTokenFingerprint(token));
       if (typeof token.data === 'string') store.set('idempotent', token.data);
+      // Nothing has been heard yet: the record opens with an empty span.
       newCost = await this.ports.rest.newCost({
         userId,
         startTime: session.startMs,
-        endTime: this.ports.timers.now(),
+        endTime: session.heard.endTime(session.startMs),
       });
       this.ports.log('返回翻译newCost', newCost);
     } catch {
@@ -402,7 +433,7 @@ export class TranslateController {
       reply = await this.ports.rest.updateCost({
         id: session.costId,
         startTime: session.startMs,
-        endTime: this.ports.timers.now(),
+        endTime: session.heard.endTime(session.startMs),
         commitFlag: false,
         userId: this.userId(),
       });
@@ -430,6 +461,7 @@ export class TranslateController {
       protocol: protocol as never,
       connect: this.ports.connect,
       onResult: (result) => this.onResult(session.mode, result),
+      onConnection: (event) => this.onConnection(session, event),
       log: this.ports.log,
       timers: this.ports.timers,
     });
@@ -438,20 +470,93 @@ export class TranslateController {
   }
 
   private openCapture(session: RunningSession): void {
+    const source = this.state.voiceRadio;
+    const onSource = (opened: boolean) => {
+      if (session.stopped || this.session !== session) return;
+      if (opened) this.status.sourceOpened(this.ports.timers.now(), source);
+      else this.status.sourceUnavailable(source);
+      this.showStatus();
+    };
     try {
-      session.capture = this.ports.openCapture(this.state.voiceRadio, (pcm, hasSound) => {
-        if (session.stopped) return;
-        this.onBlock(hasSound);
-        this.stream?.sendBlock(pcm);
-      });
+      session.capture = this.ports.openCapture(
+        source,
+        (pcm, hasSound) => {
+          if (session.stopped) return;
+          this.onBlock(hasSound);
+          // Metered: blocks that reached a connection the service had accepted.
+          const hearing = this.stream?.hearing === true;
+          if (this.stream?.sendBlock(pcm, hasSound) && hearing) session.heard.blockSent(hasSound);
+        },
+        onSource,
+      );
     } catch {
-      // No input: no blocks arrive, the session runs until it is stopped.
+      // No input: no blocks arrive, the session runs until it is stopped, and costs nothing.
+      onSource(false);
     }
+  }
+
+  /**
+   * The state line's offer when the computer's sound has no source: the microphone becomes the
+   * input (in the settings record too) and the running session listens to it at once.
+   */
+  useMicrophone(): void {
+    const { store, send } = this.ports;
+    const existing = readSettingsRecord(store.get('settingsObj'));
+    const record: SettingsRecord = {
+      ...(existing ??
+        createRecordWithLanguages({ oValue: this.state.oValue, tValue: this.state.tValue })),
+      voiceRadio: 'device',
+    };
+    store.set('settingsObj', record as unknown as Record<string, unknown>);
+    this.takeSettings(record);
+    send('reloadWindow', 'setView');
+    const session = this.session;
+    // A session that has not opened its input yet (its cost record pending) opens the new one.
+    if (!session || session.stopped || !session.connected) return;
+    try {
+      session.capture?.close();
+    } catch {
+      // closing errors are of no interest
+    }
+    session.capture = undefined;
+    this.status.sourceOpening(this.ports.timers.now(), 'device');
+    this.openCapture(session);
+    this.showStatus();
+  }
+
+  private onConnection(session: RunningSession, event: ConnectionEvent): void {
+    if (this.session !== session || session.stopped) return;
+    this.status.connectionEvent(event, this.ports.timers.now());
+    this.showStatus();
+  }
+
+  private showStatus(): void {
+    const status = this.status.status(this.ports.timers.now());
+    // Set only when it changed: the screen redraws the line on every set.
+    if (JSON.stringify(status) !== JSON.stringify(this.state.liveStatus))
+      this.state.liveStatus = status;
+  }
+
+  /** Whether the chosen route handles the current languages, for the state line and the lists. */
+  private checkLanguages(): void {
+    const languages = routeLanguages(chosenRoute(this.state.settings));
+    this.state.routeLanguages = languages;
+    let problem: LanguageProblem | undefined;
+    if (this.state.mode === 'translate') {
+      problem = pairProblem(languages, { oValue: this.state.oValue, tValue: this.state.tValue });
+    } else if (languages && !languages.recognize.includes('en-US')) {
+      // Real-time transcription listens to English and translates nothing.
+      problem = 'recognize';
+    }
+    this.status.languages(problem);
+    this.showStatus();
   }
 
   // ---------------------------------------------------------------- blocks and results
 
   private onBlock(hasSound: boolean): void {
+    this.status.block(hasSound, this.ports.timers.now());
+    this.showStatus();
     this.latestBlockSilent = !hasSound;
     if (hasSound) {
       if (this.silenceTimer !== undefined) this.ports.timers.clearTimeout(this.silenceTimer);
@@ -494,7 +599,10 @@ export class TranslateController {
     const recording = session.mode === 'transcribe' ? this.ports.recorder.stop() : undefined;
     if (this.silenceTimer !== undefined) timers.clearTimeout(this.silenceTimer);
     if (this.meteringTimer !== undefined) timers.clearInterval(this.meteringTimer);
-    this.silenceTimer = this.meteringTimer = undefined;
+    if (this.statusTimer !== undefined) timers.clearInterval(this.statusTimer);
+    this.silenceTimer = this.meteringTimer = this.statusTimer = undefined;
+    this.status.stopped();
+    this.showStatus();
     this.state.running = false;
     store.set('settingsDisabled', { data: false });
     if (cause === 'silence' && this.state.lines.length === 0) {
@@ -554,7 +662,7 @@ export class TranslateController {
       .updateCost({
         id,
         startTime: session.startMs,
-        endTime: this.ports.timers.now(),
+        endTime: session.heard.endTime(session.startMs),
         commitFlag: true,
         userId: this.userId(),
       })
@@ -689,7 +797,8 @@ export class TranslateController {
   /** The window goes away. */
   dispose(): void {
     if (this.refreshTimer !== undefined) this.ports.timers.clearInterval(this.refreshTimer);
-    this.refreshTimer = undefined;
+    if (this.statusTimer !== undefined) this.ports.timers.clearInterval(this.statusTimer);
+    this.refreshTimer = this.statusTimer = undefined;
     this.unsubscribeLock?.();
     this.stream?.dispose();
   }

@@ -162,3 +162,71 @@ describe('SpeechStream', () => {
     expect(net.last().closedByClient).toBe(1000);
   });
 });
+
+describe('SpeechStream connection events', () => {
+  function withEvents() {
+    const net = fakeConnector();
+    const events: string[] = [];
+    const stream = new SpeechStream({
+      protocol: protocol(false),
+      connect: net.connect,
+      onResult: () => undefined,
+      onConnection: (e) =>
+        events.push(e.kind === 'closed' ? `closed ${e.code} ${e.reopening}` : e.kind),
+      log: () => undefined,
+      timers: realTimers,
+    });
+    return { net, events, stream };
+  }
+
+  it('tells opened, accepted once per connection, and each close with how it reopens', async () => {
+    const { net, events, stream } = withEvents();
+    stream.start('ws://a');
+    net.last().serverOpen();
+    net.last().deliver({ accepted: true });
+    net.last().deliver({ text: 'x' });
+    net.last().serverClose(1012, 'recognizer restarting');
+    expect(net.sockets).toHaveLength(2); // at once
+    net.last().serverClose(1006);
+    expect(events).toEqual(['opened', 'accepted', 'closed 1012 now', 'closed 1006 later']);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(net.sockets).toHaveLength(3);
+  });
+
+  it('after a close for want of sound, reopens with the first block with sound, not before', () => {
+    const { net, events, stream } = withEvents();
+    stream.start('ws://a');
+    net.last().serverOpen();
+    net.last().deliver({ accepted: true });
+    net.last().serverClose(4429, 'closed to make room: no sound for too long');
+    expect(events.at(-1)).toBe('closed 4429 withSound');
+    expect(stream.sendBlock(pcm, false)).toBe(false);
+    expect(net.sockets).toHaveLength(1);
+    stream.sendBlock(pcm, true);
+    expect(net.sockets).toHaveLength(2);
+    net.last().serverOpen();
+    expect(stream.sendBlock(pcm, true)).toBe(true);
+    expect(net.sockets).toHaveLength(2);
+  });
+
+  it('after a close for want of sound, reopens after the wait when no sound comes', async () => {
+    const { net, stream } = withEvents();
+    stream.start('ws://a');
+    net.last().serverOpen();
+    net.last().serverClose(4429, '');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(net.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(net.sockets).toHaveLength(2);
+  });
+
+  it('tells whether a block went out', () => {
+    const { net, stream } = withEvents();
+    stream.start('ws://a');
+    expect(stream.sendBlock(pcm)).toBe(false);
+    net.last().serverOpen();
+    expect(stream.sendBlock(pcm)).toBe(true);
+    stream.end();
+    expect(stream.sendBlock(pcm)).toBe(false);
+  });
+});

@@ -1,7 +1,8 @@
 // One live speech connection at a time for the translate window: opened at session start,
 // reopened when the service closes it during a session, replaced on a language or line change,
 // ended at the stop. The mode's protocol builds and reads the messages.
-import { reconnectBackoff, type ReconnectBackoff } from './reconnectBackoff';
+import { closeSilentStream } from '../contract/speechCloseCodes';
+import { reconnectBackoff, maxRetryDelayMs, type ReconnectBackoff } from './reconnectBackoff';
 
 /** The part of a WebSocket the stream uses. */
 export interface SpeechSocket {
@@ -53,10 +54,24 @@ export const realTimers: StreamTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** What happens to the session's connection, for the window to say. */
+export type ConnectionEvent =
+  | { kind: 'opened' }
+  | { kind: 'accepted' }
+  /** The current connection closed during the session; `reopening` tells whether at once. */
+  | { kind: 'closed'; code: number; reason: string; reopening: 'now' | 'later' | 'withSound' };
+
+/**
+ * After the service closed a stream for carrying no sound, the stream is opened again at the
+ * first block with sound, or after this long.
+ */
+export const silentReopenMs = maxRetryDelayMs;
+
 export interface SpeechStreamOptions<R> {
   protocol: StreamProtocol<R>;
   connect(address: string): SpeechSocket;
   onResult(result: R): void;
+  onConnection?(event: ConnectionEvent): void;
   log(label: string, value: unknown): void;
   timers?: StreamTimers;
   backoff?: ReconnectBackoff;
@@ -67,6 +82,8 @@ interface Connection {
   session: number;
   /** Replaced or ended: its close reopens nothing. */
   retired: boolean;
+  /** The service has answered it (accepted it or sent a result). */
+  accepted: boolean;
   /** The audio frame's parts for blocks of `byteLength` bytes, once worked out. */
   frame?: { byteLength: number; head: string; tail: string };
 }
@@ -82,6 +99,8 @@ export class SpeechStream<R> {
   private address = '';
   private running = false;
   private reopenTimer: unknown;
+  /** Closed for carrying no sound: the next block with sound opens the connection again. */
+  private waitingForSound = false;
   private lastSession = 0;
   private drainWaiters: (() => void)[] = [];
   private readonly timers: StreamTimers;
@@ -100,6 +119,12 @@ export class SpeechStream<R> {
   /** The session number of the current connection, 0 before it opened. */
   get session(): number {
     return this.current?.session ?? 0;
+  }
+
+  /** Whether the current connection is open and the service has accepted it: it hears. */
+  get hearing(): boolean {
+    const c = this.current;
+    return c !== undefined && c.accepted && c.socket.readyState === socketOpen;
   }
 
   /** Number of connections this stream holds open or opening (for checks). */
@@ -127,20 +152,28 @@ export class SpeechStream<R> {
     this.open();
   }
 
-  /** Sends a block at once; a block that finds no open connection is lost. */
-  sendBlock(pcm: Uint8Array): void {
+  /**
+   * Sends a block at once and tells whether it went out; a block that finds no open connection
+   * is lost. A block with sound reopens a connection the service closed for want of sound.
+   */
+  sendBlock(pcm: Uint8Array, hasSound = true): boolean {
+    if (hasSound && this.waitingForSound && this.running) {
+      this.cancelReopen();
+      this.open();
+    }
     const c = this.current;
-    if (!c || c.retired || c.socket.readyState !== socketOpen) return;
+    if (!c || c.retired || c.socket.readyState !== socketOpen) return false;
     const { protocol } = this.o;
     if (!c.socket.sendFramed || !protocol.audioFrameParts) {
       c.socket.send(protocol.audioMessage(c.session, pcm));
-      return;
+      return true;
     }
     if (c.frame?.byteLength !== pcm.length) {
       const [head, tail] = protocol.audioFrameParts(c.session, pcm.length);
       c.frame = { byteLength: pcm.length, head, tail };
     }
     c.socket.sendFramed(c.frame.head, pcm, c.frame.tail);
+    return true;
   }
 
   /** The session stops: the end message, then (translation) the close. */
@@ -204,6 +237,7 @@ export class SpeechStream<R> {
   private cancelReopen(): void {
     if (this.reopenTimer !== undefined) this.timers.clearTimeout(this.reopenTimer);
     this.reopenTimer = undefined;
+    this.waitingForSound = false;
   }
 
   private nextSession(): number {
@@ -212,30 +246,34 @@ export class SpeechStream<R> {
   }
 
   private open(): void {
+    this.waitingForSound = false;
     let socket: SpeechSocket;
     try {
       socket = this.o.connect(this.address);
     } catch (error) {
       // An address the platform refuses outright counts as a connection that closed at once.
-      this.o.log('通信断开连接', { code: 1006, reason: String(error), wasClean: false });
-      this.scheduleReopen();
+      const reason = String(error);
+      this.o.log('通信断开连接', { code: 1006, reason, wasClean: false });
+      this.closedDuringSession(1006, reason);
       return;
     }
-    const c: Connection = { socket, session: 0, retired: false };
+    const c: Connection = { socket, session: 0, retired: false, accepted: false };
     this.current = c;
     socket.onopen = () => {
       if (c.retired) return;
       c.session = this.nextSession();
       socket.send(this.o.protocol.openMessage(c.session));
+      if (c === this.current) this.o.onConnection?.({ kind: 'opened' });
     };
     socket.onmessage = (event) => {
       const message = this.o.protocol.read(event.data, c.session);
-      if (message.kind === 'accepted') {
-        if (c === this.current) this.backoff.succeeded();
-      } else if (message.kind === 'result') {
-        if (c === this.current) this.backoff.succeeded();
-        this.o.onResult(message.result);
+      if (message.kind === 'ignored') return;
+      if (c === this.current) {
+        this.backoff.succeeded();
+        if (!c.accepted) this.o.onConnection?.({ kind: 'accepted' });
+        c.accepted = true;
       }
+      if (message.kind === 'result') this.o.onResult(message.result);
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {
@@ -246,12 +284,32 @@ export class SpeechStream<R> {
       }
       if (c.retired || c !== this.current || !this.running) return;
       this.current = undefined;
-      this.scheduleReopen();
+      if (event.code === closeSilentStream.code) {
+        // The service made room by closing a stream without sound: opening it again at once
+        // would only take that room back. It opens with the next sound, or after a while.
+        const { code, reason } = event;
+        this.o.onConnection?.({ kind: 'closed', code, reason, reopening: 'withSound' });
+        this.scheduleReopen(Math.max(silentReopenMs, this.backoff.nextDelay()));
+        this.waitingForSound = true;
+        return;
+      }
+      this.closedDuringSession(event.code, event.reason);
     };
   }
 
-  private scheduleReopen(): void {
+  /** The session's connection went away: it is opened again, at once or after the back-off. */
+  private closedDuringSession(code: number, reason: string): void {
     const delay = this.backoff.nextDelay();
+    this.o.onConnection?.({
+      kind: 'closed',
+      code,
+      reason,
+      reopening: delay === 0 ? 'now' : 'later',
+    });
+    this.scheduleReopen(delay);
+  }
+
+  private scheduleReopen(delay: number): void {
     if (delay === 0) {
       this.open();
       return;

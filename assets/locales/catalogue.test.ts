@@ -114,6 +114,7 @@ describe('catalogueKeys', () => {
     ['subscribeWinObj', 35],
     ['transcribeObj', 44],
     ['controlObj', 3],
+    ['liveStateObj', 14],
   ] as [CatalogueGroup, number][])('lists %s with %i distinct keys', (group, count) => {
     expect(new Set(catalogueKeys[group]).size).toBe(count);
     expect(catalogueKeys[group]).toHaveLength(count);

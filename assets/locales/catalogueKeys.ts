@@ -347,6 +347,22 @@ export const catalogueKeys = {
   ],
   // Names of the controls that show only an icon, read out by assistive tools.
   controlObj: ['stop', 'swap', 'close'],
+  liveStateObj: [
+    'connecting',
+    'listening',
+    'noSound',
+    'seconds',
+    'noSourceSystem',
+    'noSourceDevice',
+    'useMicrophone',
+    'cannotRecognize',
+    'cannotTranslate',
+    'recognizerRestarting',
+    'reconnecting',
+    'waitingForSound',
+    'reconnected',
+    'notOnService',
+  ],
 } as const satisfies Record<string, readonly string[]>;
 
 export type CatalogueGroup = keyof typeof catalogueKeys;

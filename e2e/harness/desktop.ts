@@ -1,6 +1,9 @@
 // A desktop of its own for a test: an Xvfb display with the openbox window manager, and the
 // system's X11 tools to read window properties back and to take a screenshot.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -20,6 +23,9 @@ export interface TestDesktop {
 export interface ClientWindow {
   id: string;
   title: string;
+  /** Top-left corner on the screen. */
+  x: number;
+  y: number;
   width: number;
   height: number;
   mapped: boolean;
@@ -37,10 +43,27 @@ const propertyNames = [
   '_NET_WM_ALLOWED_ACTIONS',
 ];
 
-/** Starts Xvfb on a free display, then openbox on it; resolves once openbox manages the screen. */
+/** An openbox configuration that keeps `bottom` pixels at the screen's bottom out of the work area, as a task bar does. */
+function openboxConfig(bottom: number): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'quovane-openbox-')), 'rc.xml');
+  writeFileSync(
+    path,
+    `<?xml version="1.0"?>
+<openbox_config xmlns="http://openbox.org/3.4/rc">
+  <margins><top>0</top><bottom>${bottom}</bottom><left>0</left><right>0</right></margins>
+</openbox_config>
+`,
+  );
+  return path;
+}
+
+/**
+ * Starts Xvfb on a free display, then openbox on it; resolves once openbox manages the screen.
+ * `bottomMargin` keeps a strip at the bottom out of the work area.
+ */
 export async function startDesktop(
   size = '1920x1080x24',
-  { windowManager = true } = {},
+  { windowManager = true, bottomMargin = 0 } = {},
 ): Promise<TestDesktop> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -59,7 +82,8 @@ export async function startDesktop(
     (await run(file, args, { env, maxBuffer: 64 << 20 })).stdout;
   let openbox: ChildProcess | undefined;
   if (windowManager) {
-    openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    const config = bottomMargin > 0 ? ['--config-file', openboxConfig(bottomMargin)] : [];
+    openbox = spawn('openbox', ['--sm-disable', ...config], { env, stdio: 'ignore' });
     for (let i = 0; ; i++) {
       const root = await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
       if (/window id #/.test(root)) break;
@@ -102,6 +126,8 @@ export async function startDesktop(
           return {
             id,
             title: /"(.*)"/.exec(properties.WM_NAME ?? '')?.[1] ?? '',
+            x: field('Absolute upper-left X'),
+            y: field('Absolute upper-left Y'),
             width: field('Width'),
             height: field('Height'),
             mapped: /Map State: IsViewable/.test(info),

@@ -78,6 +78,20 @@ describe('writeTranslation', () => {
     });
   });
 
+  it('takes the start text from the moment the cost record existed, the start time from Start', async () => {
+    const { port, userData } = temporaryRecordPort();
+    // Start pressed at 19:20:00; the service answered the cost record 2.5 s later.
+    const startTextMs = start + 2_500;
+    await writerAt(port).writeTranslation({
+      startMs: start,
+      startTextMs,
+      stopMs: stop,
+      lines: [{ originalWord: 'a', translateWord: 'x' }],
+    });
+    const stored = JSON.parse(readFileSync(`${userData}/resources/tr${stamp}.txt`, 'utf8'));
+    expect([stored.startTime, stored.startTimeb]).toEqual(['2023-04-04 19:20:02', start]);
+  });
+
   it('writes nothing but the folders for a session without a final result', async () => {
     const { port, userData } = temporaryRecordPort();
     expect(await writerAt(port).writeTranslation({ startMs: start, stopMs: stop, lines: [] })).toBe(

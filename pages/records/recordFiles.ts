@@ -55,6 +55,8 @@ export interface RecordTexts {
 export interface TranslationSession {
   /** Session start, ms since 1970. */
   startMs: number;
+  /** When the session's cost record existed, ms since 1970: the record's start text; `startMs` without it. */
+  startTextMs?: number;
   /** Stop, ms since 1970. */
   stopMs: number;
   /** Every final result in order. */
@@ -131,7 +133,7 @@ export function createRecordWriter(options: RecordWriterOptions): RecordWriter {
       icontxt,
       trname,
       content: lines[0],
-      startTime: recordDisplayTime(session.startMs),
+      startTime: recordDisplayTime(session.startTextMs ?? session.startMs),
       endTime: recordDisplayTime(session.stopMs),
       startTimeb: session.startMs,
       endTimeb: session.stopMs,

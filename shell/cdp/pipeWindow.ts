@@ -73,11 +73,20 @@ export class PipeWindow implements ShellWindow {
     await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
-  private async state(): Promise<Bounds['windowState']> {
+  private async bounds(): Promise<Bounds> {
     const { bounds } = await this.connection.send('Browser.getWindowBounds', {
       windowId: this.windowId,
     });
-    return bounds.windowState;
+    return bounds;
+  }
+
+  private async state(): Promise<Bounds['windowState']> {
+    return (await this.bounds()).windowState;
+  }
+
+  async size(): Promise<{ width: number; height: number }> {
+    const { width = 0, height = 0 } = await this.bounds();
+    return { width, height };
   }
 
   /**
