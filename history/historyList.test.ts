@@ -8,6 +8,7 @@ import {
   choosePage,
   deleteRow,
   followEdit,
+  historyPortsOver,
   newHistoryState,
   openDetail,
   openPreview,
@@ -43,11 +44,10 @@ async function fixture(translations: number, transcriptions: number) {
   }
   const revealed: string[] = [];
   const opened: unknown[] = [];
-  const ports: HistoryPorts = {
-    files: port,
+  const ports: HistoryPorts = historyPortsOver(port, {
     reveal: async (path) => void revealed.push(path),
     openDetail: (record) => void opened.push(record),
-  };
+  });
   return { port, ports, userData, revealed, opened };
 }
 
@@ -137,7 +137,7 @@ describe('deleteRow', () => {
     const state = newHistoryState('second');
     await buildLists(state, ports);
     const row = state.trtableData[0];
-    await deleteRow(state, ports, row);
+    await deleteRow(state, ports, row, 'transcription');
     expect(existsSync(row.record!.dpath)).toBe(false);
     expect(existsSync(row.record!.rpath)).toBe(false);
     expect(existsSync(row.record!.fpath)).toBe(true);
@@ -153,7 +153,7 @@ describe('deleteRow', () => {
     await buildLists(state, ports);
     const row = state.tableData[0];
     await port.remove(row.record!.rpath);
-    await expect(deleteRow(state, ports, row)).resolves.toBeUndefined();
+    await expect(deleteRow(state, ports, row, 'translation')).resolves.toBeUndefined();
     expect(existsSync(row.record!.dpath)).toBe(false);
     expect(state.total).toBe(0);
   });
@@ -180,7 +180,7 @@ describe('deleteRow', () => {
     const state = newHistoryState('first');
     await buildLists(state, ports);
     expect(state.tableData.map((r) => r.problem)).toEqual(['unreadable', 'foreign-path']);
-    for (const row of [...state.tableData]) await deleteRow(state, ports, row);
+    for (const row of [...state.tableData]) await deleteRow(state, ports, row, 'translation');
     expect(existsSync(outside)).toBe(true);
     expect(existsSync(inside)).toBe(true);
     expect(existsSync(hostile)).toBe(false);
@@ -226,26 +226,32 @@ describe('preview, reveal, detail and edits', () => {
 });
 
 describe('reading on rebuild', () => {
-  it('reads only the shown translations, and each unchanged transcription once', async () => {
+  it('reads only the shown records, and the time of each transcription once', async () => {
     const { ports, port } = await fixture(25, 4);
     const reads: string[] = [];
-    const counting = {
-      ...ports,
-      cache: new Map(),
-      files: { ...port, readText: (p: string) => (reads.push(p), port.readText(p)) },
-    };
+    const timesRead: string[] = [];
+    const counting = historyPortsOver(
+      {
+        ...port,
+        readTexts: (ps, max) => (reads.push(...ps), port.readTexts(ps, max)),
+        readJsonFields: (ps, f, max) => (timesRead.push(...ps), port.readJsonFields(ps, f, max)),
+      },
+      ports,
+    );
     const state = newHistoryState('first');
     await buildLists(state, counting);
     expect(reads.filter((p) => p.includes('/resources/'))).toHaveLength(10);
     expect(reads.filter((p) => p.includes('/trresources/'))).toHaveLength(4);
+    expect(timesRead).toHaveLength(4);
     reads.length = 0;
+    timesRead.length = 0;
     const edited = state.trtableData[3].record!;
     writeFileSync(
       edited.dpath,
       JSON.stringify({ ...edited, trname: 'Edited elsewhere', startTime: '2030-01-01 00:00:00' }),
     );
     await choosePage(state, counting, 'first', 3);
-    expect(reads.filter((p) => p.includes('/trresources/'))).toEqual([edited.dpath]);
+    expect(timesRead).toEqual([edited.dpath]);
     expect(reads.filter((p) => p.includes('/resources/'))).toHaveLength(5);
     expect(state.trtableData[0].record?.trname).toBe('Edited elsewhere');
   });

@@ -4,21 +4,20 @@ import { bridge } from '../pages/bridge';
 import { pageScreenPorts } from '../pages/pageScreenPorts';
 import { bridgeRecordFilePort } from '../pages/records';
 import type { ScreenPorts } from '../pages/screenPorts';
-import type { HistoryPorts } from './historyList';
+import { historyPortsOver, type HistoryPorts } from './historyList';
 import type { SavePicker } from './recordExport';
 
 export function historyPorts(
   screen: Pick<ScreenPorts, 'store' | 'send'>,
   system: Pick<HistoryPorts, 'files' | 'reveal'>,
 ): HistoryPorts {
-  return {
-    ...system,
-    cache: new Map(),
+  return historyPortsOver(system.files, {
+    reveal: system.reveal,
     openDetail: (record) => {
       screen.store.set('lookdetail', { ...record });
       screen.send('detailWindow', 'detail');
     },
-  };
+  });
 }
 
 export function pageHistoryPorts(): { ports: HistoryPorts; screen: ScreenPorts } {

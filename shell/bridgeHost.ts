@@ -4,6 +4,7 @@ import {
   type BridgeCallKind,
   type CallHandlers,
 } from '../contract/bridgeChannels';
+import type { TextQuery } from '../contract/jsonTextSearch';
 import type { CredentialStore } from './credentialStore';
 import type { Logger } from './logFile';
 import type { RequestHandlers, SendHandlers } from './messageChannels';
@@ -68,6 +69,23 @@ const text = (v: unknown, what: string): string => {
   return v;
 };
 
+const texts = (v: unknown, what: string): string[] => {
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
+    throw new Error(`${what} must be a list of texts`);
+  return v as string[];
+};
+
+const count = (v: unknown, what: string): number => {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
+    throw new Error(`${what} must be a whole number`);
+  return v;
+};
+
+const textQuery = (v: unknown): TextQuery => {
+  const q = (typeof v === 'object' && v !== null ? v : {}) as Partial<TextQuery>;
+  return { words: texts(q.words, 'the words'), fields: texts(q.fields, 'the fields') };
+};
+
 /**
  * Carries out bridge calls of the shell's own windows (the platform drops calls of any other
  * page). Channel messages go through the one queue, in arrival order; requests (the log),
@@ -95,6 +113,20 @@ export function bridgeHost(d: BridgeHostDependencies) {
     writeBytes: ([p, b]) =>
       d.files.writeBytes(text(p, 'the path'), Buffer.from(text(b, 'the bytes'), 'base64')),
     remove: ([p]) => d.files.remove(text(p, 'the path')),
+    readTexts: ([ps, max]) => d.files.readTexts(texts(ps, 'the paths'), count(max, 'the limit')),
+    readJsonFields: ([ps, fields, max]) =>
+      d.files.readJsonFields(
+        texts(ps, 'the paths'),
+        texts(fields, 'the fields'),
+        count(max, 'the limit'),
+      ),
+    findJsonTexts: ([ps, query, limit, max]) =>
+      d.files.findJsonTexts(
+        texts(ps, 'the paths'),
+        textQuery(query),
+        count(limit, 'the number wanted'),
+        count(max, 'the limit'),
+      ),
   };
 
   return async function handle(sender: ShellWindow, raw: unknown): Promise<unknown> {

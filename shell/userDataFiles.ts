@@ -1,6 +1,7 @@
 import {
   lstat,
   mkdir,
+  open,
   readdir,
   readFile,
   realpath,
@@ -8,14 +9,26 @@ import {
   rm,
   stat,
   writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { FolderEntry } from '../contract/bridgeChannels';
+import type {
+  BatchFields,
+  BatchReadProblem,
+  BatchText,
+  FolderEntry,
+  FoundFiles,
+} from '../contract/bridgeChannels';
+import { cannotMatchRaw, matchesQuery, type TextQuery } from '../contract/jsonTextSearch';
 import { isInside } from './appScheme';
 import { boundedMap } from './boundedMap';
 
 /** How many entries of a folder are looked at at once when it is listed. */
 const listingConcurrency = 16;
+/** How many files of a batch are read at once. */
+const batchConcurrency = 16;
+/** How many files a search reads ahead of the one it is deciding on. */
+const searchAhead = 32;
 
 export class ConfinementError extends Error {
   constructor(path: string, why: string) {
@@ -75,7 +88,60 @@ export interface UserDataFileSystem {
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   remove(path: string): Promise<void>;
+  readTexts(paths: string[], maxBytes: number): Promise<BatchText[]>;
+  readJsonFields(paths: string[], fields: string[], maxBytes: number): Promise<BatchFields[]>;
+  findJsonTexts(
+    paths: string[],
+    query: TextQuery,
+    limit: number,
+    maxBytes: number,
+  ): Promise<FoundFiles>;
 }
+
+type Bounded = { text: string } | { problem: BatchReadProblem; size?: number };
+
+/**
+ * One file's text if it is at most `maxBytes` long. The size is taken from the open file, and
+ * no more than the limit is ever read, so a file that grows meanwhile is still refused.
+ */
+async function readBounded(path: string, maxBytes: number): Promise<Bounded> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(path, 'r');
+    const { size } = await handle.stat();
+    if (size > maxBytes) return { problem: 'too-large', size };
+    const buffer = Buffer.alloc(Math.min(size, maxBytes) + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) return { problem: 'too-large', size: length };
+    }
+    return { text: buffer.toString('utf8', 0, length) };
+  } catch {
+    return { problem: 'unreadable' };
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+function parsedObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const checkedLimit = (maxBytes: unknown) => {
+  if (typeof maxBytes !== 'number' || !(maxBytes >= 0))
+    throw new Error('the size limit must be a number of bytes');
+  return maxBytes;
+};
 
 /**
  * File access for pages: everything inside the user data folder; reading (only) also inside the
@@ -135,6 +201,52 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
       if ((await stat(target)).isDirectory())
         throw new Error(`Refused "${path}": it is a folder, only files are deleted`);
       await rm(target);
+    },
+    async readTexts(paths, maxBytes) {
+      const limit = checkedLimit(maxBytes);
+      return boundedMap(paths, batchConcurrency, async (path) => {
+        const target = await forReading(path).catch(() => undefined);
+        return target === undefined ? { problem: 'refused' } : readBounded(target, limit);
+      });
+    },
+    async readJsonFields(paths, fields, maxBytes) {
+      const limit = checkedLimit(maxBytes);
+      return boundedMap(paths, batchConcurrency, async (path): Promise<BatchFields> => {
+        const target = await forReading(path).catch(() => undefined);
+        if (target === undefined) return { problem: 'refused' };
+        const read = await readBounded(target, limit);
+        if (!('text' in read)) return read;
+        const value = parsedObject(read.text);
+        if (!value) return { problem: 'not-json' };
+        const chosen: Record<string, unknown> = {};
+        for (const field of fields)
+          if (Object.prototype.hasOwnProperty.call(value, field)) chosen[field] = value[field];
+        return { fields: chosen };
+      });
+    },
+    async findJsonTexts(paths, query, limit, maxBytes) {
+      const sizeLimit = checkedLimit(maxBytes);
+      const wanted = limit > 0 ? limit : Infinity;
+      const found: number[] = [];
+      const matchAt = async (index: number): Promise<boolean> => {
+        const target = await forReading(paths[index]).catch(() => undefined);
+        if (target === undefined) return false;
+        const read = await readBounded(target, sizeLimit);
+        if (!('text' in read) || cannotMatchRaw(read.text, query.words)) return false;
+        return matchesQuery(parsedObject(read.text), query);
+      };
+      // Files are read a little ahead of the decision, so the disk is kept busy, while the
+      // answers are taken in the list's order and the search stops as soon as enough are found.
+      const pending: Promise<boolean>[] = [];
+      let next = 0;
+      let scanned = 0;
+      while (scanned < paths.length && found.length < wanted) {
+        while (next < paths.length && pending.length < searchAhead) pending.push(matchAt(next++));
+        if (await pending.shift()!) found.push(scanned);
+        scanned++;
+      }
+      await Promise.all(pending);
+      return { found, scanned };
     },
   };
 }
