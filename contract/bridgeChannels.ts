@@ -39,8 +39,7 @@ export type BatchText = { text: string } | { problem: BatchReadProblem; size?: n
 
 /** Chosen top-level fields of one JSON file of a batch, or why they could not be read. */
 export type BatchFields =
-  | { fields: Record<string, unknown> }
-  | { problem: BatchReadProblem; size?: number };
+  { fields: Record<string, unknown> } | { problem: BatchReadProblem; size?: number };
 
 /** The files of a search that match, by their place in the list asked about. */
 export interface FoundFiles {

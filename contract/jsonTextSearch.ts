@@ -53,6 +53,11 @@ export function matchesQuery(document: unknown, query: TextQuery): boolean {
   return query.words.every((word) => texts.some((text) => text.includes(word)));
 }
 
+function needsEscape(word: string): boolean {
+  for (const c of word) if (c === '"' || c === '\\' || c.charCodeAt(0) < 0x20) return true;
+  return false;
+}
+
 /**
  * Whether a document's raw JSON text can be passed over without parsing it: JSON keeps every
  * character of a text as it is unless it escapes it, so when the text has no escape at all and
@@ -61,5 +66,5 @@ export function matchesQuery(document: unknown, query: TextQuery): boolean {
 export function cannotMatchRaw(raw: string, words: readonly string[]): boolean {
   if (raw.includes('\\')) return false;
   const folded = foldText(raw);
-  return words.some((word) => !/["\\\u0000-\u001f]/u.test(word) && !folded.includes(word));
+  return words.some((word) => !needsEscape(word) && !folded.includes(word));
 }

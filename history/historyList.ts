@@ -12,6 +12,7 @@ import {
   type ListedRecord,
   type RecordEntry,
   type RecordKind,
+  type RecordProblem,
   type RecordReadingPort,
   type TranscriptionRecord,
   type TranslationRecord,
@@ -59,18 +60,21 @@ export interface HistoryPorts {
   reveal(path: string): Promise<void>;
   /** Writes the record to open under `lookdetail` and asks for the detail window. */
   openDetail(record: TranscriptionRecord): void;
+  /** Asks the user whether to delete a record: true to delete. */
+  confirmDelete(): Promise<boolean>;
 }
 
 /** The ports of a history screen over a file port. */
 export function historyPortsOver(
   files: RecordReadingPort,
-  rest: Pick<HistoryPorts, 'reveal' | 'openDetail'>,
+  rest: Pick<HistoryPorts, 'reveal' | 'openDetail' | 'confirmDelete'>,
 ): HistoryPorts {
   return {
     files,
     order: transcriptionOrder(files),
     reveal: rest.reveal,
     openDetail: rest.openDetail,
+    confirmDelete: rest.confirmDelete,
   };
 }
 
@@ -152,12 +156,7 @@ async function tabPage(
   if (words.length === 0) return { entries: pageOf(ordered, pageNum), total: ordered.length };
   const query: TextQuery = { words, fields: searchedFields[kind] };
   const paths = ordered.map((e) => e.path);
-  const first = await files.findJsonTexts(
-    paths,
-    query,
-    pageNum * historyPageSize,
-    recordSizeLimit,
-  );
+  const first = await files.findJsonTexts(paths, query, pageNum * historyPageSize, recordSizeLimit);
   const entries = pageOf(first.found, pageNum).map((i) => ordered[i]);
   if (first.scanned >= paths.length) return { entries, total: first.found.length };
   const rest = paths.slice(first.scanned);
@@ -165,7 +164,8 @@ async function tabPage(
     entries,
     total: first.found.length,
     count: async () =>
-      first.found.length + (await files.findJsonTexts(rest, query, 0, recordSizeLimit)).found.length,
+      first.found.length +
+      (await files.findJsonTexts(rest, query, 0, recordSizeLimit)).found.length,
   };
 }
 
@@ -272,7 +272,12 @@ async function ownTextFile(
       : undefined;
   const sessions = `${userData}/${recordFolders.transcriptionSessions}`;
   const sessionFolder = rpath.slice(0, rpath.length - row.name.length - 1);
-  return isInsideRecordFolder(sessionFolder, userData, recordFolders.transcriptionSessions, platform) &&
+  return isInsideRecordFolder(
+    sessionFolder,
+    userData,
+    recordFolders.transcriptionSessions,
+    platform,
+  ) &&
     sessionFolder.split(/[\\/]+/).filter(Boolean).length ===
       sessions.split(/[\\/]+/).filter(Boolean).length + 1
     ? rpath
@@ -284,10 +289,10 @@ async function ownTextFile(
  * files that belong to the row are touched, whatever the record names; a file already gone is
  * passed over. The session folder, subtitle file and recording stay.
  */
-export async function deleteRow<R extends TranslationRecord | TranscriptionRecord>(
+export async function deleteRow(
   state: HistoryState,
   ports: HistoryPorts,
-  row: HistoryRow<R>,
+  row: HistoryRow<TranslationRecord> | HistoryRow<TranscriptionRecord>,
   kind: RecordKind,
 ): Promise<void> {
   const targets = [row.path, await ownTextFile(ports, row, kind)];
@@ -296,6 +301,18 @@ export async function deleteRow<R extends TranslationRecord | TranscriptionRecor
     await ports.files.remove(path).catch(() => undefined);
   }
   await buildLists(state, ports);
+}
+
+/** Deletes a row once the user has confirmed it; true when it was deleted. */
+export async function askAndDelete(
+  state: HistoryState,
+  ports: HistoryPorts,
+  row: HistoryRow<TranslationRecord> | HistoryRow<TranscriptionRecord>,
+  kind: RecordKind,
+): Promise<boolean> {
+  if (!(await ports.confirmDelete())) return false;
+  await deleteRow(state, ports, row, kind);
+  return true;
 }
 
 export function openPreview(
@@ -361,3 +378,12 @@ export async function revealLogFolder(ports: HistoryPorts): Promise<void> {
 
 /** The text a row that cannot be used shows in place of its content. */
 export const unreadableRecordKey = 'settingWinObj.unreadable';
+
+/** The catalogue key of why a row cannot be used, shown in its tooltip. */
+export const problemTextKeys: Record<RecordProblem, string> = {
+  unreadable: 'settingWinObj.whyunreadable',
+  'not-json': 'settingWinObj.whynotjson',
+  'foreign-path': 'settingWinObj.whyforeign',
+  'missing-fields': 'settingWinObj.whyfields',
+  'too-large': 'settingWinObj.whytoolarge',
+};

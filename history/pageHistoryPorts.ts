@@ -8,7 +8,7 @@ import { historyPortsOver, type HistoryPorts } from './historyList';
 import type { SavePicker } from './recordExport';
 
 export function historyPorts(
-  screen: Pick<ScreenPorts, 'store' | 'send'>,
+  screen: Pick<ScreenPorts, 'store' | 'send' | 'confirm' | 't'>,
   system: Pick<HistoryPorts, 'files' | 'reveal'>,
 ): HistoryPorts {
   return historyPortsOver(system.files, {
@@ -17,6 +17,7 @@ export function historyPorts(
       screen.store.set('lookdetail', { ...record });
       screen.send('detailWindow', 'detail');
     },
+    confirmDelete: () => screen.confirm(screen.t('settingWinObj.deleteask')),
   });
 }
 

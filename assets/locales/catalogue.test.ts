@@ -107,7 +107,7 @@ describe('catalogueKeys', () => {
     ['navObj', 9],
     ['loginWinObj', 27],
     ['translateWinObj', 14],
-    ['settingWinObj', 110],
+    ['settingWinObj', 117],
     ['modelWinObj', 8],
     ['codeWinObj', 38],
     ['paypalWinObj', 31],

@@ -10,11 +10,7 @@ export type RecordKind = 'translation' | 'transcription';
 
 /** Why a record file cannot be used. */
 export type RecordProblem =
-  | 'unreadable'
-  | 'not-json'
-  | 'missing-fields'
-  | 'foreign-path'
-  | 'too-large';
+  'unreadable' | 'not-json' | 'missing-fields' | 'foreign-path' | 'too-large';
 
 /** The largest record file that is read: a record of a day's session is a few megabytes. */
 export const recordSizeLimit = 64 * 1024 * 1024;
@@ -113,8 +109,7 @@ export interface Relocation {
 }
 
 export type CheckedRecord =
-  | { record: Record<string, unknown>; relocations?: Relocation[] }
-  | { problem: RecordProblem };
+  { record: Record<string, unknown>; relocations?: Relocation[] } | { problem: RecordProblem };
 
 /**
  * The names a path ends in, taken apart at both separators (it may come from another system);
@@ -137,7 +132,8 @@ function relocated(
 ): string | undefined {
   const sep = kind === 'translation' ? translationPathSeparator(platform) : '/';
   // A session file keeps its session folder's name; the session folder is a name of its own.
-  const depth = rule.folder === recordFolders.transcriptionSessions && rule.field !== 'fpath' ? 2 : 1;
+  const depth =
+    rule.folder === recordFolders.transcriptionSessions && rule.field !== 'fpath' ? 2 : 1;
   const names = lastNames(path, depth);
   return names && [userData, rule.folder, ...names].join(sep);
 }
