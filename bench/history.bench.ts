@@ -120,10 +120,13 @@ async function signIn(session: ShellSession): Promise<Page> {
 }
 
 const firstRow = (main: Page) =>
-  main.locator('[data-test="translations"] .el-table__body tr').first().waitFor();
+  main
+    .locator('[data-test="translations"] .el-table__body tr')
+    .first()
+    .waitFor({ timeout: stepLimitMs });
 
 async function search(main: Page, words: string): Promise<number | undefined> {
-  const field = main.locator('[data-test="search-first"] input');
+  const field = main.locator('input[data-test="search-first"]');
   if ((await field.count()) === 0) return undefined;
   const rows = main.locator('[data-test="translations"] .el-table__body tr');
   return timed(async () => {
@@ -249,7 +252,7 @@ try {
         );
         if (long) {
           await main
-            .locator('[data-test="search-first"] input')
+            .locator('input[data-test="search-first"]')
             .fill('')
             .catch(() => undefined);
           await detailSteps(session, main);
