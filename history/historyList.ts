@@ -188,33 +188,40 @@ function countLater(state: HistoryState, tab: ActiveTab, build: number, page: Ta
 /**
  * Both tabs afresh from the folders; each keeps its page. The folders are listed once; only the
  * records of the shown pages are read, each page in one call. Translations are ordered by name;
- * transcriptions by their stored time, known from the order index.
+ * transcriptions by their stored time, known from the order index. Each tab is shown as soon as
+ * its own page is read, so the translations never wait for the transcriptions' order.
  */
 export async function buildLists(state: HistoryState, ports: HistoryPorts): Promise<void> {
   const { files } = ports;
   const firstBuild = nextBuild(state, 'first');
   const secondBuild = nextBuild(state, 'second');
-  const [transcriptionEntries, translationEntries] = await Promise.all([
-    listRecordEntries(files, 'transcription'),
-    listRecordEntries(files, 'translation'),
-  ]);
-  const transcriptionsOrdered = await ports.order.ordered(transcriptionEntries);
-  const translationsOrdered = translationEntries.reverse();
-  const [second, first] = await Promise.all([
-    tabPage(files, 'transcription', transcriptionsOrdered, state.trsearch, state.trfilter.pageNum),
-    tabPage(files, 'translation', translationsOrdered, state.search, state.filter.pageNum),
-  ]);
-  const [transcriptions, translations] = await Promise.all([
-    readRecordEntries(files, 'transcription', second.entries),
-    readRecordEntries(files, 'translation', first.entries),
-  ]);
-  state.trtotal = second.total;
-  state.trtableData = transcriptions;
-  state.currentTranscription = state.trtableData[0];
-  state.total = first.total;
-  state.tableData = translations;
-  countLater(state, 'second', secondBuild, second);
-  countLater(state, 'first', firstBuild, first);
+  const translations = async () => {
+    const ordered = (await listRecordEntries(files, 'translation')).reverse();
+    const page = await tabPage(files, 'translation', ordered, state.search, state.filter.pageNum);
+    const rows = await readRecordEntries(files, 'translation', page.entries);
+    if (!isLatest(state, 'first', firstBuild)) return;
+    state.total = page.total;
+    state.tableData = rows;
+    countLater(state, 'first', firstBuild, page);
+  };
+  const transcriptions = async () => {
+    const entries = await listRecordEntries(files, 'transcription');
+    const ordered = await ports.order.ordered(entries);
+    const page = await tabPage(
+      files,
+      'transcription',
+      ordered,
+      state.trsearch,
+      state.trfilter.pageNum,
+    );
+    const rows = await readRecordEntries(files, 'transcription', page.entries);
+    if (!isLatest(state, 'second', secondBuild)) return;
+    state.trtotal = page.total;
+    state.trtableData = rows;
+    state.currentTranscription = rows[0];
+    countLater(state, 'second', secondBuild, page);
+  };
+  await Promise.all([translations(), transcriptions()]);
 }
 
 /** Searches one tab for the words typed, from its first page. */
