@@ -2,9 +2,9 @@
 // (40 lines each): for 10, 1,000 and 10,000 records of each kind, the time from the click on
 // "Subtitle History" to the first rows (the first time, when nothing is known of the records
 // yet, and again after going home and back), the whole application's memory (PSS of the shell
-// and every engine process) after it, and two searches (words of every record, a word of one
-// record in a thousand); then a record of 10,000 lines in the detail window: open, Edit, a
-// keystroke (from the key to the next frame drawn) and Save.
+// and every engine process) after it, and two searches ("giraffe", a word of one record in ten;
+// "zebra", a word of one record in a thousand); then a record of 10,000 lines in the
+// detail window: open, Edit, a keystroke (from the key to the next frame drawn) and Save.
 // Needs a display (xvfb-run) and the built pages. HISTORY_BENCH_SIZES overrides the sizes
 // (comma-separated); HISTORY_BENCH_LINES the long record's lines.
 import { execFile } from 'node:child_process';
@@ -55,13 +55,13 @@ const texts = () => ({
   units: { hours: 'h', minutes: 'm', seconds: 's' },
 });
 
-/** `count` records of each kind; every thousandth holds the word "zebra". */
+/** `count` records of each kind; every tenth holds the word "giraffe", every thousandth "zebra". */
 async function writeRecords(userData: string, count: number, long: number): Promise<void> {
   let clock = new Date(2024, 0, 1).getTime();
   const writer = createRecordWriter({ port: portOver(userData), texts, now: () => clock });
   for (let k = 0; k < count; k++) {
     const lines = Array.from({ length: 40 }, (_, i) => ({
-      originalWord: `Sentence number ${i} of session ${k}${k % 1000 === 7 && i === 20 ? ' with a zebra' : ''}, which went on for a while.`,
+      originalWord: `Sentence number ${i} of session ${k}${k % 1000 === 7 && i === 0 ? ' with a zebra' : ''}${k % 10 === 3 && i === 0 ? ' and a giraffe' : ''}, which went on for a while.`,
       translateWord: `Frase número ${i} de la sesión ${k}, que duró un buen rato.`,
     }));
     await writer.writeTranslation({ startMs: clock - 600_000, stopMs: clock, lines });
@@ -134,7 +134,7 @@ async function search(main: Page, words: string): Promise<number | undefined> {
     await main.waitForFunction(
       (w) => {
         const row = document.querySelector('[data-test="translations"] .el-table__body tr');
-        return row?.textContent?.toLowerCase().includes(w.split(' ')[0]) ?? false;
+        return row?.textContent?.toLowerCase().includes(w) ?? false;
       },
       words,
       { timeout: stepLimitMs },
@@ -243,12 +243,12 @@ try {
           await nav.click();
           await firstRow(main);
         });
-        const common = await search(main, 'sentence number');
+        const common = await search(main, 'giraffe');
         const rare = await search(main, 'zebra');
         console.log(
           `  click to first rows: ${ms(first)}; again: ${ms(again)}; ` +
             `memory ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after; ` +
-            `search "sentence number" ${ms(common)}, "zebra" ${ms(rare)}; load ${load()}`,
+            `search "giraffe" ${ms(common)}, "zebra" ${ms(rare)}; load ${load()}`,
         );
         if (long) {
           await main
