@@ -31,6 +31,9 @@ export interface FolderEntry {
   modifiedMs: number;
 }
 
+/** One entry of a folder listing by name alone. */
+export type FolderName = Pick<FolderEntry, 'name' | 'isDirectory'>;
+
 /** Why one file of a batch was not read. */
 export type BatchReadProblem = 'unreadable' | 'too-large' | 'refused' | 'not-json';
 
@@ -115,6 +118,8 @@ export const bridgeChannels = {
     exists: call<[path: string], boolean>(),
     mkdir: call<[path: string], void>(),
     list: call<[path: string], FolderEntry[]>(),
+    /** The names in a folder, in ascending order, without their sizes and times. */
+    listNames: call<[path: string], FolderName[]>(),
     readText: call<[path: string], string>(),
     /** Answers base64 text; the page bridge hands the page bytes. */
     readBytes: call<[path: string], string>(),

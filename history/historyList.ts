@@ -5,12 +5,13 @@ import { queryWords, type TextQuery } from '../contract/jsonTextSearch';
 import {
   isInsideRecordFolder,
   listRecordEntries,
+  listRecordNames,
   parseDisplayTime,
   readRecordEntries,
   recordFolders,
   recordSizeLimit,
   type ListedRecord,
-  type RecordEntry,
+  type NamedRecordEntry,
   type RecordKind,
   type RecordProblem,
   type RecordReadingPort,
@@ -135,7 +136,7 @@ const isLatest = (state: HistoryState, tab: ActiveTab, build: number) =>
   builds.get(state)?.[tab] === build;
 
 interface TabPage {
-  entries: RecordEntry[];
+  entries: NamedRecordEntry[];
   total: number;
   /** Counts the rest of the matches, when a search stopped at the page. */
   count?: () => Promise<number>;
@@ -148,7 +149,7 @@ interface TabPage {
 async function tabPage(
   files: RecordReadingPort,
   kind: RecordKind,
-  ordered: RecordEntry[],
+  ordered: NamedRecordEntry[],
   search: string,
   pageNum: number,
 ): Promise<TabPage> {
@@ -186,42 +187,49 @@ function countLater(state: HistoryState, tab: ActiveTab, build: number, page: Ta
 }
 
 /**
- * Both tabs afresh from the folders; each keeps its page. The folders are listed once; only the
- * records of the shown pages are read, each page in one call. Translations are ordered by name;
- * transcriptions by their stored time, known from the order index. Each tab is shown as soon as
- * its own page is read, so the translations never wait for the transcriptions' order.
+ * One tab afresh from its folder, keeping its page: the folder is listed once and only the
+ * records of the page are read, in one call. Translations are ordered by name (their names
+ * alone are listed); transcriptions by their stored time, known from the order index.
  */
-export async function buildLists(state: HistoryState, ports: HistoryPorts): Promise<void> {
+export async function buildTab(
+  state: HistoryState,
+  ports: HistoryPorts,
+  tab: ActiveTab,
+): Promise<void> {
   const { files } = ports;
-  const firstBuild = nextBuild(state, 'first');
-  const secondBuild = nextBuild(state, 'second');
-  const translations = async () => {
-    const ordered = (await listRecordEntries(files, 'translation')).reverse();
+  const build = nextBuild(state, tab);
+  if (tab === 'first') {
+    const ordered = (await listRecordNames(files, 'translation')).reverse();
     const page = await tabPage(files, 'translation', ordered, state.search, state.filter.pageNum);
     const rows = await readRecordEntries(files, 'translation', page.entries);
-    if (!isLatest(state, 'first', firstBuild)) return;
+    if (!isLatest(state, tab, build)) return;
     state.total = page.total;
     state.tableData = rows;
-    countLater(state, 'first', firstBuild, page);
-  };
-  const transcriptions = async () => {
-    const entries = await listRecordEntries(files, 'transcription');
-    const ordered = await ports.order.ordered(entries);
-    const page = await tabPage(
-      files,
-      'transcription',
-      ordered,
-      state.trsearch,
-      state.trfilter.pageNum,
-    );
-    const rows = await readRecordEntries(files, 'transcription', page.entries);
-    if (!isLatest(state, 'second', secondBuild)) return;
-    state.trtotal = page.total;
-    state.trtableData = rows;
-    state.currentTranscription = rows[0];
-    countLater(state, 'second', secondBuild, page);
-  };
-  await Promise.all([translations(), transcriptions()]);
+    countLater(state, tab, build, page);
+    return;
+  }
+  const ordered = await ports.order.ordered(await listRecordEntries(files, 'transcription'));
+  const page = await tabPage(
+    files,
+    'transcription',
+    ordered,
+    state.trsearch,
+    state.trfilter.pageNum,
+  );
+  const rows = await readRecordEntries(files, 'transcription', page.entries);
+  if (!isLatest(state, tab, build)) return;
+  state.trtotal = page.total;
+  state.trtableData = rows;
+  state.currentTranscription = rows[0];
+  countLater(state, tab, build, page);
+}
+
+/**
+ * Both tabs afresh from the folders; each keeps its page and is shown as soon as its own page is
+ * read, so the translations never wait for the transcriptions' order.
+ */
+export async function buildLists(state: HistoryState, ports: HistoryPorts): Promise<void> {
+  await Promise.all([buildTab(state, ports, 'first'), buildTab(state, ports, 'second')]);
 }
 
 /** Searches one tab for the words typed, from its first page. */
@@ -238,7 +246,8 @@ export async function searchTab(
     state.trsearch = typed;
     state.trfilter.pageNum = 1;
   }
-  await buildLists(state, ports);
+  // The other tab shows what it showed: only the searched one is read again.
+  await buildTab(state, ports, tab);
 }
 
 export async function choosePage(

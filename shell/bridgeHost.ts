@@ -107,6 +107,7 @@ export function bridgeHost(d: BridgeHostDependencies) {
     exists: ([p]) => d.files.exists(text(p, 'the path')),
     mkdir: ([p]) => d.files.mkdir(text(p, 'the path')),
     list: ([p]) => d.files.list(text(p, 'the path')),
+    listNames: ([p]) => d.files.listNames(text(p, 'the path')),
     readText: ([p]) => d.files.readText(text(p, 'the path')),
     readBytes: async ([p]) => (await d.files.readBytes(text(p, 'the path'))).toString('base64'),
     writeText: ([p, t]) => d.files.writeText(text(p, 'the path'), text(t, 'the text')),

@@ -143,6 +143,27 @@ describe('batch reads', () => {
     ]);
   });
 
+  it('reads a file through a link that stays inside, as a single read does', async () => {
+    const fs = userDataFileSystem(userData);
+    writeFileSync(join(userData, 'txts', 'real.txt'), 'inside');
+    symlinkSync(join(userData, 'txts', 'real.txt'), join(userData, 'txts', 'alias.txt'));
+    expect(await fs.readTexts(['txts/alias.txt', 'escape/outside.txt'], 100)).toEqual([
+      { text: 'inside' },
+      { problem: 'refused' },
+    ]);
+  });
+
+  it('lists names in order, a link as what it leads to', async () => {
+    const fs = userDataFileSystem(userData);
+    mkdirSync(join(userData, 'txts', 'b-folder'));
+    writeFileSync(join(userData, 'txts', 'c.txt'), '');
+    expect(await fs.listNames('txts')).toEqual([
+      { name: 'b-folder', isDirectory: true },
+      { name: 'c.txt', isDirectory: false },
+      { name: 'link.txt', isDirectory: false },
+    ]);
+  });
+
   it('gives chosen top-level fields of JSON files', async () => {
     const fs = userDataFileSystem(userData);
     writeFileSync(join(userData, 'txts', 'r.json'), `\ufeff${json({ startTime: 't', big: [1] })}`);

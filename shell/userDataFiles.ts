@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -17,6 +18,7 @@ import type {
   BatchReadProblem,
   BatchText,
   FolderEntry,
+  FolderName,
   FoundFiles,
 } from '../contract/bridgeChannels';
 import { cannotMatchRaw, matchesQuery, type TextQuery } from '../contract/jsonTextSearch';
@@ -83,6 +85,7 @@ export interface UserDataFileSystem {
   exists(path: string): Promise<boolean>;
   mkdir(path: string): Promise<void>;
   list(path: string): Promise<FolderEntry[]>;
+  listNames(path: string): Promise<FolderName[]>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Buffer>;
   writeText(path: string, text: string): Promise<void>;
@@ -104,10 +107,10 @@ type Bounded = { text: string } | { problem: BatchReadProblem; size?: number };
  * One file's text if it is at most `maxBytes` long. The size is taken from the open file, and
  * no more than the limit is ever read, so a file that grows meanwhile is still refused.
  */
-async function readBounded(path: string, maxBytes: number): Promise<Bounded> {
+async function readBounded(path: string, maxBytes: number, noFollow = false): Promise<Bounded> {
   let handle: FileHandle | undefined;
   try {
-    handle = await open(path, 'r');
+    handle = await open(path, noFollow ? constants.O_RDONLY | constants.O_NOFOLLOW : 'r');
     const { size } = await handle.stat();
     if (size > maxBytes) return { problem: 'too-large', size };
     const buffer = Buffer.alloc(Math.min(size, maxBytes) + 1);
@@ -119,11 +122,42 @@ async function readBounded(path: string, maxBytes: number): Promise<Bounded> {
       if (length > maxBytes) return { problem: 'too-large', size: length };
     }
     return { text: buffer.toString('utf8', 0, length) };
-  } catch {
+  } catch (e) {
+    if (noFollow && (e as NodeJS.ErrnoException).code === 'ELOOP') return { problem: 'refused' };
     return { problem: 'unreadable' };
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+/**
+ * Reading many files of a few folders: each folder is confined once, and each file is opened
+ * without following a link, so it is the folder's own file; a file that is a link is confined
+ * on its own, as any single read is.
+ */
+function batchReader(userData: string, forReading: (p: string) => Promise<string>) {
+  const folders = new Map<string, Promise<boolean>>();
+  const folderInside = (folder: string) => {
+    let inside = folders.get(folder);
+    if (!inside) {
+      inside = forReading(folder).then(
+        () => true,
+        () => false,
+      );
+      folders.set(folder, inside);
+    }
+    return inside;
+  };
+  return async (path: string, maxBytes: number): Promise<Bounded> => {
+    if (typeof path !== 'string' || path === '' || path.includes('\0'))
+      return { problem: 'refused' };
+    const target = isAbsolute(path) ? resolve(path) : resolve(userData, path);
+    if (!(await folderInside(dirname(target)))) return { problem: 'refused' };
+    const read = await readBounded(target, maxBytes, true);
+    if (!('problem' in read) || read.problem !== 'refused') return read;
+    const linked = await forReading(path).catch(() => undefined);
+    return linked === undefined ? read : readBounded(linked, maxBytes);
+  };
 }
 
 function parsedObject(text: string): Record<string, unknown> | undefined {
@@ -179,6 +213,19 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
     async mkdir(path) {
       await mkdir(await forWriting(path), { recursive: true });
     },
+    async listNames(path) {
+      const folder = await forReading(path);
+      const entries = await readdir(folder, { withFileTypes: true });
+      const found = await boundedMap(entries, listingConcurrency, async (e) => {
+        // A link is listed as what it leads to, as a full listing does.
+        if (!e.isSymbolicLink()) return { name: e.name, isDirectory: e.isDirectory() };
+        const s = await stat(join(folder, e.name)).catch(() => undefined);
+        return s && { name: e.name, isDirectory: s.isDirectory() };
+      });
+      return found
+        .filter((e): e is FolderName => e !== undefined)
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
     async list(path) {
       const folder = await forReading(path);
       const names = (await readdir(folder)).sort();
@@ -204,17 +251,14 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
     },
     async readTexts(paths, maxBytes) {
       const limit = checkedLimit(maxBytes);
-      return boundedMap(paths, batchConcurrency, async (path) => {
-        const target = await forReading(path).catch(() => undefined);
-        return target === undefined ? { problem: 'refused' } : readBounded(target, limit);
-      });
+      const read = batchReader(writable[0], forReading);
+      return boundedMap(paths, batchConcurrency, (path) => read(path, limit));
     },
     async readJsonFields(paths, fields, maxBytes) {
       const limit = checkedLimit(maxBytes);
+      const readOne = batchReader(writable[0], forReading);
       return boundedMap(paths, batchConcurrency, async (path): Promise<BatchFields> => {
-        const target = await forReading(path).catch(() => undefined);
-        if (target === undefined) return { problem: 'refused' };
-        const read = await readBounded(target, limit);
+        const read = await readOne(path, limit);
         if (!('text' in read)) return read;
         const value = parsedObject(read.text);
         if (!value) return { problem: 'not-json' };
@@ -228,10 +272,9 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
       const sizeLimit = checkedLimit(maxBytes);
       const wanted = limit > 0 ? limit : Infinity;
       const found: number[] = [];
+      const readOne = batchReader(writable[0], forReading);
       const matchAt = async (index: number): Promise<boolean> => {
-        const target = await forReading(paths[index]).catch(() => undefined);
-        if (target === undefined) return false;
-        const read = await readBounded(target, sizeLimit);
+        const read = await readOne(paths[index], sizeLimit);
         if (!('text' in read) || cannotMatchRaw(read.text, query.words)) return false;
         return matchesQuery(parsedObject(read.text), query);
       };

@@ -19,6 +19,7 @@ export function bridgeRecordFilePort(): RecordReadingPort {
     writeText: async (path, text) => fs().writeText(path, text),
     writeBytes: async (path, bytes) => fs().writeBytes(path, bytes),
     remove: async (path) => fs().remove(path),
+    listNames: async (path) => fs().listNames(path),
     readTexts: async (paths, max) => fs().readTexts(paths, max),
     readJsonFields: async (paths, fields, max) => fs().readJsonFields(paths, fields, max),
     findJsonTexts: async (paths, query, limit, max) => fs().findJsonTexts(paths, query, limit, max),

@@ -1,7 +1,7 @@
 // Reading record files back: listing a record folder, parsing each record, and refusing records
 // whose stored paths lead anywhere but their own folders under the user data folder.
 
-import type { BatchFields, BatchText, FoundFiles } from '../../contract/bridgeChannels';
+import type { BatchFields, BatchText, FolderName, FoundFiles } from '../../contract/bridgeChannels';
 import type { TextQuery } from '../../contract/jsonTextSearch';
 import { recordFolders, translationPathSeparator, type RecordFilePort } from './recordFiles';
 import type { TranscriptionRecord, TranslationRecord } from './recordFormats';
@@ -17,6 +17,7 @@ export const recordSizeLimit = 64 * 1024 * 1024;
 
 /** Several record files in one call each, as the bridge offers them. */
 export interface RecordBatchPort {
+  listNames(path: string): Promise<FolderName[]>;
   readTexts(paths: string[], maxBytes: number): Promise<BatchText[]>;
   readJsonFields(paths: string[], fields: string[], maxBytes: number): Promise<BatchFields[]>;
   findJsonTexts(
@@ -241,6 +242,26 @@ export async function listRecordEntries(
       size: e.size,
       modifiedMs: e.modifiedMs,
     }));
+}
+
+/** A record file as its folder's names give it. */
+export type NamedRecordEntry = Pick<RecordEntry, 'name' | 'path'>;
+
+/**
+ * The record files of a kind in ascending name order, by their names alone (no size or time of
+ * each, which a long folder pays for); the folder is created when missing.
+ */
+export async function listRecordNames(
+  port: RecordReadingPort,
+  kind: RecordKind,
+): Promise<NamedRecordEntry[]> {
+  const userData = (await port.userDataPath()).replace(/[\\/]+$/, '');
+  const sep = kind === 'translation' && port.platform === 'win32' ? '\\' : '/';
+  const folder = `${userData}${sep}${recordFolderOf(kind)}`;
+  if (!(await port.exists(folder))) await port.mkdir(folder);
+  return (await port.listNames(folder))
+    .filter((e) => !e.isDirectory && e.name.startsWith('tr'))
+    .map((e) => ({ name: e.name, path: `${folder}${sep}${e.name}` }));
 }
 
 const userDataOf = async (port: Pick<RecordFilePort, 'userDataPath'>) =>

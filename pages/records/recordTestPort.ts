@@ -29,6 +29,7 @@ export function temporaryRecordPort(platform = 'linux'): {
       writeText: (p, t) => fs.writeText(p, t),
       writeBytes: (p, b) => fs.writeBytes(p, b),
       remove: (p) => fs.remove(p),
+      listNames: (p) => fs.listNames(p),
       readTexts: (ps, max) => fs.readTexts(ps, max),
       readJsonFields: (ps, fields, max) => fs.readJsonFields(ps, fields, max),
       findJsonTexts: (ps, query, limit, max) => fs.findJsonTexts(ps, query, limit, max),
