@@ -104,8 +104,8 @@ export interface UserDataFileSystem {
 type Bounded = { text: string } | { problem: BatchReadProblem; size?: number };
 
 /**
- * One file's text if it is at most `maxBytes` long. The size is taken from the open file, and
- * no more than the limit is ever read, so a file that grows meanwhile is still refused.
+ * One file's text if it is at most `maxBytes` long. The size is taken from the open file and no
+ * more than it (nor the limit) is read, so a file that grows meanwhile is never read past it.
  */
 async function readBounded(path: string, maxBytes: number, noFollow = false): Promise<Bounded> {
   let handle: FileHandle | undefined;
@@ -113,13 +113,12 @@ async function readBounded(path: string, maxBytes: number, noFollow = false): Pr
     handle = await open(path, noFollow ? constants.O_RDONLY | constants.O_NOFOLLOW : 'r');
     const { size } = await handle.stat();
     if (size > maxBytes) return { problem: 'too-large', size };
-    const buffer = Buffer.alloc(Math.min(size, maxBytes) + 1);
+    const buffer = Buffer.alloc(size);
     let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    while (length < size) {
+      const { bytesRead } = await handle.read(buffer, length, size - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > maxBytes) return { problem: 'too-large', size: length };
     }
     return { text: buffer.toString('utf8', 0, length) };
   } catch (e) {
