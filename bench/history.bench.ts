@@ -1,115 +1,271 @@
-// Subtitle history: building both lists from 1,000 records of each kind (page 1 and the last
-// page), through the same confined file code the bridge runs; and what the shell does when the
-// detail window opens a one-hour recording (its first range request and a seek near the end).
+// Subtitle history in the real shell, over records written by the application's own writer
+// (40 lines each): for 10, 1,000 and 10,000 records of each kind, the time from the click on
+// "Subtitle History" to the first rows (the first time, when nothing is known of the records
+// yet, and again after going home and back), the whole application's memory (PSS of the shell
+// and every engine process) after it, and two searches ("giraffe", a word of one record in ten;
+// "zebra", a word of one record in a thousand); then a record of 10,000 lines in the
+// detail window: open, Edit, a keystroke (from the key to the next frame drawn) and Save.
+// Needs a display (xvfb-run) and the built pages. HISTORY_BENCH_SIZES overrides the sizes
+// (comma-separated); HISTORY_BENCH_LINES the long record's lines.
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createRecordWriter, listRecordEntries, type RecordFilePort } from '../pages/records';
-import { buildLists, choosePage, newHistoryState } from '../history/historyList';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { launchShell, testSettings, type ShellSession } from '../e2e/harness';
+import { createRecordWriter, type RecordFilePort } from '../pages/records';
+import { startRestService } from '../service/rest';
 import { userDataFileSystem } from '../shell/userDataFiles';
-import { answerUserDataRequest } from '../shell/userDataServing';
+import { treePssMb } from './processMemory';
 
-const perKind = Number(process.env.HISTORY_RECORDS ?? 1000);
-const rounds = 15;
+const sizes = (process.env.HISTORY_BENCH_SIZES ?? '10,1000,10000').split(',').map(Number);
+const longLines = Number(process.env.HISTORY_BENCH_LINES ?? 10_000);
+/** How long one step may take before it is reported as not done. */
+const stepLimitMs = 120_000;
+const email = `history.bench.${Date.now()}@example.com`;
+const password = 'history123';
 
-const folder = mkdtempSync(join(tmpdir(), 'history-bench-'));
-const userData = join(folder, 'userData');
-mkdirSync(userData);
-const fs = userDataFileSystem(userData);
-const port: RecordFilePort = {
-  userDataPath: async () => userData,
-  platform: process.platform,
-  exists: (p) => fs.exists(p),
-  mkdir: (p) => fs.mkdir(p),
-  list: (p) => fs.list(p),
-  readText: (p) => fs.readText(p),
-  readBytes: async (p) => new Uint8Array(await fs.readBytes(p)),
-  writeText: (p, t) => fs.writeText(p, t),
-  writeBytes: (p, b) => fs.writeBytes(p, b),
-  remove: (p) => fs.remove(p),
-};
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+const ms = (x: number | undefined) => (x === undefined ? 'not done' : `${x.toFixed(0)} ms`);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-async function time(run: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times;
+function portOver(userData: string): RecordFilePort {
+  const fs = userDataFileSystem(userData);
+  return {
+    userDataPath: async () => userData,
+    platform: process.platform,
+    exists: (p) => fs.exists(p),
+    mkdir: (p) => fs.mkdir(p),
+    list: (p) => fs.list(p),
+    readText: (p) => fs.readText(p),
+    readBytes: async (p) => new Uint8Array(await fs.readBytes(p)),
+    writeText: (p, t) => fs.writeText(p, t),
+    writeBytes: (p, b) => fs.writeBytes(p, b),
+    remove: (p) => fs.remove(p),
+  };
 }
 
-try {
+const texts = () => ({
+  icontxt: 'Live subtitle',
+  trname: 'Real-time transcription',
+  units: { hours: 'h', minutes: 'm', seconds: 's' },
+});
+
+/** `count` records of each kind; every tenth holds the word "giraffe", every thousandth "zebra". */
+async function writeRecords(userData: string, count: number, long: number): Promise<void> {
   let clock = new Date(2024, 0, 1).getTime();
-  const writer = createRecordWriter({
-    port,
-    texts: () => ({
-      icontxt: 'Live subtitle',
-      trname: 'Real-time transcription',
-      units: { hours: 'h', minutes: 'm', seconds: 's' },
-    }),
-    now: () => clock,
-  });
-  const lines = Array.from({ length: 40 }, (_, i) => ({
-    originalWord: `Sentence number ${i} of a session that went on for a while.`,
-    translateWord: `Frase número ${i} de una sesión que duró un buen rato.`,
-  }));
-  for (let i = 0; i < perKind; i++) {
+  const writer = createRecordWriter({ port: portOver(userData), texts, now: () => clock });
+  for (let k = 0; k < count; k++) {
+    const lines = Array.from({ length: 40 }, (_, i) => ({
+      originalWord: `Sentence number ${i} of session ${k}${k % 1000 === 7 && i === 0 ? ' with a zebra' : ''}${k % 10 === 3 && i === 0 ? ' and a giraffe' : ''}, which went on for a while.`,
+      translateWord: `Frase número ${i} de la sesión ${k}, que duró un buen rato.`,
+    }));
     await writer.writeTranslation({ startMs: clock - 600_000, stopMs: clock, lines });
     await writer.writeTranscription({
       startMs: clock - 600_000,
       stopMs: clock,
       results: lines.map((l, j) => ({
         text: l.originalWord,
-        startTime: j * 1500,
-        endTime: j * 1500 + 1200,
+        startTime: j * 150,
+        endTime: j * 150 + 120,
       })),
       recording: new Uint8Array(44 + 320),
     });
     clock += 61_000;
   }
-  console.log(`${perKind} records of each kind written`);
+  if (long > 0)
+    await writer.writeTranscription({
+      startMs: clock - 600_000,
+      stopMs: clock,
+      results: Array.from({ length: long }, (_, j) => ({
+        text: `Line ${j} of the long transcription, a sentence of ordinary length.`,
+        startTime: j * 30,
+        endTime: j * 30 + 25,
+      })),
+      recording: new Uint8Array(44 + 32_000 * 60),
+    });
+}
 
-  const history = { files: port, reveal: async () => {}, openDetail: () => {}, cache: new Map() };
-  const uncached = { files: port, reveal: async () => {}, openDetail: () => {} };
-  const state = newHistoryState('first');
-  const cold = await time(() => buildLists(state, uncached));
-  const first = await time(() => buildLists(state, history));
-  const listing = await time(async () => {
-    await listRecordEntries(port, 'transcription');
-    await listRecordEntries(port, 'translation');
+/** Milliseconds `work` took, or undefined when it did not end within the step limit. */
+async function timed(work: () => Promise<unknown>): Promise<number | undefined> {
+  const start = performance.now();
+  const outcome = await Promise.race([
+    work().then(
+      () => 'done' as const,
+      (error: Error) => (
+        console.log(`  (failed: ${error.message.split('\n')[0]})`),
+        'failed' as const
+      ),
+    ),
+    new Promise<'late'>((r) => setTimeout(() => r('late'), stepLimitMs)),
+  ]);
+  return outcome === 'done' ? performance.now() - start : undefined;
+}
+
+async function signIn(session: ShellSession): Promise<Page> {
+  const login = await session.waitForWindow('/login', { document: 'settings' });
+  await login.locator('input[data-test="email"]').waitFor();
+  await login.fill('input[data-test="email"]', email);
+  await login.fill('input[data-test="password"]', password);
+  await login.press('input[data-test="password"]', 'Enter');
+  const main = await session.waitForWindow('/simultaneous', { document: 'settings' });
+  await main.locator('[data-test="start-translate"]').waitFor();
+  const reward = main.locator('[data-test="reward-dialog"]');
+  if (await reward.isVisible().catch(() => false)) await main.keyboard.press('Escape');
+  return main;
+}
+
+const firstRow = (main: Page) =>
+  main
+    .locator('[data-test="translations"] .el-table__body tr')
+    .first()
+    .waitFor({ timeout: stepLimitMs });
+
+async function search(main: Page, words: string): Promise<number | undefined> {
+  const field = main.locator('input[data-test="search-first"]');
+  if ((await field.count()) === 0) return undefined;
+  const rows = main.locator('[data-test="translations"] .el-table__body tr');
+  return timed(async () => {
+    await field.fill(words);
+    await main.waitForFunction(
+      (w) => {
+        const row = document.querySelector('[data-test="translations"] .el-table__body tr');
+        return row?.textContent?.toLowerCase().includes(w) ?? false;
+      },
+      words,
+      { timeout: stepLimitMs },
+    );
+    await rows.first().waitFor();
   });
-  const lastPage = Math.ceil(perKind / 10);
-  const last = await time(() => choosePage(state, history, 'second', lastPage));
-  console.log(`both lists, every transcription read again: median ${ms(median(cold))}`);
-  console.log(`listing the two folders alone: median ${ms(median(listing))}`);
-  console.log(
-    `both lists, page 1: median ${ms(median(first))}, max ${ms(Math.max(...first))} (goal ≤ 150 ms)`,
-  );
-  console.log(
-    `both lists, page ${lastPage}: median ${ms(median(last))}, max ${ms(Math.max(...last))}`,
-  );
+}
 
-  // A one-hour recording: 16-kHz mono 16-bit samples and a 44-byte header.
-  const recording = join(userData, 'trrecords', 'hour.mp3');
-  const size = 44 + 3600 * 32_000;
-  writeFileSync(recording, Buffer.alloc(size));
-  const served = async (range: string) => {
-    const start = performance.now();
-    const reply = await answerUserDataRequest(userData, 'trrecords/hour.mp3', range);
-    return { ms: performance.now() - start, bytes: reply.body.length, status: reply.status };
-  };
-  const open = await served('bytes=0-');
-  const seek = await served(`bytes=${size - 32_000 * 60}-`);
-  const small = await served('bytes=0-65535');
-  console.log(
-    `one-hour recording (${(size / 1e6).toFixed(0)} MB): first request "bytes=0-" ${ms(open.ms)} for ${(open.bytes / 1e6).toFixed(0)} MB (status ${open.status}); ` +
-      `seek to the last minute ${ms(seek.ms)} for ${(seek.bytes / 1e6).toFixed(1)} MB; a 64-KiB range ${ms(small.ms)}`,
+/** From a key pressed in the focused line to the next frame drawn after its input, in the page. */
+async function keystroke(detail: Page): Promise<number> {
+  await detail.evaluate(() => {
+    const w = window as unknown as { keyDelay?: Promise<number> };
+    w.keyDelay = new Promise((resolve) => {
+      let down = 0;
+      document.addEventListener('keydown', () => (down = performance.now()), {
+        once: true,
+        capture: true,
+      });
+      document.addEventListener(
+        'input',
+        () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - down))),
+        { once: true, capture: true },
+      );
+    });
+  });
+  await detail.keyboard.press('x');
+  return detail.evaluate(() => (window as unknown as { keyDelay: Promise<number> }).keyDelay);
+}
+
+async function detailSteps(session: ShellSession, main: Page): Promise<void> {
+  await main.getByRole('tab', { name: 'My Transcriptions' }).click();
+  const open = main
+    .locator('[data-test="transcriptions"] .el-table__body tr')
+    .first()
+    .locator('[data-test="open-detail"]');
+  await open.waitFor();
+  let detail: Page | undefined;
+  const opening = await timed(async () => {
+    await open.click();
+    detail = await session.waitForWindow('/detail', { document: 'settings' });
+    await detail.locator('[data-test="line-text"]').first().waitFor({ timeout: stepLimitMs });
+  });
+  console.log(`  ${longLines}-line record: open ${ms(opening)}`);
+  if (!detail) return;
+  const editing = await timed(async () => {
+    await detail!.click('[data-test="edit"]', { timeout: stepLimitMs });
+    await detail!.waitForFunction(() => document.activeElement?.tagName === 'TEXTAREA', null, {
+      timeout: stepLimitMs,
+    });
+  });
+  console.log(`  Edit ${ms(editing)}`);
+  if (editing === undefined) return;
+  const keys: number[] = [];
+  for (let i = 0; i < 5; i++) keys.push(await keystroke(detail));
+  console.log(`  a keystroke, to the next frame: ${keys.map((k) => k.toFixed(0)).join(', ')} ms`);
+  const saving = await timed(async () => {
+    await detail!.click('[data-test="edit"]', { timeout: stepLimitMs });
+    await detail!.getByText('Saved successfully.').first().waitFor({ timeout: stepLimitMs });
+  });
+  console.log(`  Save ${ms(saving)}`);
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'history-bench-'));
+try {
+  const settings = await testSettings(folder);
+  const rest = await startRestService(settings, { log: () => undefined });
+  const settingsFile = join(folder, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(settings));
+  await promisify(execFile)(
+    'npx',
+    ['tsx', 'service/admin.ts', 'create-account', '--email', email, '--password', password],
+    {
+      env: {
+        ...process.env,
+        QUOVANE_SETTINGS: settingsFile,
+        QUOVANE_USER_DATA: join(folder, 'admin'),
+      },
+    },
   );
+  try {
+    for (const size of sizes) {
+      const userData = join(folder, `userData-${size}`);
+      mkdirSync(userData);
+      const long = size === sizes[0] ? longLines : 0;
+      const writing = performance.now();
+      await writeRecords(userData, size, long);
+      console.log(
+        `${size} records of each kind written in ${((performance.now() - writing) / 1000).toFixed(0)} s` +
+          (long ? ` (and one of ${long} lines)` : ''),
+      );
+      const session = await launchShell({ settings, userData, locale: 'en-US' });
+      try {
+        const main = await signIn(session);
+        await main.waitForTimeout(1000);
+        const before = treePssMb(session.child.pid!).mb;
+        const nav = main.getByText('Subtitle History', { exact: true });
+        const first = await timed(async () => {
+          await nav.click();
+          await firstRow(main);
+        });
+        await main.waitForTimeout(1000);
+        const after = treePssMb(session.child.pid!).mb;
+        await main.getByText('Home', { exact: true }).click();
+        await main.locator('[data-test="start-translate"]').waitFor();
+        const again = await timed(async () => {
+          await nav.click();
+          await firstRow(main);
+        });
+        const common = await search(main, 'giraffe');
+        const rare = await search(main, 'zebra');
+        console.log(
+          `  click to first rows: ${ms(first)}; again: ${ms(again)}; ` +
+            `memory ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after; ` +
+            `search "giraffe" ${ms(common)}, "zebra" ${ms(rare)}; load ${load()}`,
+        );
+        if (long) {
+          await main
+            .locator('input[data-test="search-first"]')
+            .fill('')
+            .catch(() => undefined);
+          await detailSteps(session, main);
+          console.log(`  load ${load()}`);
+        }
+      } finally {
+        await session.stop();
+      }
+      rmSync(userData, { recursive: true, force: true });
+    }
+  } finally {
+    await rest.close();
+  }
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -3,6 +3,8 @@
 // handler tables and the page typings all come from it. No DOM, no Node.
 import type { ConversionReport } from './mediaConversionRules';
 
+import type { TextQuery } from './jsonTextSearch';
+
 /** Route names a page may ask a window for. */
 export type MainWindowRoute = 'simultaneous' | 'subtitle' | 'duration' | 'mytime' | 'personal';
 
@@ -28,6 +30,26 @@ export interface FolderEntry {
   size: number;
   /** Last change, milliseconds since 1970. */
   modifiedMs: number;
+}
+
+/** One entry of a folder listing by name alone. */
+export type FolderName = Pick<FolderEntry, 'name' | 'isDirectory'>;
+
+/** Why one file of a batch was not read. */
+export type BatchReadProblem = 'unreadable' | 'too-large' | 'refused' | 'not-json';
+
+/** One file of a batch read: its text, or why not (with its size when it is too large). */
+export type BatchText = { text: string } | { problem: BatchReadProblem; size?: number };
+
+/** Chosen top-level fields of one JSON file of a batch, or why they could not be read. */
+export type BatchFields =
+  { fields: Record<string, unknown> } | { problem: BatchReadProblem; size?: number };
+
+/** The files of a search that match, by their place in the list asked about. */
+export interface FoundFiles {
+  found: number[];
+  /** How many files of the list were looked at before the search stopped. */
+  scanned: number;
 }
 
 /** The transcoder's scratch folder in the user data folder (pages may read its files by address). */
@@ -104,6 +126,8 @@ export const bridgeChannels = {
     exists: call<[path: string], boolean>(),
     mkdir: call<[path: string], void>(),
     list: call<[path: string], FolderEntry[]>(),
+    /** The names in a folder, in ascending order, without their sizes and times. */
+    listNames: call<[path: string], FolderName[]>(),
     readText: call<[path: string], string>(),
     /** Answers base64 text; the page bridge hands the page bytes. */
     readBytes: call<[path: string], string>(),
@@ -111,6 +135,21 @@ export const bridgeChannels = {
     /** Takes base64 text; the page bridge takes bytes from the page. */
     writeBytes: call<[path: string, base64: string], void>(),
     remove: call<[path: string], void>(),
+    /**
+     * Several files in one call, each at most `maxBytes` long: a larger one is not read. The
+     * answers keep the order of the paths.
+     */
+    readTexts: call<[paths: string[], maxBytes: number], BatchText[]>(),
+    /** The named top-level fields of several JSON files (files over `maxBytes` are not read). */
+    readJsonFields: call<[paths: string[], fields: string[], maxBytes: number], BatchFields[]>(),
+    /**
+     * The JSON files of a list, in its order, whose fields hold every word of the query; the
+     * search stops once `limit` are found (0: no limit). Files over `maxBytes` never match.
+     */
+    findJsonTexts: call<
+      [paths: string[], query: TextQuery, limit: number, maxBytes: number],
+      FoundFiles
+    >(),
   },
   /**
    * The main process's media transcoder: ffmpeg on the chosen file, with the application's own

@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -384,5 +385,304 @@ describe('subtitle history', () => {
       'the detail window is closed',
       () => !session!.windows().some((p) => routeOf(p) === '/detail'),
     );
+  });
+});
+
+/** Local display time of a date, as records keep it. */
+const displayTime = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ` +
+  [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+
+/**
+ * A history as years of use and other computers leave it, written raw: translations in three
+ * scripts, a transcription made on a Windows computer (its paths name that computer's folders)
+ * with a real recording, one made under another POSIX user, one of 10,000 lines, a record that
+ * names a system file, and a record file of 100 MB.
+ */
+function writeLongHistory(ud: string) {
+  const write = (path: string, text: string | Uint8Array) => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, text);
+  };
+  const translations: [string, string][] = [
+    ['Good evening, everyone.', 'Buenas noches a todos.'],
+    ['今天的会议讨论了预算。', 'The meeting discussed the budget.'],
+    ['안녕하세요, 회의를 시작하겠습니다.', 'Hello, let us start the meeting.'],
+  ];
+  translations.forEach(([source, target], i) => {
+    const name = `tr2025-04-0${i + 1}-10-00-00.txt`;
+    write(
+      join(ud, 'resources', name),
+      JSON.stringify({
+        content: { originalWord: source, translateWord: target },
+        contentArr: [{ originalWord: source, translateWord: target }],
+        startTime: `2025-04-0${i + 1} 09:50:00`,
+        endTime: `2025-04-0${i + 1} 10:00:00`,
+        dpath: `C:\\Users\\Old\\AppData\\Roaming\\QuovaneLiveTranslator\\resources\\${name}`,
+        rpath: `C:\\Users\\Old\\AppData\\Roaming\\QuovaneLiveTranslator\\txts\\${name}`,
+      }),
+    );
+    write(join(ud, 'txts', name), `${source}\n${target}\n\n`);
+  });
+  write(
+    join(ud, 'resources', 'tr2025-04-09-10-00-00.txt'),
+    JSON.stringify({
+      content: { originalWord: 'x', translateWord: 'y' },
+      contentArr: [{ originalWord: 'x', translateWord: 'y' }],
+      startTime: '2025-04-09 10:00:00',
+      dpath: `${ud}/resources/tr2025-04-09-10-00-00.txt`,
+      rpath: '/etc/passwd',
+    }),
+  );
+  const huge = join(ud, 'resources', 'tr0000-huge.txt');
+  writeFileSync(huge, '');
+  truncateSync(huge, 100 * 1024 * 1024);
+
+  const transcription = (stamp: string, old: string, sep: string, fields: object) => {
+    const was = (...parts: string[]) => [old, ...parts].join(sep);
+    const session = join(ud, 'trrecords', `tr${stamp}`);
+    const record = {
+      trname: `Moved ${stamp.slice(0, 10)}`,
+      endTimeb: '6s',
+      dpath: was('trresources', `trrecord${stamp}.txt`),
+      rpath: was('trrecords', `tr${stamp}`, `trrecord${stamp}.txt`),
+      fpath: was('trrecords', `tr${stamp}`),
+      mp3path: was('trrecords', `tr${stamp}`, `trrecord${stamp}.mp3`),
+      ...fields,
+    };
+    write(join(ud, 'trresources', `trrecord${stamp}.txt`), JSON.stringify(record));
+    write(join(session, `trrecord${stamp}.txt`), 'text\n\n');
+    return session;
+  };
+  const windows = 'C:\\Users\\Old\\AppData\\Roaming\\QuovaneLiveTranslator';
+  const { wav } = recording();
+  const moved = transcription('2025-04-05-08-00-00', windows, '\\', {
+    contentArr: [
+      { originalWord: 'A line from the other computer.', endtimeSrt: '00:00' },
+      { originalWord: 'And its second line.', endtimeSrt: '00:03' },
+    ],
+    startTime: '2030-01-02 08:00:00',
+  });
+  write(join(moved, 'trrecord2025-04-05-08-00-00.mp3'), wav.subarray(0, 44 + 32000 * 6));
+  const other = transcription(
+    '2025-04-04-08-00-00',
+    '/home/old/.config/QuovaneLiveTranslator',
+    '/',
+    {
+      contentArr: [{ originalWord: 'From another user.', endtimeSrt: '00:00' }],
+      startTime: '2030-01-01 08:00:00',
+    },
+  );
+  write(join(other, 'trrecord2025-04-04-08-00-00.mp3'), wav.subarray(0, 44 + 32000 * 2));
+  // 10,000 lines over ten minutes of recording, about seventeen lines a second.
+  const long = transcription('2025-04-06-08-00-00', '/old', '/', {
+    trname: 'Ten thousand lines',
+    contentArr: Array.from({ length: 10_000 }, (_, j) => {
+      const s = Math.floor((j * 600) / 10_000);
+      return {
+        originalWord: `Line ${j}: words of an ordinary sentence, long enough to matter.`,
+        endtimeSrt: `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
+      };
+    }),
+    startTime: displayTime(new Date(2030, 0, 3)),
+  });
+  const silence = wavFile(new Uint8Array(32000 * 600), 16000);
+  write(join(long, 'trrecord2025-04-06-08-00-00.mp3'), silence);
+}
+
+describe('a history of years, from other computers', () => {
+  let ud: string;
+  beforeAll(() => {
+    ud = join(folder, 'longHistory');
+    mkdirSync(ud);
+    writeLongHistory(ud);
+  });
+
+  async function historyIn(locale: string): Promise<{ s: ShellSession; main: Page }> {
+    const s = await launchShell({ settings, userData: ud, locale });
+    const login = await s.waitForWindow('/login', { document: 'settings' });
+    await login.fill('input[data-test="email"]', email);
+    await login.fill('input[data-test="password"]', password);
+    await login.press('input[data-test="password"]', 'Enter');
+    const main = await s.waitForWindow('/simultaneous', { document: 'settings' });
+    await main.locator('[data-test="start-translate"]').waitFor();
+    await main.click('[data-test="nav-subtitle"]');
+    await waitUntil('the history shows', () => routeOf(main) === '/subtitle');
+    return { s, main };
+  }
+
+  it('lists every record, says why one cannot be used, searches in three scripts and asks before deleting', async () => {
+    const { s, main } = await historyIn('en-US');
+    try {
+      const rows = main.locator('[data-test="translations"] .el-table__body tr');
+      await waitUntil('every translation shows', async () => (await rows.count()) === 5);
+      expect(await rows.allTextContents()).toEqual([
+        expect.stringContaining('This record cannot be read.'),
+        expect.stringContaining('안녕하세요'),
+        expect.stringContaining('今天的会议'),
+        expect.stringContaining('Good evening'),
+        expect.stringContaining('This record cannot be read.'),
+      ]);
+      const unreadable = main.locator('[data-test="translations"] [data-test="unreadable"]');
+      expect(
+        await unreadable.evaluateAll((els) => els.map((e) => e.getAttribute('data-problem'))),
+      ).toEqual(['foreign-path', 'too-large']);
+      await unreadable.first().hover();
+      await main
+        .getByText('The record names files outside this application', { exact: false })
+        .waitFor();
+      await main.waitForTimeout(300);
+      await main.screenshot({ path: join(shots, 'history-unreadable-tooltip-en.png') });
+      await unreadable.last().hover();
+      await main.getByText('larger than 64 MB', { exact: false }).waitFor();
+
+      const search = main.locator('input[data-test="search-first"]');
+      for (const [typed, found] of [
+        ['GOOD evening', 'Good evening'],
+        ['会议', '今天的会议'],
+        ['회의를', '안녕하세요'],
+      ]) {
+        await search.fill(typed);
+        await waitUntil(`"${typed}" finds one record`, async () => {
+          const texts = await rows.allTextContents();
+          return texts.length === 1 && texts[0].includes(found);
+        });
+      }
+      await main.waitForTimeout(300);
+      await main.screenshot({ path: join(shots, 'history-search-en.png') });
+      await search.fill('');
+      await waitUntil('every translation shows again', async () => (await rows.count()) === 5);
+
+      // The bin asks first; Cancel keeps the record, OK deletes it.
+      const bin = () => rows.nth(3).locator('[data-test="delete"]');
+      const record = join(ud, 'resources', 'tr2025-04-01-10-00-00.txt');
+      await bin().click();
+      const box = main.locator('.el-message-box');
+      await box.getByText('Delete this subtitle record?', { exact: false }).waitFor();
+      await box.getByRole('button', { name: 'Cancel' }).click();
+      await main.waitForTimeout(500);
+      expect(existsSync(record)).toBe(true);
+      expect(await rows.count()).toBe(5);
+      await bin().click();
+      await box.getByRole('button', { name: 'OK' }).click();
+      await waitUntil('the record is gone', async () => (await rows.count()) === 4);
+      expect(existsSync(record)).toBe(false);
+      expect(existsSync(join(ud, 'txts', 'tr2025-04-01-10-00-00.txt'))).toBe(false);
+      expect(existsSync('/etc/passwd')).toBe(true);
+
+      // A transcription made on a Windows computer opens and plays here.
+      await main.getByRole('tab', { name: 'My Transcriptions' }).click();
+      const trRows = main.locator('[data-test="transcriptions"] .el-table__body tr');
+      await waitUntil('every transcription shows', async () => (await trRows.count()) === 3);
+      expect(await trRows.allTextContents()).toEqual([
+        expect.stringContaining('Ten thousand lines'),
+        expect.stringContaining('Moved 2025-04-05'),
+        expect.stringContaining('Moved 2025-04-04'),
+      ]);
+      await trRows.nth(1).locator('[data-test="open-detail"]').click();
+      const detail = await s.waitForWindow('/detail', { document: 'settings' });
+      await detail.locator('[data-test="line-text"]').first().waitFor();
+      await waitUntil(
+        'the recording is ready',
+        async () => (await detail.textContent('[data-test="time"]')) === '00:00/00:06',
+      );
+      await detail.click('[data-test="play"]');
+      await waitUntil(
+        'the second line lights',
+        async () =>
+          (await detail
+            .locator('[data-test="line-text"]')
+            .nth(1)
+            .evaluate((e) => (e as HTMLElement).style.color)) === 'rgb(10, 133, 255)',
+      );
+      await detail.click('[data-test="play"]');
+
+      // The record of 10,000 lines: opened, followed during playback, edited and saved.
+      await main.bringToFront();
+      await trRows.first().locator('[data-test="open-detail"]').click();
+      await waitUntil('the long record shows', async () =>
+        ((await detail.textContent('[data-test="title"]')) ?? '').includes('Ten thousand lines'),
+      );
+      await waitUntil(
+        'its recording is ready',
+        async () => (await detail.textContent('[data-test="time"]')) === '00:00/10:00',
+      );
+      expect(await detail.locator('[data-test="line"]').count()).toBeLessThan(100);
+      await detail.screenshot({ path: join(shots, 'detail-10000-lines-en.png') });
+      // Ten seconds before the end, where some seventeen lines start in each second: the last
+      // line of the second reached is lit, and kept in view.
+      await detail.$eval('audio', (a) => ((a as HTMLAudioElement).currentTime = 590.2));
+      await detail.click('[data-test="play"]');
+      const lit = detail.locator('[data-test="line-text"][style*="rgb(10, 133, 255)"]');
+      await lit.first().waitFor();
+      await detail.click('[data-test="play"]');
+      const litText = (await lit.first().textContent()) ?? '';
+      const litLine = Number(/^Line (\d+):/.exec(litText)?.[1]);
+      expect(litLine).toBeGreaterThan(9816);
+      const inView = await lit.first().evaluate((e) => {
+        const area = e.closest('[data-test="lines"]')!.getBoundingClientRect();
+        const r = e.getBoundingClientRect();
+        return r.top >= area.top && r.bottom <= area.bottom;
+      });
+      expect(inView).toBe(true);
+      await detail.screenshot({ path: join(shots, 'detail-10000-lines-playing-en.png') });
+
+      await detail.click('[data-test="edit"]');
+      const first = detail.locator('textarea[data-test="line-input"]').first();
+      await first.waitFor();
+      await detail.keyboard.type('Edited: ');
+      await detail.screenshot({ path: join(shots, 'detail-10000-lines-editing-en.png') });
+      await detail.click('[data-test="edit"]');
+      await detail.getByText('Saved successfully.').first().waitFor();
+      const saved = JSON.parse(
+        readFileSync(join(ud, 'trresources', 'trrecord2025-04-06-08-00-00.txt'), 'utf8'),
+      );
+      expect(saved.contentArr).toHaveLength(10_000);
+      expect(saved.contentArr[0].originalWord).toBe(
+        'Edited: Line 0: words of an ordinary sentence, long enough to matter.',
+      );
+      expect(saved.contentArr[9999].originalWord).toMatch(/^Line 9999:/);
+      // Saved into this user data folder, where the record now lives.
+      expect(saved.rpath).toBe(
+        `${ud}/trrecords/tr2025-04-06-08-00-00/trrecord2025-04-06-08-00-00.txt`,
+      );
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('shows the same in Chinese', async () => {
+    const { s, main } = await historyIn('zh-CN');
+    try {
+      const rows = main.locator('[data-test="translations"] .el-table__body tr');
+      await waitUntil('the translations show', async () => (await rows.count()) === 4);
+      await main.locator('[data-test="translations"] [data-test="unreadable"]').first().hover();
+      await main.getByText('该记录指向本应用数据文件夹之外的文件', { exact: false }).waitFor();
+      await main.waitForTimeout(300);
+      await main.screenshot({ path: join(shots, 'history-unreadable-tooltip-zh.png') });
+      await main.locator('input[data-test="search-first"]').fill('会议');
+      await waitUntil('the search finds one', async () => (await rows.count()) === 1);
+      await main.waitForTimeout(300);
+      await main.screenshot({ path: join(shots, 'history-search-zh.png') });
+      await main
+        .getByRole('tab', { name: '我的转写' })
+        .click()
+        .catch(() => undefined);
+      const trRows = main.locator('[data-test="transcriptions"] .el-table__body tr');
+      await main.click('#tab-second');
+      await waitUntil('the transcriptions show', async () => (await trRows.count()) === 3);
+      await trRows
+        .filter({ hasText: 'Ten thousand lines' })
+        .locator('[data-test="open-detail"]')
+        .click();
+      const detail = await s.waitForWindow('/detail', { document: 'settings' });
+      await detail.locator('[data-test="line-text"]').first().waitFor();
+      await detail.click('[data-test="edit"]');
+      await detail.locator('textarea[data-test="line-input"]').first().waitFor();
+      await detail.waitForTimeout(300);
+      await detail.screenshot({ path: join(shots, 'detail-10000-lines-editing-zh.png') });
+    } finally {
+      await s.stop();
+    }
   });
 });

@@ -100,7 +100,7 @@ describe('HistoryScreen', () => {
     wrapper.unmount();
   });
 
-  it('deletes a translation from its row and shows the rest', async () => {
+  it('deletes a translation from its row once confirmed, and shows the rest', async () => {
     await records(2, 0);
     const { wrapper } = await mountAt(HistoryScreen, '/subtitle');
     await until(() => rowsOf('translations').length === 2);
@@ -108,7 +108,24 @@ describe('HistoryScreen', () => {
       expect.stringContaining('said 1'),
       expect.stringContaining('said 0'),
     ]);
-    (rowsOf('translations')[0].querySelector('[data-test="delete"]') as HTMLElement).click();
+    const question = () => document.querySelector('.el-message-box');
+    const answer = async (button: 'primary' | 'cancel') => {
+      await until(() => question() !== null);
+      expect(question()!.textContent).toContain('Delete this subtitle record?');
+      const choice =
+        button === 'primary' ? '.el-button--primary' : '.el-button:not(.el-button--primary)';
+      (question()!.querySelector(choice) as HTMLElement).click();
+      await until(() => question() === null || !question()!.isConnected);
+    };
+    const bin = () =>
+      rowsOf('translations')[0].querySelector('[data-test="delete"]') as HTMLElement;
+    bin().click();
+    await answer('cancel');
+    for (let i = 0; i < 5; i++) await settle();
+    expect(rowsOf('translations')).toHaveLength(2);
+    expect(await port.list(`${await port.userDataPath()}/resources`)).toHaveLength(2);
+    bin().click();
+    await answer('primary');
     await until(() => rowsOf('translations').length === 1);
     expect(rowsOf('translations').map((r) => r.textContent)).toEqual([
       expect.stringContaining('said 0'),

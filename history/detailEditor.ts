@@ -83,10 +83,11 @@ export function lightByClick(lines: DetailLine[], index: number): number | undef
 
 /**
  * Where the lines area scrolls for a lit line, or undefined to leave it: `heights` are the row
- * heights, `area` the visible height, `clickHeight` the offset at the last click.
+ * heights (or what gives the offset of a row from the heights it knows), `area` the visible
+ * height, `clickHeight` the offset at the last click.
  */
 export function scrollFor(
-  heights: readonly number[],
+  heights: readonly number[] | { offsetOf(index: number): number },
   lit: number,
   area: number,
   clickHeight: number,
@@ -94,7 +95,9 @@ export function scrollFor(
   playing: boolean,
 ): number | undefined {
   if (lit < 0) return undefined;
-  const h = heights.slice(0, lit + 1).reduce((a, b) => a + b, 0);
+  const h = Array.isArray(heights)
+    ? heights.slice(0, lit + 1).reduce((a, b) => a + b, 0)
+    : (heights as { offsetOf(index: number): number }).offsetOf(lit + 1);
   if (h <= area) return 0;
   if (h > area + clickHeight && (!maximised || playing)) return h - area;
   return undefined;

@@ -4,21 +4,21 @@ import { bridge } from '../pages/bridge';
 import { pageScreenPorts } from '../pages/pageScreenPorts';
 import { bridgeRecordFilePort } from '../pages/records';
 import type { ScreenPorts } from '../pages/screenPorts';
-import type { HistoryPorts } from './historyList';
+import { historyPortsOver, type HistoryPorts } from './historyList';
 import { revealOrSay, type RevealPorts } from './savedExportNotice';
 
 export function historyPorts(
-  screen: Pick<ScreenPorts, 'store' | 'send'>,
+  screen: Pick<ScreenPorts, 'store' | 'send' | 'confirm' | 't'>,
   system: Pick<HistoryPorts, 'files' | 'reveal'>,
 ): HistoryPorts {
-  return {
-    ...system,
-    cache: new Map(),
+  return historyPortsOver(system.files, {
+    reveal: system.reveal,
     openDetail: (record) => {
       screen.store.set('lookdetail', { ...record });
       screen.send('detailWindow', 'detail');
     },
-  };
+    confirmDelete: () => screen.confirm(screen.t('settingWinObj.deleteask')),
+  });
 }
 
 /** The file manager, through the main process, with the screen's messages. */

@@ -5,6 +5,7 @@ import {
   type CallHandlers,
 } from '../contract/bridgeChannels';
 import { stat } from 'node:fs/promises';
+import type { TextQuery } from '../contract/jsonTextSearch';
 import { loopbackDriverFolder } from '../contract/loopbackDevice';
 import type { CredentialStore } from './credentialStore';
 import type { Logger } from './logFile';
@@ -79,6 +80,23 @@ const text = (v: unknown, what: string): string => {
   return v;
 };
 
+const texts = (v: unknown, what: string): string[] => {
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
+    throw new Error(`${what} must be a list of texts`);
+  return v as string[];
+};
+
+const count = (v: unknown, what: string): number => {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
+    throw new Error(`${what} must be a whole number`);
+  return v;
+};
+
+const textQuery = (v: unknown): TextQuery => {
+  const q = (typeof v === 'object' && v !== null ? v : {}) as Partial<TextQuery>;
+  return { words: texts(q.words, 'the words'), fields: texts(q.fields, 'the fields') };
+};
+
 /**
  * Carries out bridge calls of the shell's own windows (the platform drops calls of any other
  * page). Channel messages go through the one queue, in arrival order; requests (the log),
@@ -101,12 +119,27 @@ export function bridgeHost(d: BridgeHostDependencies) {
     exists: ([p]) => d.files.exists(text(p, 'the path')),
     mkdir: ([p]) => d.files.mkdir(text(p, 'the path')),
     list: ([p]) => d.files.list(text(p, 'the path')),
+    listNames: ([p]) => d.files.listNames(text(p, 'the path')),
     readText: ([p]) => d.files.readText(text(p, 'the path')),
     readBytes: async ([p]) => (await d.files.readBytes(text(p, 'the path'))).toString('base64'),
     writeText: ([p, t]) => d.files.writeText(text(p, 'the path'), text(t, 'the text')),
     writeBytes: ([p, b]) =>
       d.files.writeBytes(text(p, 'the path'), Buffer.from(text(b, 'the bytes'), 'base64')),
     remove: ([p]) => d.files.remove(text(p, 'the path')),
+    readTexts: ([ps, max]) => d.files.readTexts(texts(ps, 'the paths'), count(max, 'the limit')),
+    readJsonFields: ([ps, fields, max]) =>
+      d.files.readJsonFields(
+        texts(ps, 'the paths'),
+        texts(fields, 'the fields'),
+        count(max, 'the limit'),
+      ),
+    findJsonTexts: ([ps, query, limit, max]) =>
+      d.files.findJsonTexts(
+        texts(ps, 'the paths'),
+        textQuery(query),
+        count(limit, 'the number wanted'),
+        count(max, 'the limit'),
+      ),
   };
 
   return async function handle(sender: ShellWindow, raw: unknown): Promise<unknown> {

@@ -135,3 +135,79 @@ describe('userDataFileSystem', () => {
     await expect(userDataFileSystem(userData).remove('txts')).rejects.toThrow(/it is a folder/);
   });
 });
+
+describe('batch reads', () => {
+  const json = (value: unknown) => JSON.stringify(value);
+
+  it('reads several files in one call, refusing those over the limit or outside', async () => {
+    const fs = userDataFileSystem(userData);
+    writeFileSync(join(userData, 'txts', 'a.txt'), 'short');
+    writeFileSync(join(userData, 'txts', 'b.txt'), 'x'.repeat(100));
+    expect(
+      await fs.readTexts(
+        [
+          join(userData, 'txts', 'a.txt'),
+          join(userData, 'txts', 'b.txt'),
+          join(userData, 'txts', 'missing.txt'),
+          join(root, 'outside.txt'),
+          'txts/link.txt',
+        ],
+        10,
+      ),
+    ).toEqual([
+      { text: 'short' },
+      { problem: 'too-large', size: 100 },
+      { problem: 'unreadable' },
+      { problem: 'refused' },
+      { problem: 'refused' },
+    ]);
+  });
+
+  it('reads a file through a link that stays inside, as a single read does', async () => {
+    const fs = userDataFileSystem(userData);
+    writeFileSync(join(userData, 'txts', 'real.txt'), 'inside');
+    symlinkSync(join(userData, 'txts', 'real.txt'), join(userData, 'txts', 'alias.txt'));
+    expect(await fs.readTexts(['txts/alias.txt', 'escape/outside.txt'], 100)).toEqual([
+      { text: 'inside' },
+      { problem: 'refused' },
+    ]);
+  });
+
+  it('lists names in order, a link as what it leads to', async () => {
+    const fs = userDataFileSystem(userData);
+    mkdirSync(join(userData, 'txts', 'b-folder'));
+    writeFileSync(join(userData, 'txts', 'c.txt'), '');
+    expect(await fs.listNames('txts')).toEqual([
+      { name: 'b-folder', isDirectory: true },
+      { name: 'c.txt', isDirectory: false },
+      { name: 'link.txt', isDirectory: false },
+    ]);
+  });
+
+  it('gives chosen top-level fields of JSON files', async () => {
+    const fs = userDataFileSystem(userData);
+    writeFileSync(join(userData, 'txts', 'r.json'), `\ufeff${json({ startTime: 't', big: [1] })}`);
+    writeFileSync(join(userData, 'txts', 'n.json'), '[1, 2]');
+    expect(
+      await fs.readJsonFields(['txts/r.json', 'txts/n.json'], ['startTime', 'none'], 1000),
+    ).toEqual([{ fields: { startTime: 't' } }, { problem: 'not-json' }]);
+  });
+
+  it('finds files by words in their order and stops once enough are found', async () => {
+    const fs = userDataFileSystem(userData);
+    const paths = Array.from({ length: 50 }, (_, i) => `txts/f${i}.json`);
+    paths.forEach((p, i) =>
+      writeFileSync(
+        join(userData, p),
+        json({ lines: [{ text: i % 10 === 3 ? `Zebra №${i}` : `horse ${i}` }], other: 'zebra' }),
+      ),
+    );
+    const query = { words: ['zebra'], fields: ['lines.*.text'] };
+    expect(await fs.findJsonTexts(paths, query, 0, 1000)).toEqual({
+      found: [3, 13, 23, 33, 43],
+      scanned: 50,
+    });
+    expect(await fs.findJsonTexts(paths, query, 2, 1000)).toEqual({ found: [3, 13], scanned: 14 });
+    expect(await fs.findJsonTexts(paths, query, 0, 10)).toEqual({ found: [], scanned: 50 });
+  });
+});

@@ -1,6 +1,8 @@
+import { constants } from 'node:fs';
 import {
   lstat,
   mkdir,
+  open,
   readdir,
   readFile,
   realpath,
@@ -8,14 +10,27 @@ import {
   rm,
   stat,
   writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { FolderEntry } from '../contract/bridgeChannels';
+import type {
+  BatchFields,
+  BatchReadProblem,
+  BatchText,
+  FolderEntry,
+  FolderName,
+  FoundFiles,
+} from '../contract/bridgeChannels';
+import { cannotMatchRaw, matchesQuery, type TextQuery } from '../contract/jsonTextSearch';
 import { isInside } from './appScheme';
 import { boundedMap } from './boundedMap';
 
 /** How many entries of a folder are looked at at once when it is listed. */
 const listingConcurrency = 16;
+/** How many files of a batch are read at once. */
+const batchConcurrency = 16;
+/** How many files a search reads ahead of the one it is deciding on. */
+const searchAhead = 32;
 
 export class ConfinementError extends Error {
   constructor(path: string, why: string) {
@@ -70,12 +85,96 @@ export interface UserDataFileSystem {
   exists(path: string): Promise<boolean>;
   mkdir(path: string): Promise<void>;
   list(path: string): Promise<FolderEntry[]>;
+  listNames(path: string): Promise<FolderName[]>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Buffer>;
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   remove(path: string): Promise<void>;
+  readTexts(paths: string[], maxBytes: number): Promise<BatchText[]>;
+  readJsonFields(paths: string[], fields: string[], maxBytes: number): Promise<BatchFields[]>;
+  findJsonTexts(
+    paths: string[],
+    query: TextQuery,
+    limit: number,
+    maxBytes: number,
+  ): Promise<FoundFiles>;
 }
+
+type Bounded = { text: string } | { problem: BatchReadProblem; size?: number };
+
+/**
+ * One file's text if it is at most `maxBytes` long. The size is taken from the open file and no
+ * more than it (nor the limit) is read, so a file that grows meanwhile is never read past it.
+ */
+async function readBounded(path: string, maxBytes: number, noFollow = false): Promise<Bounded> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(path, noFollow ? constants.O_RDONLY | constants.O_NOFOLLOW : 'r');
+    const { size } = await handle.stat();
+    if (size > maxBytes) return { problem: 'too-large', size };
+    const buffer = Buffer.alloc(size);
+    let length = 0;
+    while (length < size) {
+      const { bytesRead } = await handle.read(buffer, length, size - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return { text: buffer.toString('utf8', 0, length) };
+  } catch (e) {
+    if (noFollow && (e as NodeJS.ErrnoException).code === 'ELOOP') return { problem: 'refused' };
+    return { problem: 'unreadable' };
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Reading many files of a few folders: each folder is confined once, and each file is opened
+ * without following a link, so it is the folder's own file; a file that is a link is confined
+ * on its own, as any single read is.
+ */
+function batchReader(userData: string, forReading: (p: string) => Promise<string>) {
+  const folders = new Map<string, Promise<boolean>>();
+  const folderInside = (folder: string) => {
+    let inside = folders.get(folder);
+    if (!inside) {
+      inside = forReading(folder).then(
+        () => true,
+        () => false,
+      );
+      folders.set(folder, inside);
+    }
+    return inside;
+  };
+  return async (path: string, maxBytes: number): Promise<Bounded> => {
+    if (typeof path !== 'string' || path === '' || path.includes('\0'))
+      return { problem: 'refused' };
+    const target = isAbsolute(path) ? resolve(path) : resolve(userData, path);
+    if (!(await folderInside(dirname(target)))) return { problem: 'refused' };
+    const read = await readBounded(target, maxBytes, true);
+    if (!('problem' in read) || read.problem !== 'refused') return read;
+    const linked = await forReading(path).catch(() => undefined);
+    return linked === undefined ? read : readBounded(linked, maxBytes);
+  };
+}
+
+function parsedObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const checkedLimit = (maxBytes: unknown) => {
+  if (typeof maxBytes !== 'number' || !(maxBytes >= 0))
+    throw new Error('the size limit must be a number of bytes');
+  return maxBytes;
+};
 
 /**
  * File access for pages: everything inside the user data folder; reading (only) also inside the
@@ -114,6 +213,19 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
     async mkdir(path) {
       await mkdir(await forWriting(path), { recursive: true, mode: 0o700 });
     },
+    async listNames(path) {
+      const folder = await forReading(path);
+      const entries = await readdir(folder, { withFileTypes: true });
+      const found = await boundedMap(entries, listingConcurrency, async (e) => {
+        // A link is listed as what it leads to, as a full listing does.
+        if (!e.isSymbolicLink()) return { name: e.name, isDirectory: e.isDirectory() };
+        const s = await stat(join(folder, e.name)).catch(() => undefined);
+        return s && { name: e.name, isDirectory: s.isDirectory() };
+      });
+      return found
+        .filter((e): e is FolderName => e !== undefined)
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
     async list(path) {
       const folder = await forReading(path);
       const names = (await readdir(folder)).sort();
@@ -136,6 +248,48 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
       if ((await stat(target)).isDirectory())
         throw new Error(`Refused "${path}": it is a folder, only files are deleted`);
       await rm(target);
+    },
+    async readTexts(paths, maxBytes) {
+      const limit = checkedLimit(maxBytes);
+      const read = batchReader(writable[0], forReading);
+      return boundedMap(paths, batchConcurrency, (path) => read(path, limit));
+    },
+    async readJsonFields(paths, fields, maxBytes) {
+      const limit = checkedLimit(maxBytes);
+      const readOne = batchReader(writable[0], forReading);
+      return boundedMap(paths, batchConcurrency, async (path): Promise<BatchFields> => {
+        const read = await readOne(path, limit);
+        if (!('text' in read)) return read;
+        const value = parsedObject(read.text);
+        if (!value) return { problem: 'not-json' };
+        const chosen: Record<string, unknown> = {};
+        for (const field of fields)
+          if (Object.prototype.hasOwnProperty.call(value, field)) chosen[field] = value[field];
+        return { fields: chosen };
+      });
+    },
+    async findJsonTexts(paths, query, limit, maxBytes) {
+      const sizeLimit = checkedLimit(maxBytes);
+      const wanted = limit > 0 ? limit : Infinity;
+      const found: number[] = [];
+      const readOne = batchReader(writable[0], forReading);
+      const matchAt = async (index: number): Promise<boolean> => {
+        const read = await readOne(paths[index], sizeLimit);
+        if (!('text' in read) || cannotMatchRaw(read.text, query.words)) return false;
+        return matchesQuery(parsedObject(read.text), query);
+      };
+      // Files are read a little ahead of the decision, so the disk is kept busy, while the
+      // answers are taken in the list's order and the search stops as soon as enough are found.
+      const pending: Promise<boolean>[] = [];
+      let next = 0;
+      let scanned = 0;
+      while (scanned < paths.length && found.length < wanted) {
+        while (next < paths.length && pending.length < searchAhead) pending.push(matchAt(next++));
+        if (await pending.shift()!) found.push(scanned);
+        scanned++;
+      }
+      await Promise.all(pending);
+      return { found, scanned };
     },
   };
 }

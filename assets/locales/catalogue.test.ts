@@ -107,7 +107,7 @@ describe('catalogueKeys', () => {
     ['navObj', 9],
     ['loginWinObj', 28],
     ['translateWinObj', 14],
-    ['settingWinObj', 118],
+    ['settingWinObj', 125],
     ['modelWinObj', 8],
     ['codeWinObj', 38],
     ['paypalWinObj', 31],

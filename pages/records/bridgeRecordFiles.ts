@@ -1,8 +1,9 @@
 import { bridge } from '../bridge';
-import type { RecordFilePort, RecordTexts } from './recordFiles';
+import type { RecordTexts } from './recordFiles';
+import type { RecordReadingPort } from './recordReading';
 
 /** The record files as the page reaches them: the bridge's file system, confined to user data. */
-export function bridgeRecordFilePort(): RecordFilePort {
+export function bridgeRecordFilePort(): RecordReadingPort {
   // The bridge is looked up at each use, so a page without it fails at the call, not before.
   const fs = () => bridge().fs;
   return {
@@ -18,6 +19,10 @@ export function bridgeRecordFilePort(): RecordFilePort {
     writeText: async (path, text) => fs().writeText(path, text),
     writeBytes: async (path, bytes) => fs().writeBytes(path, bytes),
     remove: async (path) => fs().remove(path),
+    listNames: async (path) => fs().listNames(path),
+    readTexts: async (paths, max) => fs().readTexts(paths, max),
+    readJsonFields: async (paths, fields, max) => fs().readJsonFields(paths, fields, max),
+    findJsonTexts: async (paths, query, limit, max) => fs().findJsonTexts(paths, query, limit, max),
   };
 }
 

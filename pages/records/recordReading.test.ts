@@ -2,8 +2,16 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordWriter } from './recordFiles';
-import { isInsideRecordFolder, listRecords, parseRecordText } from './recordReading';
+import {
+  isInsideRecordFolder,
+  listRecords,
+  parseRecordText,
+  settleRecordPaths,
+} from './recordReading';
 import { englishRecordTexts, temporaryRecordPort } from './recordTestPort';
+
+/** A user data folder with no file of any name a relocated path could take. */
+const nothingThere = { exists: async () => false };
 
 describe('isInsideRecordFolder', () => {
   const ud = '/home/u/.config/QuovaneLiveTranslator';
@@ -73,13 +81,16 @@ describe('parseRecordText', () => {
       JSON.stringify({ ...translation, rpath: '/ud/logs/x.log' }),
       'foreign-path',
     ],
-  ])('%s', (_, text, problem) => {
-    const parsed = parseRecordText('translation', text, ud, 'linux');
+  ])('%s', async (_, text, problem) => {
+    const parsed = await settleRecordPaths(
+      nothingThere,
+      parseRecordText('translation', text, ud, 'linux'),
+    );
     if (problem) expect(parsed).toEqual({ problem });
     else expect(parsed).toEqual({ record: translation });
   });
 
-  it('checks the recording and session folder of a transcription, and allows no recording', () => {
+  it('checks the recording and session folder of a transcription, and allows no recording', async () => {
     const transcription = {
       trname: 'Title',
       contentArr: [{ originalWord: 'a', endtimeSrt: '00:00' }],
@@ -90,18 +101,21 @@ describe('parseRecordText', () => {
       mp3path: '/ud/trrecords/tr1/trrecord1.mp3',
     };
     const check = (fields: object) =>
-      parseRecordText(
-        'transcription',
-        JSON.stringify({ ...transcription, ...fields }),
-        ud,
-        'linux',
+      settleRecordPaths(
+        nothingThere,
+        parseRecordText(
+          'transcription',
+          JSON.stringify({ ...transcription, ...fields }),
+          ud,
+          'linux',
+        ),
       );
-    expect(check({})).toEqual({ record: transcription });
-    expect(check({ mp3path: '' })).toHaveProperty('record');
-    expect(check({ mp3path: '/home/u/music.mp3' })).toEqual({ problem: 'foreign-path' });
-    expect(check({ fpath: '/' })).toEqual({ problem: 'foreign-path' });
-    expect(check({ trname: undefined })).toEqual({ problem: 'missing-fields' });
-    expect(check({ contentArr: [{ originalWord: 'a', translateWord: 'x' }] })).toEqual({
+    expect(await check({})).toEqual({ record: transcription });
+    expect(await check({ mp3path: '' })).toHaveProperty('record');
+    expect(await check({ mp3path: '/home/u/music.mp3' })).toEqual({ problem: 'foreign-path' });
+    expect(await check({ fpath: '/' })).toEqual({ problem: 'foreign-path' });
+    expect(await check({ trname: undefined })).toEqual({ problem: 'missing-fields' });
+    expect(await check({ contentArr: [{ originalWord: 'a', translateWord: 'x' }] })).toEqual({
       problem: 'missing-fields',
     });
   });

@@ -1,13 +1,35 @@
 // Reading record files back: listing a record folder, parsing each record, and refusing records
 // whose stored paths lead anywhere but their own folders under the user data folder.
 
-import { recordFolders, type RecordFilePort } from './recordFiles';
+import type { BatchFields, BatchText, FolderName, FoundFiles } from '../../contract/bridgeChannels';
+import type { TextQuery } from '../../contract/jsonTextSearch';
+import { recordFolders, translationPathSeparator, type RecordFilePort } from './recordFiles';
 import type { TranscriptionRecord, TranslationRecord } from './recordFormats';
 
 export type RecordKind = 'translation' | 'transcription';
 
 /** Why a record file cannot be used. */
-export type RecordProblem = 'unreadable' | 'not-json' | 'missing-fields' | 'foreign-path';
+export type RecordProblem =
+  'unreadable' | 'not-json' | 'missing-fields' | 'foreign-path' | 'too-large';
+
+/** The largest record file that is read: a record of a day's session is a few megabytes. */
+export const recordSizeLimit = 64 * 1024 * 1024;
+
+/** Several record files in one call each, as the bridge offers them. */
+export interface RecordBatchPort {
+  listNames(path: string): Promise<FolderName[]>;
+  readTexts(paths: string[], maxBytes: number): Promise<BatchText[]>;
+  readJsonFields(paths: string[], fields: string[], maxBytes: number): Promise<BatchFields[]>;
+  findJsonTexts(
+    paths: string[],
+    query: TextQuery,
+    limit: number,
+    maxBytes: number,
+  ): Promise<FoundFiles>;
+}
+
+/** The record files as the history reaches them: one at a time and in batches. */
+export type RecordReadingPort = RecordFilePort & RecordBatchPort;
 
 export type ListedRecord<R> =
   | { name: string; path: string; record: R; problem?: undefined }
@@ -80,26 +102,93 @@ function hasLines(value: Record<string, unknown>, kind: RecordKind): boolean {
   );
 }
 
-/** A parsed record checked for the fields its readers use and for where its paths lead. */
+/** A stored path that lies elsewhere, and where a file of its name would be in this folder. */
+export interface Relocation {
+  field: string;
+  /** The same file by name in its own folder of this user data folder. */
+  path: string;
+}
+
+export type CheckedRecord =
+  { record: Record<string, unknown>; relocations?: Relocation[] } | { problem: RecordProblem };
+
+/**
+ * The names a path ends in, taken apart at both separators (it may come from another system);
+ * undefined when one of them is not a plain name.
+ */
+function lastNames(path: string, count: number): string[] | undefined {
+  const names = path.split(/[\\/]+/).filter((s) => s !== '');
+  const last = names.slice(-count);
+  const plain = (n: string) => n !== '.' && n !== '..' && !/[\0:]/.test(n);
+  return last.length === count && last.every(plain) ? last : undefined;
+}
+
+/** Where a path kept by a record made in another user data folder lies in this one. */
+function relocated(
+  kind: RecordKind,
+  rule: PathRule,
+  path: string,
+  userData: string,
+  platform: string,
+): string | undefined {
+  const sep = kind === 'translation' ? translationPathSeparator(platform) : '/';
+  // A session file keeps its session folder's name; the session folder is a name of its own.
+  const depth =
+    rule.folder === recordFolders.transcriptionSessions && rule.field !== 'fpath' ? 2 : 1;
+  const names = lastNames(path, depth);
+  return names && [userData, rule.folder, ...names].join(sep);
+}
+
+/**
+ * A parsed record checked for the fields its readers use and for where its paths lead. The
+ * record file's own path is where it was listed (`listedPath`), whatever it says. A path into
+ * another user data folder (the folder moved, restored or copied from another computer) comes
+ * with the place a file of its name would have here, to be taken once that file is found there.
+ */
 export function checkRecord(
   kind: RecordKind,
   value: unknown,
   userData: string,
   platform: string,
-): { record: Record<string, unknown> } | { problem: RecordProblem } {
+  listedPath?: string,
+): CheckedRecord {
   if (!isObject(value)) return { problem: 'not-json' };
   if (!hasLines(value, kind) || typeof value.startTime !== 'string')
     return { problem: 'missing-fields' };
   if (kind === 'transcription' && typeof value.trname !== 'string')
     return { problem: 'missing-fields' };
+  const relocations: Relocation[] = [];
   for (const rule of pathRules[kind]) {
     const path = value[rule.field];
     if (rule.mayBeEmpty && (path === '' || path === undefined)) continue;
     if (typeof path !== 'string' || path === '') return { problem: 'missing-fields' };
-    if (!isInsideRecordFolder(path, userData, rule.folder, platform))
-      return { problem: 'foreign-path' };
+    if (rule.field === 'dpath' && listedPath !== undefined) continue;
+    if (isInsideRecordFolder(path, userData, rule.folder, platform)) continue;
+    const here = relocated(kind, rule, path, userData, platform);
+    if (here === undefined) return { problem: 'foreign-path' };
+    relocations.push({ field: rule.field, path: here });
   }
-  return { record: value };
+  const record = listedPath === undefined ? value : { ...value, dpath: listedPath };
+  return relocations.length > 0 ? { record, relocations } : { record };
+}
+
+/**
+ * Takes the relocated paths of a checked record where files of those names exist; a record with
+ * a path that leads nowhere inside this user data folder stays refused.
+ */
+export async function settleRecordPaths(
+  port: Pick<RecordFilePort, 'exists'>,
+  checked: CheckedRecord,
+): Promise<{ record: Record<string, unknown> } | { problem: RecordProblem }> {
+  if (!('record' in checked)) return checked;
+  if (!checked.relocations) return { record: checked.record };
+  const found = await Promise.all(
+    checked.relocations.map((r) => port.exists(r.path).catch(() => false)),
+  );
+  if (found.some((f) => !f)) return { problem: 'foreign-path' };
+  const record = { ...checked.record };
+  for (const r of checked.relocations) record[r.field] = r.path;
+  return { record };
 }
 
 /** Parses one record file's text. */
@@ -108,14 +197,15 @@ export function parseRecordText(
   text: string,
   userData: string,
   platform: string,
-): { record: Record<string, unknown> } | { problem: RecordProblem } {
+  listedPath?: string,
+): CheckedRecord {
   let value: unknown;
   try {
     value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
     return { problem: 'not-json' };
   }
-  return checkRecord(kind, value, userData, platform);
+  return checkRecord(kind, value, userData, platform, listedPath);
 }
 
 /** The record type of a kind. */
@@ -154,23 +244,74 @@ export async function listRecordEntries(
     }));
 }
 
-/** Reads and checks one listed record file; one that cannot be used comes with its problem. */
-export async function readRecordEntry<K extends RecordKind>(
+/** A record file as its folder's names give it. */
+export type NamedRecordEntry = Pick<RecordEntry, 'name' | 'path'>;
+
+/**
+ * The record files of a kind in ascending name order, by their names alone (no size or time of
+ * each, which a long folder pays for); the folder is created when missing.
+ */
+export async function listRecordNames(
+  port: RecordReadingPort,
+  kind: RecordKind,
+): Promise<NamedRecordEntry[]> {
+  const userData = (await port.userDataPath()).replace(/[\\/]+$/, '');
+  const sep = kind === 'translation' && port.platform === 'win32' ? '\\' : '/';
+  const folder = `${userData}${sep}${recordFolderOf(kind)}`;
+  if (!(await port.exists(folder))) await port.mkdir(folder);
+  return (await port.listNames(folder))
+    .filter((e) => !e.isDirectory && e.name.startsWith('tr'))
+    .map((e) => ({ name: e.name, path: `${folder}${sep}${e.name}` }));
+}
+
+const userDataOf = async (port: Pick<RecordFilePort, 'userDataPath'>) =>
+  (await port.userDataPath()).replace(/[\\/]+$/, '');
+
+/** What a batch read answered for one file, made a listed record. */
+async function listedFrom<K extends RecordKind>(
   port: RecordFilePort,
   kind: K,
-  entry: RecordEntry,
+  entry: Pick<RecordEntry, 'name' | 'path'>,
+  read: BatchText,
+  userData: string,
 ): Promise<ListedRecord<RecordOf<K>>> {
-  const userData = (await port.userDataPath()).replace(/[\\/]+$/, '');
-  let text: string;
-  try {
-    text = await port.readText(entry.path);
-  } catch {
-    return { name: entry.name, path: entry.path, problem: 'unreadable' };
-  }
-  const checked = parseRecordText(kind, text, userData, port.platform);
-  return 'record' in checked
-    ? { name: entry.name, path: entry.path, record: checked.record as RecordOf<K> }
-    : { name: entry.name, path: entry.path, problem: checked.problem };
+  const { name, path } = entry;
+  if (!('text' in read))
+    return { name, path, problem: read.problem === 'too-large' ? 'too-large' : 'unreadable' };
+  const checked = parseRecordText(kind, read.text, userData, port.platform, path);
+  const settled = await settleRecordPaths(port, checked);
+  return 'record' in settled
+    ? { name, path, record: settled.record as RecordOf<K> }
+    : { name, path, problem: settled.problem };
+}
+
+/**
+ * Reads and checks listed record files, all in one bridge call: each comes with its record or,
+ * when it cannot be used, with its problem. A file over the size limit is not read.
+ */
+export async function readRecordEntries<K extends RecordKind>(
+  port: RecordReadingPort,
+  kind: K,
+  entries: readonly Pick<RecordEntry, 'name' | 'path'>[],
+): Promise<ListedRecord<RecordOf<K>>[]> {
+  if (entries.length === 0) return [];
+  const userData = await userDataOf(port);
+  const reads = await port.readTexts(
+    entries.map((e) => e.path),
+    recordSizeLimit,
+  );
+  return Promise.all(entries.map((e, i) => listedFrom(port, kind, e, reads[i], userData)));
+}
+
+/** Reads and checks the one record file at `path` (the detail window's record). */
+export async function readRecordFile<K extends RecordKind>(
+  port: RecordReadingPort,
+  kind: K,
+  path: string,
+): Promise<ListedRecord<RecordOf<K>>> {
+  const name = path.split(/[\\/]/).pop() ?? path;
+  const [listed] = await readRecordEntries(port, kind, [{ name, path }]);
+  return listed;
 }
 
 /**
@@ -178,11 +319,8 @@ export async function readRecordEntry<K extends RecordKind>(
  * be used is listed with its problem instead of its content.
  */
 export async function listRecords<K extends RecordKind>(
-  port: RecordFilePort,
+  port: RecordReadingPort,
   kind: K,
 ): Promise<ListedRecord<RecordOf<K>>[]> {
-  const listed: ListedRecord<RecordOf<K>>[] = [];
-  for (const entry of await listRecordEntries(port, kind))
-    listed.push(await readRecordEntry(port, kind, entry));
-  return listed;
+  return readRecordEntries(port, kind, await listRecordEntries(port, kind));
 }

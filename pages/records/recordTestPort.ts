@@ -6,10 +6,11 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { userDataFileSystem } from '../../shell/userDataFiles';
-import type { RecordFilePort, RecordTexts } from './recordFiles';
+import type { RecordTexts } from './recordFiles';
+import type { RecordReadingPort } from './recordReading';
 
 export function temporaryRecordPort(platform = 'linux'): {
-  port: RecordFilePort;
+  port: RecordReadingPort;
   userData: string;
 } {
   const userData = join(mkdtempSync(join(tmpdir(), 'records-')), 'QuovaneLiveTranslator');
@@ -28,6 +29,10 @@ export function temporaryRecordPort(platform = 'linux'): {
       writeText: (p, t) => fs.writeText(p, t),
       writeBytes: (p, b) => fs.writeBytes(p, b),
       remove: (p) => fs.remove(p),
+      listNames: (p) => fs.listNames(p),
+      readTexts: (ps, max) => fs.readTexts(ps, max),
+      readJsonFields: (ps, fields, max) => fs.readJsonFields(ps, fields, max),
+      findJsonTexts: (ps, query, limit, max) => fs.findJsonTexts(ps, query, limit, max),
     },
   };
 }
