@@ -43,6 +43,7 @@ describe('applyProductPreferences', () => {
     expect(read(folder)).toMatchObject({
       credentials_enable_service: false,
       profile: { password_manager_enabled: false },
+      translate: { enabled: false },
     });
   });
 
@@ -52,10 +53,12 @@ describe('applyProductPreferences', () => {
         credentials_enable_service: true,
         profile: { password_manager_enabled: true, exit_type: 'Normal' },
         intl: { accept_languages: 'ko' },
+        translate: { enabled: true },
       }),
     );
     applyProductPreferences(folder);
     expect(read(folder)).toEqual({
+      translate: { enabled: false },
       credentials_enable_service: false,
       credentials_enable_autosignin: false,
       profile: {

@@ -8,9 +8,12 @@ type Preferences = { [name: string]: unknown };
 /**
  * The engine's own password manager stays off: the product keeps a remembered password in the
  * system credential store, and the engine's "Save password?" prompt would take any field before
- * a password field (an e-mail, a verification code) for a user name.
+ * a password field (an e-mail, a verification code) for a user name. Nor does the engine offer to
+ * translate a window whose text is in another language than its own (a Chinese window on an
+ * English desktop): the product's windows are in the language the user chose.
  */
 export const productPreferences: Preferences = {
+  translate: { enabled: false },
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
