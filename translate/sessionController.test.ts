@@ -397,7 +397,7 @@ describe('the language controls', () => {
 describe('a transcription session', () => {
   const transcribing = () => opened({ store: { simultaneousType: 'transcribe' } });
 
-  it('starts the recorder, opens /rt with the Action 0 frame, reports whole seconds at the stop', async () => {
+  it('starts the recorder, opens /rt with the Action 0 frame, reports the whole seconds heard at the stop', async () => {
     const b = await started(await transcribing());
     expect(b.recorder.started).toBe(1);
     expect(b.calls.map((c) => c.name)).not.toContain('newCost');
@@ -431,6 +431,8 @@ describe('a transcription session', () => {
       Body: { DataCtx: 'hello', StartTime: 6512, EndTime: 6740 },
     });
     b.net.last().deliver({ MsgType: 2, IsLast: true, Body: { DataCtx: 'error text' } });
+    // 240 blocks of 256 ms reach the service: 61.44 s heard.
+    for (let i = 1; i < 240; i++) b.block(i % 3 === 0);
     vi.setSystemTime(t0 + 61_900);
     const stopping = b.controller.stop('request');
     const socket = b.net.last();
@@ -458,6 +460,16 @@ describe('a transcription session', () => {
     ]);
     expect(b.transcriptionFiles[0].recording).toHaveLength(96044);
     expect(b.recorder.stopped).toBe(1);
+  });
+
+  it('reports 0 s for a transcription in which not one block carried sound, however long it ran', async () => {
+    const b = await started(await transcribing());
+    for (let i = 0; i < 100; i++) b.block(false);
+    vi.setSystemTime(t0 + 95_000);
+    const stopping = b.controller.stop('request');
+    b.net.last().serverClose(1000);
+    await stopping;
+    expect(b.callsOf('syncTransferTime')[0].fields).toMatchObject({ modType: 27, timeCost: 0 });
   });
 
   it('writes the files at most 5 s after the stop when the service keeps the connection open', async () => {

@@ -620,7 +620,8 @@ export class TranslateController {
           userId,
           email: this.ports.store.get('loginInfo')?.email,
           modType: 27,
-          timeCost: Math.floor((endMs - session.startMs) / 1000),
+          // Metered as the translation is: the audio the service was sent, not the clock.
+          timeCost: Math.floor(session.heard.heardMs / 1000),
           startTime: session.startMs,
         })
         .catch(() => undefined);
