@@ -75,6 +75,10 @@ export class FakeWindow implements ShellWindow {
   }
   /** The size the user has given the window; the size it was opened with until then. */
   resizedTo: { width: number; height: number } | undefined;
+  async placement() {
+    const { width, height } = await this.size();
+    return { x: this.x, y: this.y, width, height, normal: this.state === 'normal' };
+  }
   async size() {
     return this.resizedTo ?? { width: this.options.width, height: this.options.height };
   }

@@ -25,6 +25,7 @@ import { createLogFile, logFolderName, type Logger } from './logFile';
 import { requestHandlers, sendHandlers } from './messageChannels';
 import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
+import { PlaceMemory, translatePlacesFile } from './translatePlaceMemory';
 import { GlobalShortcuts } from './globalShortcuts';
 import { X11DesktopInput } from './x11DesktopInput';
 import { claimSingleInstance } from './singleInstance';
@@ -227,7 +228,9 @@ function setupWindowChannels(
   userData: string,
   log: Logger,
 ): WindowManager {
-  const windows = new WindowManager(platform, log);
+  // The subtitle window opens where the user left it on this screen.
+  const places = new PlaceMemory(join(userData, translatePlacesFile), (text) => log.warn(text));
+  const windows = new WindowManager(platform, log, places);
   channels.send = sendHandlers({
     windows,
     log,

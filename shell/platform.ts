@@ -45,6 +45,8 @@ export interface ShellWindow {
   moveTo(x: number, y: number): Promise<void>;
   /** The window's outer size now (the user may have resized it). */
   size(): Promise<{ width: number; height: number }>;
+  /** Place and size on the screen, and whether the window is shown as it is (not minimised, not full screen). */
+  placement(): Promise<{ x: number; y: number; width: number; height: number; normal: boolean }>;
   /** Delivers a reply message to the page. */
   reply<C extends ReplyChannel>(channel: C, payload: ReplyChannels[C]): Promise<void>;
   /** Delivers a notice (such as the screen lock) to the page. */

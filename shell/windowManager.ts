@@ -1,6 +1,7 @@
 import type { Logger } from './logFile';
 import type { Platform, ShellWindow, WindowOptions } from './platform';
 import { dragPosition, initialTranslatePosition, type MoveRequest } from './translatePlacement';
+import type { PlaceMemory } from './translatePlaceMemory';
 import { windowAddress, windowKinds, type WindowKind } from './windowKinds';
 
 /**
@@ -16,6 +17,9 @@ export class WindowManager {
   constructor(
     private readonly platform: Platform,
     private readonly log: Logger,
+    /** Where the subtitle window was left, per screen; none: it always opens at its default place. */
+    private readonly places?: PlaceMemory,
+    private readonly placeWatchMs = 1000,
   ) {}
 
   /** The window a kind's slot holds, if it is open. */
@@ -62,6 +66,7 @@ export class WindowManager {
     this.slots.set(kind, window);
     window.onClosed(() => this.forget(window));
     this.log.info(`${kind} window ${window.id} shown`);
+    if (kind === 'translate') this.watchPlace(window);
     if (window.closed) this.forget(window);
     else this.changed();
     return window;
@@ -114,7 +119,12 @@ export class WindowManager {
       frameless: true,
     };
     if (kind !== 'translate') return options;
-    const at = initialTranslatePosition(await this.platform.primaryDisplay());
+    const display = await this.platform.primaryDisplay();
+    const remembered = this.places?.placeFor(display, {
+      minWidth: definition.minWidth ?? 0,
+      minHeight: definition.minHeight ?? 0,
+    });
+    const at = remembered ?? initialTranslatePosition(display);
     return {
       ...options,
       ...at,
@@ -123,6 +133,34 @@ export class WindowManager {
       transparent: true,
       opacity: 0.9,
     };
+  }
+
+  /**
+   * Keeps the subtitle window's place and size while it is open, as the user drags or resizes it
+   * (the window manager's resizing reaches the shell only as the window's new bounds).
+   */
+  private watchPlace(window: ShellWindow): void {
+    const places = this.places;
+    if (!places) return;
+    const look = async () => {
+      const [display, place] = await Promise.all([
+        this.platform.primaryDisplay(),
+        window.placement(),
+      ]);
+      if (place.normal && !window.closed)
+        places.remember(display, {
+          x: place.x,
+          y: place.y,
+          width: place.width,
+          height: place.height,
+        });
+    };
+    const timer = setInterval(() => void look().catch(() => {}), this.placeWatchMs);
+    timer.unref?.();
+    window.onClosed(() => {
+      clearInterval(timer);
+      places.flush();
+    });
   }
 
   private forget(window: ShellWindow): void {

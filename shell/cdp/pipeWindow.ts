@@ -84,6 +84,17 @@ export class PipeWindow implements ShellWindow {
     return (await this.bounds()).windowState;
   }
 
+  async placement(): Promise<{
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    normal: boolean;
+  }> {
+    const { left = 0, top = 0, width = 0, height = 0, windowState } = await this.bounds();
+    return { x: left, y: top, width, height, normal: windowState === 'normal' };
+  }
+
   async size(): Promise<{ width: number; height: number }> {
     const { width = 0, height = 0 } = await this.bounds();
     return { width, height };
