@@ -642,10 +642,17 @@ describe('a history of years, from other computers', () => {
         'Edited: Line 0: words of an ordinary sentence, long enough to matter.',
       );
       expect(saved.contentArr[9999].originalWord).toMatch(/^Line 9999:/);
-      // Saved into this user data folder, where the record now lives.
+      // The record keeps the paths it was written with (a save changes only what was edited);
+      // the transcript went to the file of that name in this user data folder, where it lives now.
       expect(saved.rpath).toBe(
-        `${ud}/trrecords/tr2025-04-06-08-00-00/trrecord2025-04-06-08-00-00.txt`,
+        '/old/trrecords/tr2025-04-06-08-00-00/trrecord2025-04-06-08-00-00.txt',
       );
+      expect(
+        readFileSync(
+          `${ud}/trrecords/tr2025-04-06-08-00-00/trrecord2025-04-06-08-00-00.txt`,
+          'utf8',
+        ),
+      ).toMatch(/^Edited: Line 0: words of an ordinary sentence/);
     } finally {
       await s.stop();
     }
