@@ -6,6 +6,13 @@ import type { ConversionReport } from './mediaConversionRules';
 import type { TextQuery } from './jsonTextSearch';
 
 /** Route names a page may ask a window for. */
+/**
+ * Notices the shell gives a page, besides the screen lock: a global shortcut asking the subtitle
+ * window to start or stop its session, and click-through turned on or off for it.
+ */
+export const shellNotices = ['toggleSession', 'clickThroughOn', 'clickThroughOff'] as const;
+export type ShellNotice = (typeof shellNotices)[number];
+
 export type MainWindowRoute = 'simultaneous' | 'subtitle' | 'duration' | 'mytime' | 'personal';
 
 /**
@@ -262,6 +269,8 @@ export interface Bridge {
   services: Remote<Table['service']> & {
     /** Notice of the screen being locked, where the system reports it; returns an unsubscribe function. */
     onScreenLocked(listener: () => void): () => void;
+    /** A notice the shell gives a window (a global shortcut's action); returns an unsubscribe function. */
+    onShellNotice(notice: ShellNotice, listener: () => void): () => void;
     /** An address under which the page engine can load (play, show) a file of the user data folder. */
     fileUrl(path: string): string;
     /** Deployment settings for pages; available synchronously from the first page script on. */

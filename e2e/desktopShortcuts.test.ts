@@ -2,6 +2,9 @@
 // client (xdotool) show and hide the subtitle window and turn click-through on and off, only
 // while the user is in (the main window open).
 import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchShell, type ShellSession } from './harness';
@@ -9,6 +12,7 @@ import { clickCounter } from './harness/clickCounter';
 import { startDesktop, type TestDesktop } from './harness/desktop';
 
 const run = promisify(execFile);
+const shots = mkdtempSync(join(tmpdir(), 'quovane-shortcuts-'));
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let session: ShellSession | undefined;
@@ -73,6 +77,15 @@ describe('global shortcuts', () => {
       expect(below.clicks()).toBe(0);
       await key('ctrl+alt+t');
       await s.waitForLog(/click-through on/);
+      // The window shows it: an outline for a moment, and no head bar while clicks pass.
+      const root = translate.locator('[data-test="translate-window"]');
+      await expect.poll(() => root.getAttribute('data-click-through')).toBe('true');
+      expect(await root.getAttribute('class')).toMatch(/outlined/);
+      expect(await translate.locator('[data-test="head-bar"]').isVisible()).toBe(false);
+      await d.screenshot(join(shots, 'click-through-en-US.png'));
+      await expect
+        .poll(() => root.getAttribute('class'), { timeout: 4000 })
+        .not.toMatch(/outlined/);
       await clickOnSubtitles();
       await clickOnSubtitles();
       expect(below.clicks()).toBe(2);
@@ -83,6 +96,13 @@ describe('global shortcuts', () => {
       await expect.poll(async () => (await s.windowBounds(translate)).windowState).toBe('normal');
       await clickOnSubtitles();
       expect(below.clicks()).toBe(2);
+      expect(await root.getAttribute('data-click-through')).toBe('false');
+
+      // The session shortcut reaches the window's controller: it starts a session, and stops it.
+      await key('ctrl+alt+space');
+      await expect.poll(() => root.getAttribute('data-running')).toBe('true');
+      await key('ctrl+alt+space');
+      await expect.poll(() => root.getAttribute('data-running')).toBe('false');
     } finally {
       below.close();
     }

@@ -1,4 +1,4 @@
-import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
+import type { ReplyChannel, ReplyChannels, ShellNotice } from '../contract/bridgeChannels';
 import type { CommandResult, DisplaySize, Platform, ShellWindow, WindowOptions } from './platform';
 
 /** A window of the in-memory desktop: it records what was done to it. */
@@ -86,7 +86,7 @@ export class FakeWindow implements ShellWindow {
     this.act('reply');
     this.replies.push([channel, payload]);
   }
-  async notify(notice: 'screenLocked') {
+  async notify(notice: 'screenLocked' | ShellNotice) {
     this.act('notice');
     this.notices.push(notice);
   }

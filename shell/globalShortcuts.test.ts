@@ -51,10 +51,12 @@ describe('GlobalShortcuts', () => {
     await windows.show('login');
     expect(input.grabbed.size).toBe(0);
     await windows.show('main', 'simultaneous');
-    await expect.poll(() => [...input.grabbed].sort()).toEqual(['Ctrl+Alt+S', 'Ctrl+Alt+T']);
+    await expect
+      .poll(() => [...input.grabbed].sort())
+      .toEqual(['Ctrl+Alt+S', 'Ctrl+Alt+Space', 'Ctrl+Alt+T']);
     await windows.show('translate');
     await windows.close('main');
-    expect(input.grabbed.size).toBe(2);
+    expect(input.grabbed.size).toBe(3);
     await windows.close('translate');
     await expect.poll(() => input.grabbed.size).toBe(0);
   });
@@ -62,7 +64,7 @@ describe('GlobalShortcuts', () => {
   it('opens, hides and brings back the subtitle window; hiding ends click-through', async () => {
     const { windows, input, translate } = setup();
     await windows.show('main', 'simultaneous');
-    await expect.poll(() => input.grabbed.size).toBe(2);
+    await expect.poll(() => input.grabbed.size).toBe(3);
     await input.press('Ctrl+Alt+S');
     await expect.poll(() => translate()?.state).toBe('normal');
     await input.press('Ctrl+Alt+T');
@@ -77,12 +79,31 @@ describe('GlobalShortcuts', () => {
     await input.press('Ctrl+Alt+T');
     await input.press('Ctrl+Alt+T');
     expect(input.clickThrough.size).toBe(0);
+    // The window is told, so it can show it.
+    expect(translate()!.notices).toEqual([
+      'clickThroughOn',
+      'clickThroughOff',
+      'clickThroughOn',
+      'clickThroughOff',
+    ]);
+  });
+
+  it('asks the subtitle window to start or stop its session, opening it first', async () => {
+    const { windows, input, translate } = setup();
+    await windows.show('main', 'simultaneous');
+    await expect.poll(() => input.grabbed.size).toBe(3);
+    await input.press('Ctrl+Alt+Space');
+    await expect.poll(() => translate()?.state).toBe('normal');
+    expect(translate()!.notices).toEqual([]);
+    await input.press('Ctrl+Alt+Space');
+    await input.press('Ctrl+Alt+Space');
+    expect(translate()!.notices).toEqual(['toggleSession', 'toggleSession']);
   });
 
   it('says which combination another program holds, and keeps the others', async () => {
     const { windows, input, log } = setup(['Ctrl+Alt+T']);
     await windows.show('main', 'simultaneous');
-    await expect.poll(() => [...input.grabbed]).toEqual(['Ctrl+Alt+S']);
+    await expect.poll(() => [...input.grabbed]).toEqual(['Ctrl+Alt+S', 'Ctrl+Alt+Space']);
     expect(log.lines.join('\n')).toMatch(
       /shortcut Ctrl\+Alt\+T for toggleClickThrough: another program holds it/,
     );

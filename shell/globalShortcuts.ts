@@ -11,8 +11,7 @@ export interface ShortcutWindows {
   show(kind: 'translate'): Promise<ShellWindow>;
 }
 
-/** The actions that run in the shell alone; starting a session needs the page and is not grabbed. */
-const shellActions: ShortcutAction[] = ['toggleSubtitleWindow', 'toggleClickThrough'];
+const actions: ShortcutAction[] = ['toggleSubtitleWindow', 'toggleSession', 'toggleClickThrough'];
 
 export class GlobalShortcuts {
   private readonly active = new Map<string, { action: ShortcutAction; combo: KeyCombo }>();
@@ -41,7 +40,7 @@ export class GlobalShortcuts {
   }
 
   private async grabAll(): Promise<void> {
-    for (const action of shellActions) {
+    for (const action of actions) {
       const text = this.bindings[action];
       if (!text) continue;
       const combo = parseCombo(text);
@@ -69,6 +68,7 @@ export class GlobalShortcuts {
     try {
       if (action === 'toggleSubtitleWindow') await this.toggleSubtitleWindow();
       else if (action === 'toggleClickThrough') await this.toggleClickThrough();
+      else if (action === 'toggleSession') await this.toggleSession();
     } catch (e) {
       this.log.warn(`shortcut ${action}: ${(e as Error).message}`);
     }
@@ -89,6 +89,13 @@ export class GlobalShortcuts {
     await w.minimize();
   }
 
+  /** The subtitle window starts or stops its session; when it is not open, it opens. */
+  private async toggleSession(): Promise<void> {
+    const w = this.windows.windowOf('translate');
+    if (!w) await this.windows.show('translate');
+    else await w.notify('toggleSession');
+  }
+
   private async toggleClickThrough(): Promise<void> {
     const w = this.windows.windowOf('translate');
     if (!w) return;
@@ -104,6 +111,8 @@ export class GlobalShortcuts {
     await this.input.setClickThrough(w.systemWindow, on);
     this.clickThroughOf = on ? w : undefined;
     this.log.info(`click-through ${on ? 'on' : 'off'}`);
+    // The window shows it: an outline for a moment, and its head bar away while clicks pass.
+    await w.notify(on ? 'clickThroughOn' : 'clickThroughOff').catch(() => {});
   }
 
   close(): void {

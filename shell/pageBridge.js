@@ -75,6 +75,7 @@ function installBridge(config) {
   };
   const replyListeners = new Map();
   const lockListeners = new Set();
+  const noticeListeners = new Map(config.shellNotices.map((name) => [name, new Set()]));
 
   const toBase64 = (bytes) => {
     const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
@@ -111,6 +112,8 @@ function installBridge(config) {
       if (type === 'reply') deliver(replyListeners.get(channel) ?? [], payload);
       else if (type === 'notice' && channel === 'screenLocked') deliver(lockListeners, undefined);
       else if (type === 'notice' && channel === 'sendLog') sendLines();
+      else if (type === 'notice' && noticeListeners.has(channel))
+        deliver(noticeListeners.get(channel), undefined);
     },
     enumerable: false,
     writable: false,
@@ -151,6 +154,11 @@ function installBridge(config) {
     services: {
       ...callsOf('service', config.serviceNames),
       onScreenLocked: (listener) => subscribe(lockListeners, listener),
+      onShellNotice: (notice, listener) => {
+        const listeners = noticeListeners.get(notice);
+        if (!listeners) throw new Error(`"${notice}" is not a notice of the shell`);
+        return subscribe(listeners, listener);
+      },
       fileUrl,
       settings: Object.freeze({ ...config.settings }),
       platform: config.platform,

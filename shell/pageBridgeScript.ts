@@ -4,6 +4,7 @@ import {
   bridgeGlobalName,
   fileOperationNames,
   serviceNames,
+  shellNotices,
   transcoderOperationNames,
   type PageSettings,
 } from '../contract/bridgeChannels';
@@ -91,6 +92,7 @@ export function pageBridgeScript({ settings, platform, userDataPath }: PageBridg
     receiverName: bridgeReceiverName,
     globalName: bridgeGlobalName,
     serviceNames,
+    shellNotices,
     fileOperationNames,
     transcoderOperationNames,
     settings,

@@ -2,7 +2,7 @@
 // system commands and screen-lock notices. The Chromium implementation drives real windows;
 // tests hand the same logic an in-memory fake.
 
-import type { ReplyChannel, ReplyChannels } from '../contract/bridgeChannels';
+import type { ReplyChannel, ReplyChannels, ShellNotice } from '../contract/bridgeChannels';
 import type { WindowHints } from './windowHints';
 
 export interface WindowOptions {
@@ -50,7 +50,7 @@ export interface ShellWindow {
   /** Delivers a reply message to the page. */
   reply<C extends ReplyChannel>(channel: C, payload: ReplyChannels[C]): Promise<void>;
   /** Delivers a notice (such as the screen lock) to the page. */
-  notify(notice: 'screenLocked'): Promise<void>;
+  notify(notice: 'screenLocked' | ShellNotice): Promise<void>;
 }
 
 /** The part of the display that windows may use (the screen less task bars, docks and panels). */

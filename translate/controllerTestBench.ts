@@ -1,6 +1,7 @@
 // A translate window without a window, for the controller tests: the real shared store on an
 // in-memory backend, a REST service that answers from a script and keeps every call, fake speech
 // sockets, a capture the test feeds with blocks, and recorders for messages, log, toasts, files.
+import type { ShellNotice } from '../contract/bridgeChannels';
 import { createMemoryStoreHub, createSharedStore, type SharedStore } from '../pages/store';
 import { fakeConnector } from './fakeSpeechSocket';
 import { blockSamples, blockToPcm } from './pcmBlock';
@@ -74,6 +75,10 @@ export interface ControllerBench {
   blocksFor(ms: number, sound: (atMs: number) => boolean, advance: (ms: number) => void): void;
   recorder: { started: number; stopped: number };
   lockScreen(): void;
+  /** The shell's notices the window listens for, by name. */
+  shellNotices: Map<ShellNotice, () => void>;
+  /** The shell gives the window a notice. */
+  notice(name: ShellNotice): void;
   platform: string;
   driverInstalled: boolean;
 }
@@ -132,6 +137,7 @@ export function controllerBench(
   const bench: ControllerBench = {
     platform: options.platform ?? 'linux',
     driverInstalled: options.driverInstalled ?? false,
+    shellNotices: new Map(),
   } as ControllerBench;
 
   const ports: TranslatePorts = {
@@ -151,6 +157,10 @@ export function controllerBench(
     findLoopbackDevice: async () => undefined,
     platform: async () => bench.platform,
     loopbackDriverInstalled: async () => bench.driverInstalled,
+    onShellNotice: (notice, listener) => {
+      bench.shellNotices.set(notice, listener);
+      return () => bench.shellNotices.delete(notice);
+    },
     onScreenLocked: (listener) => {
       lockListener = listener;
       return () => (lockListener = undefined);
@@ -222,5 +232,6 @@ export function controllerBench(
       }
     },
     lockScreen: () => lockListener?.(),
+    notice: (name: ShellNotice) => bench.shellNotices.get(name)?.(),
   });
 }

@@ -184,6 +184,12 @@ export function pageTranslatePorts() {
     },
     platform: async () => platformFromMain(b().services.platform),
     loopbackDriverInstalled: async () => b().services.loopbackDriverInstalled(),
+    onShellNotice: (notice, listener) =>
+      withoutBridge(
+        'shell notices',
+        () => undefined,
+        () => b().services.onShellNotice(notice, listener),
+      ),
     onScreenLocked: (listener) =>
       withoutBridge(
         'screen lock',

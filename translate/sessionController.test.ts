@@ -272,6 +272,37 @@ describe('other stops', () => {
     expect(b.translationFiles).toHaveLength(1);
   });
 
+  it('the session shortcut starts a session as Start does, and stops it as Stop does', async () => {
+    const b = await opened();
+    b.notice('toggleSession');
+    await settle();
+    expect(b.state.running).toBe(true);
+    expect(b.callsOf('newCost')).toHaveLength(1);
+    b.net.last().serverOpen();
+    b.net.last().deliver(resultFrame(b, 'a', 'x', true));
+    b.notice('toggleSession');
+    await settle();
+    expect(b.state.running).toBe(false);
+    expect(b.translationFiles).toHaveLength(1);
+  });
+
+  it('click-through takes the head bar away and outlines the window for two seconds', async () => {
+    const b = await opened();
+    b.notice('clickThroughOn');
+    expect(b.state).toMatchObject({ clickThrough: true, clickThroughOutline: true });
+    await advance(1_900);
+    b.notice('clickThroughOff');
+    expect(b.state).toMatchObject({ clickThrough: false, clickThroughOutline: true });
+    // The outline counts its two seconds from the last change.
+    await advance(1_900);
+    expect(b.state.clickThroughOutline).toBe(true);
+    await advance(200);
+    expect(b.state.clickThroughOutline).toBe(false);
+    b.controller.dispose();
+    b.notice('clickThroughOn');
+    expect(b.state.clickThrough).toBe(false);
+  });
+
   it('on macOS, Command-Q stops; with Shift it does not', async () => {
     const b = await started(await opened({ platform: 'darwin', driverInstalled: true }));
     const key = { key: 'q', metaKey: true, ctrlKey: false, altKey: false, shiftKey: true };

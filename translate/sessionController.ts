@@ -21,6 +21,7 @@ import {
   type SettingsRecord,
 } from '../settings/settingsRecord';
 import { applicationVersion } from '../contract/applicationVersion';
+import type { ShellNotice } from '../contract/bridgeChannels';
 import type { RouteLanguages } from '../contract/routeLanguages';
 import { chosenRoute, pairProblem, routeLanguages } from '../settings/routeLanguageSupport';
 import { HeardTime } from './heardTime';
@@ -79,6 +80,10 @@ export interface TranslateState {
   liveStatus: LiveStatus;
   /** The languages the chosen route names; undefined: it handles every language. */
   routeLanguages: RouteLanguages | undefined;
+  /** Clicks pass through the window to the one beneath: the head bar's controls are away. */
+  clickThrough: boolean;
+  /** The thin outline that shows click-through for a moment after it changed. */
+  clickThroughOutline: boolean;
 }
 
 export function initialTranslateState(): TranslateState {
@@ -99,8 +104,13 @@ export function initialTranslateState(): TranslateState {
     showDeviceDialog: false,
     liveStatus: { kind: 'idle' },
     routeLanguages: undefined,
+    clickThrough: false,
+    clickThroughOutline: false,
   };
 }
+
+/** How long the outline shows that click-through changed. */
+export const clickThroughOutlineMs = 2000;
 
 /** One session's capture, as the controller drives it. */
 export interface CaptureHandle {
@@ -162,6 +172,8 @@ export interface TranslatePorts {
   /** Whether the virtual loop-back device's driver is installed (macOS). */
   loopbackDriverInstalled(): Promise<boolean>;
   onScreenLocked(listener: () => void): () => void;
+  /** The shell's notices to this window (global shortcuts, click-through). */
+  onShellNotice(notice: ShellNotice, listener: () => void): () => void;
   /**
    * `onBlock` gets each block's bytes to use during the call: the next block reuses them.
    * `onSource` tells once whether the input could be opened; when it could not, no block comes.
@@ -207,6 +219,8 @@ export class TranslateController {
   private latestBlockSilent = false;
   private macOS = false;
   private unsubscribeLock: (() => void) | undefined;
+  private unsubscribeNotices: Array<() => void> = [];
+  private outlineTimer: unknown;
 
   constructor(
     readonly state: TranslateState,
@@ -268,6 +282,15 @@ export class TranslateController {
     this.unsubscribeLock = this.ports.onScreenLocked(() => {
       if (this.state.running) void this.stop('lock');
     });
+    this.unsubscribeNotices = [
+      // The global shortcut: the session starts or stops as Start and Stop would have it.
+      this.ports.onShellNotice('toggleSession', () => {
+        if (this.state.running) void this.stop('request');
+        else void this.start();
+      }),
+      this.ports.onShellNotice('clickThroughOn', () => this.showClickThrough(true)),
+      this.ports.onShellNotice('clickThroughOff', () => this.showClickThrough(false)),
+    ];
     await Promise.all([routes, balance, platform]);
   }
 
@@ -796,7 +819,20 @@ export class TranslateController {
   }
 
   /** The window goes away. */
+  private showClickThrough(on: boolean): void {
+    const { timers } = this.ports;
+    this.state.clickThrough = on;
+    this.state.clickThroughOutline = true;
+    if (this.outlineTimer !== undefined) timers.clearTimeout(this.outlineTimer);
+    this.outlineTimer = timers.setTimeout(() => {
+      this.state.clickThroughOutline = false;
+      this.outlineTimer = undefined;
+    }, clickThroughOutlineMs);
+  }
+
   dispose(): void {
+    for (const unsubscribe of this.unsubscribeNotices.splice(0)) unsubscribe();
+    if (this.outlineTimer !== undefined) this.ports.timers.clearTimeout(this.outlineTimer);
     if (this.refreshTimer !== undefined) this.ports.timers.clearInterval(this.refreshTimer);
     if (this.statusTimer !== undefined) this.ports.timers.clearInterval(this.statusTimer);
     this.refreshTimer = this.statusTimer = undefined;

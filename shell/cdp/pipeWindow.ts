@@ -1,6 +1,6 @@
 // A product window on the engine: its place, size and state through the browser's window
 // calls, its page's navigations through its target's session.
-import type { ReplyChannel, ReplyChannels } from '../../contract/bridgeChannels';
+import type { ReplyChannel, ReplyChannels, ShellNotice } from '../../contract/bridgeChannels';
 import { bridgeReceiverName } from '../pageBridgeScript';
 import type { DesktopWindowManager, ShellWindow } from '../platform';
 import type { WindowHints } from '../windowHints';
@@ -236,7 +236,7 @@ export class PipeWindow implements ShellWindow {
     await this.deliver('reply', channel, payload);
   }
 
-  async notify(notice: 'screenLocked'): Promise<void> {
+  async notify(notice: 'screenLocked' | ShellNotice): Promise<void> {
     await this.deliver('notice', notice, undefined);
   }
 
