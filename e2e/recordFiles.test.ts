@@ -138,12 +138,10 @@ describe('record files in the detail window', () => {
     await row.locator('[data-test="open-detail"]').click();
     const detail = await session.waitForWindow('/detail', { document: 'settings' });
     await detail.locator('[data-test="line-text"]').first().waitFor();
-    expect(await detail.locator('.line-start').last().textContent()).toBe('60:42');
-
-    // This engine's save dialog is not what is tested here: the exports folder is.
-    await detail.evaluate(() => {
-      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    });
+    // The window lays out the lines in view: at the end of the list, the last line's start.
+    await detail.locator('[data-test="lines"]').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await expect.poll(() => detail.locator('.line-start').last().textContent()).toBe('60:42');
+    await detail.locator('[data-test="lines"]').evaluate((e) => (e.scrollTop = 0));
     const srt = await exported(detail, 'export-srt', 'srt');
     expectInOrderPastTheHour(
       parseSync(srt)
@@ -155,21 +153,25 @@ describe('record files in the detail window', () => {
     expect(parsed.errors).toEqual([]);
     expectInOrderPastTheHour(parsed.cues.map((c) => Math.round(c.startTime * 1000)));
 
-    // A click on a line past the hour lights it.
-    await detail.locator('[data-test="line-text"]').nth(181).click();
-    expect(
-      await detail
-        .locator('[data-test="line-text"]')
-        .nth(181)
-        .evaluate((e) => (e as HTMLElement).style.color),
-    ).toBe('rgb(10, 133, 255)');
+    // A click on a line past the hour lights it (the window lays out the lines in view).
+    const toEnd = () =>
+      detail.locator('[data-test="lines"]').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    const line181 = detail.locator('[data-index="181"]');
+    await toEnd();
+    await line181.locator('[data-test="line-text"]').click();
+    await expect
+      .poll(() =>
+        line181.locator('[data-test="line-text"]').evaluate((e) => (e as HTMLElement).style.color),
+      )
+      .toBe('rgb(10, 133, 255)');
     await detail.screenshot({ path: join(shots, 'detail-past-the-hour.png') });
 
     const recordPath = join(userData, 'trresources', `trrecord${stamp}.txt`);
     expect(readFileSync(recordPath, 'utf8')).toBe(foreignRecord());
     await detail.click('[data-test="edit"]');
     const edited = 'An edited line, "quoted", past the hour.';
-    await detail.locator('textarea[data-test="line-input"]').nth(181).fill(edited);
+    await toEnd();
+    await line181.locator('textarea').fill(edited);
     await detail.click('[data-test="edit"]');
     await detail.getByText('Saved successfully.').waitFor();
     const after = readFileSync(recordPath, 'utf8');
