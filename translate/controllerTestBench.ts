@@ -75,6 +75,9 @@ export interface ControllerBench {
   blocksFor(ms: number, sound: (atMs: number) => boolean, advance: (ms: number) => void): void;
   recorder: { started: number; stopped: number };
   lockScreen(): void;
+  /** What was written to the clipboard; `clipboardFails` makes the next writes fail. */
+  clipboard: string | undefined;
+  clipboardFails: boolean;
   /** The shell's notices the window listens for, by name. */
   shellNotices: Map<ShellNotice, () => void>;
   /** The shell gives the window a notice. */
@@ -138,6 +141,8 @@ export function controllerBench(
     platform: options.platform ?? 'linux',
     driverInstalled: options.driverInstalled ?? false,
     shellNotices: new Map(),
+    clipboard: undefined,
+    clipboardFails: false,
   } as ControllerBench;
 
   const ports: TranslatePorts = {
@@ -146,7 +151,16 @@ export function controllerBench(
     send: ((...args: unknown[]) => void sent.push(args)) as TranslatePorts['send'],
     log: (label, value) =>
       logs.push(value === undefined ? label : `${label} ${JSON.stringify(value)}`),
-    toast: { error: (message, o) => void toasts.push({ message, closable: o?.closable === true }) },
+    toast: {
+      error: (message, o) => void toasts.push({ message, closable: o?.closable === true }),
+      success: (message) => void toasts.push({ message, closable: false }),
+    },
+    clipboard: {
+      writeText: async (text) => {
+        if (bench.clipboardFails) throw new Error('the clipboard refused');
+        bench.clipboard = text;
+      },
+    },
     t: (key) => texts[key] ?? key,
     settings: {
       translationStreamUrl: 'ws://127.0.0.1:7891/dispatch',

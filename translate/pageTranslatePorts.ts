@@ -171,7 +171,9 @@ export function pageTranslatePorts() {
     toast: {
       error: (message, options) =>
         void ElMessage({ type: 'error', message, showClose: options?.closable === true }),
+      success: (message) => void ElMessage({ type: 'success', message }),
     },
+    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     t: screen.t,
     get settings() {
       return withoutBridge('settings', noSettings, () => screen.settings);

@@ -286,6 +286,21 @@ describe('other stops', () => {
     expect(b.translationFiles).toHaveLength(1);
   });
 
+  it('copies the session’s lines as the window shows them, and says when it cannot', async () => {
+    const b = await started(await opened());
+    await b.controller.copyAll();
+    expect(b.toasts.at(-1)?.message).toBe('translateWinObj.nothingToCopy');
+    expect(b.clipboard).toBeUndefined();
+    b.net.last().deliver(resultFrame(b, 'first words', 'primeras palabras', true));
+    b.net.last().deliver(resultFrame(b, 'then more', 'luego más', true));
+    await b.controller.copyAll();
+    expect(b.clipboard).toBe('first words\nprimeras palabras\n\nthen more\nluego más');
+    expect(b.toasts.at(-1)?.message).toBe('translateWinObj.copied');
+    b.clipboardFails = true;
+    await b.controller.copyAll();
+    expect(b.toasts.at(-1)?.message).toBe('translateWinObj.copyFailed');
+  });
+
   it('click-through takes the head bar away and outlines the window for two seconds', async () => {
     const b = await opened();
     b.notice('clickThroughOn');

@@ -24,6 +24,7 @@ import { applicationVersion } from '../contract/applicationVersion';
 import type { ShellNotice } from '../contract/bridgeChannels';
 import type { RouteLanguages } from '../contract/routeLanguages';
 import { chosenRoute, pairProblem, routeLanguages } from '../settings/routeLanguageSupport';
+import { linesAsText } from './copyLines';
 import { HeardTime } from './heardTime';
 import { LiveStatusTracker, type LanguageProblem, type LiveStatus } from './liveStatus';
 import {
@@ -157,7 +158,12 @@ export interface TranslatePorts {
   send: Bridge['channel']['send'];
   /** A log line: the label and the JSON text of the value, keys left out. */
   log(label: string, value?: unknown): void;
-  toast: { error(message: string, options?: { closable?: boolean }): void };
+  toast: {
+    error(message: string, options?: { closable?: boolean }): void;
+    success(message: string): void;
+  };
+  /** The system clipboard, as text. */
+  clipboard: { writeText(text: string): Promise<void> };
   t(key: string): string;
   settings: {
     translationStreamUrl: string;
@@ -819,6 +825,27 @@ export class TranslateController {
   }
 
   /** The window goes away. */
+  /** "Copy all": the session's lines, as the window shows them, onto the clipboard. */
+  async copyAll(): Promise<void> {
+    const { t, toast } = this.ports;
+    const translating = this.state.mode === 'translate';
+    const text = linesAsText(this.state.lines, {
+      source: !translating || this.state.translateRadio !== '2',
+      target: translating && this.state.translateRadio !== '3',
+    });
+    if (!text) {
+      toast.error(t('translateWinObj.nothingToCopy'));
+      return;
+    }
+    try {
+      await this.ports.clipboard.writeText(text);
+      toast.success(t('translateWinObj.copied'));
+    } catch (e) {
+      this.ports.log('复制字幕失败', String(e));
+      toast.error(t('translateWinObj.copyFailed'));
+    }
+  }
+
   private showClickThrough(on: boolean): void {
     const { timers } = this.ports;
     this.state.clickThrough = on;

@@ -106,7 +106,7 @@ describe('catalogueKeys', () => {
   it.each([
     ['navObj', 9],
     ['loginWinObj', 28],
-    ['translateWinObj', 14],
+    ['translateWinObj', 18],
     ['settingWinObj', 125],
     ['modelWinObj', 8],
     ['codeWinObj', 38],

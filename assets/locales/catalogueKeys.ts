@@ -58,6 +58,10 @@ export const catalogueKeys = {
     'gcode',
     'spassword',
     'setting',
+    'copyAll',
+    'copied',
+    'nothingToCopy',
+    'copyFailed',
   ],
   settingWinObj: [
     'chinese',
