@@ -64,9 +64,10 @@ it('keeps a line that starts in the same second as the one before', async () => 
     },
     now: () => Date.now(),
     random: () => 0.5,
+    // Counted once the record is on disk: the test reads it right after.
     writeRecord: async (done) => {
-      written.push(done);
       await writeTranscriptionRecord(port, done, { icontxt: 'Live subtitle' });
+      written.push(done);
     },
     reportMinutes: async () => undefined,
     networkError: () => undefined,
