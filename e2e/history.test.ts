@@ -271,12 +271,16 @@ describe('subtitle history', () => {
       seconds(((await detail.textContent('[data-test="time"]')) ?? '').split('/')[0]);
     const [, total] = ((await detail.textContent('[data-test="time"]')) ?? '').split('/');
     expect(seconds(total)).toBeGreaterThan(silenceSeconds);
-    const slider = (await detail
-      .locator('[data-test="progress"] .el-slider__runway')
-      .boundingBox())!;
-    await detail.mouse.click(slider.x + slider.width * 0.4, slider.y + slider.height / 2);
-    await detail.click('[data-test="play"]');
+    const runway = detail.locator('[data-test="progress"] .el-slider__runway');
+    const slider = (await runway.boundingBox())!;
+    // The click waits until the bar takes pointer events where it lands, and the position
+    // shown moves there before playback starts.
+    await runway.click({ position: { x: slider.width * 0.4, y: slider.height / 2 } });
     const far = seconds(total) * 0.35;
+    await waitUntil('the click on the bar moves the position', async () => {
+      return (await shownSeconds()) > far;
+    });
+    await detail.click('[data-test="play"]');
     // Under load the player may take a while to fetch the range past the seek.
     await waitUntil(
       'playback moves on after the seek',

@@ -83,12 +83,34 @@ export async function startDesktop(
   let openbox: ChildProcess | undefined;
   if (windowManager) {
     const config = bottomMargin > 0 ? ['--config-file', openboxConfig(bottomMargin)] : [];
-    openbox = spawn('openbox', ['--sm-disable', ...config], { env, stdio: 'ignore' });
-    for (let i = 0; ; i++) {
-      const root = await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
-      if (/window id #/.test(root)) break;
-      if (i > 200) throw new Error('openbox did not start');
-      await delay(25);
+    // openbox is given 20 s (many desktops start at once when the suite runs in parallel on a
+    // busy machine); one that ends before it manages the screen is started once more, and its
+    // own words are in the error if that one ends too.
+    for (let attempt = 1; ; attempt++) {
+      const started = spawn('openbox', ['--sm-disable', ...config], {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let said = '';
+      started.stderr!.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-2000)));
+      const deadline = Date.now() + 20_000;
+      let managing = false;
+      while (!managing && started.exitCode === null && Date.now() < deadline) {
+        const root = await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
+        managing = /window id #/.test(root);
+        if (!managing) await delay(25);
+      }
+      if (managing) {
+        openbox = started;
+        break;
+      }
+      started.kill('SIGKILL');
+      if (attempt === 2 || started.exitCode === null) {
+        xvfb.kill('SIGTERM');
+        throw new Error(
+          `openbox did not start (${started.exitCode === null ? 'no answer in 20 s' : `ended with ${started.exitCode}`}): ${said.trim()}`,
+        );
+      }
     }
   }
   const stopProcess = async (p: ChildProcess | undefined) => {
