@@ -397,7 +397,7 @@ describe('the two lines sized apart', () => {
       older({ fontsize: '28', percenSize: 60, originalPercenSize: -5 }),
       { originalFontsize: '28', originalPercenSize: 60 },
     ],
-  ])('%s reads as %j', (_, stored, expected) => {
+  ])('%s reads with both sizes', (_, stored, expected) => {
     expect(readSettingsRecord(stored)).toMatchObject(expected);
   });
 

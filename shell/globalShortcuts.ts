@@ -74,7 +74,9 @@ export class GlobalShortcuts {
 
   /** Reads the next combination pressed and makes it the action's (see `change`). */
   async capture(action: ShortcutAction): Promise<ShortcutChange> {
-    const keys = await this.input.captureKeys(captureTimeoutMs);
+    const keys = await this.input.captureKeys(captureTimeoutMs, () =>
+      this.log.info(`the keyboard is held to read a new combination for ${action}`),
+    );
     if ('busy' in keys) return { outcome: 'refused', reason: 'keyboardBusy', combo: '' };
     if ('cancelled' in keys) return { outcome: 'cancelled' };
     return this.change(action, keys.pressed);

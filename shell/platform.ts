@@ -119,10 +119,11 @@ export interface DesktopInput {
   /**
    * Reads the next combination pressed, holding the whole keyboard meanwhile: its text (see
    * `pressedText`), nothing (Escape, the time ran out, `cancelCapture`), or busy when another
-   * program holds the keyboard.
+   * program holds the keyboard. `held` is called once the keyboard is held.
    */
   captureKeys(
     timeoutMs: number,
+    held?: () => void,
   ): Promise<{ pressed: string } | { cancelled: true } | { busy: true }>;
   cancelCapture(): void;
   setClickThrough(systemWindow: number, on: boolean): Promise<void>;

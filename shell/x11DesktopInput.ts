@@ -211,8 +211,9 @@ export class X11DesktopInput implements DesktopInput {
    * Holds the keyboard until a key other than a modifier is pressed, or the modifiers pressed
    * are all let go, then lets it go again. Escape alone, `timeoutMs` without a key and
    * `cancelCapture` end it with nothing. A capture under way is cancelled by a new one.
+   * `held` is called once the keyboard is held.
    */
-  async captureKeys(timeoutMs: number): Promise<CapturedKeys> {
+  async captureKeys(timeoutMs: number, held: () => void = () => {}): Promise<CapturedKeys> {
     this.cancelCapture();
     if (this.closed) return { busy: true };
     const starting = { cancelled: false };
@@ -242,6 +243,7 @@ export class X11DesktopInput implements DesktopInput {
         },
       };
       this.capture = capture;
+      held();
     });
   }
 

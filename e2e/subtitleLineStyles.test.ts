@@ -1,0 +1,175 @@
+// The subtitle window draws the source and the translation line each in its own size and colour,
+// from the settings record, in the real shell with the real local REST and speech services and
+// speech from Chromium's fake microphone; a record written before the lines had sizes of their
+// own shows both lines at its one size.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
+import { startRestService, type RestService } from '../service/rest';
+import {
+  launchShell,
+  signInToHome,
+  startPrivatePulseAudio,
+  startSpeechServiceProcess,
+  testSettings,
+  waitUntil,
+  writeSpeechWav,
+  type PrivatePulseAudio,
+  type ShellSession,
+  type SpeechServiceProcess,
+} from './harness';
+
+const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-line-style-shots');
+mkdirSync(shots, { recursive: true });
+
+const email = `styles.${Date.now()}@example.com`;
+const password = 'styles12345';
+
+let folder: string;
+let settings: LocalServicesSettings;
+let rest: RestService;
+let speech: SpeechServiceProcess;
+let pulse: PrivatePulseAudio;
+let session: ShellSession | undefined;
+let speechWav: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'quovane-line-styles-'));
+  pulse = await startPrivatePulseAudio(folder);
+  settings = await testSettings(folder, {});
+  rest = await startRestService(settings, { log: () => undefined });
+  speech = await startSpeechServiceProcess(settings, folder);
+  speechWav = join(folder, 'speech.wav');
+  writeSpeechWav(speechWav);
+  const settingsFile = join(folder, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(settings));
+  await promisify(execFile)(
+    'npx',
+    [
+      'tsx',
+      'service/admin.ts',
+      'create-account',
+      '--email',
+      email,
+      '--password',
+      password,
+      '--reward',
+      '60',
+    ],
+    {
+      env: {
+        ...process.env,
+        QUOVANE_SETTINGS: settingsFile,
+        QUOVANE_USER_DATA: join(folder, 'admin'),
+      },
+    },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await session?.stop();
+  await speech?.stop();
+  await rest?.close();
+  await pulse?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Size and colour of the first source and target line as drawn, or null while none shows. */
+const drawn = (win: Page) =>
+  win.evaluate(() => {
+    const style = (selector: string) => {
+      const line = document.querySelector(`[data-test="lines"] ${selector}`);
+      if (!line) return null;
+      const s = getComputedStyle(line);
+      return { size: s.fontSize, colour: s.color };
+    };
+    return { source: style('.source'), target: style('.target') };
+  });
+
+/** Changes fields of the stored record (and drops `without`), as another window would. */
+const storeRecord = (win: Page, fields: Record<string, unknown>, without: string[] = []) =>
+  win.evaluate(
+    ([f, w]) => {
+      const r = JSON.parse(localStorage.getItem('settingsObj')!);
+      for (const k of w) delete r[k];
+      localStorage.setItem('settingsObj', JSON.stringify({ ...r, ...f }));
+    },
+    [fields, without] as const,
+  );
+
+describe('the two subtitle lines', () => {
+  it('are drawn each in its own size and colour; an older record sizes both alike', async () => {
+    session = await launchShell({
+      settings,
+      locale: 'en-US',
+      env: pulse.env,
+      chromiumArgs: [
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${speechWav}`,
+      ],
+    });
+    const main = await signInToHome(session, email, password);
+    await main.click('[data-test="start-translate"]');
+    const win = await session.waitForWindow(/^\/(translate)?$/, { document: 'translate' });
+    await waitUntil(
+      'the settings record exists',
+      () => win.evaluate(() => localStorage.getItem('settingsObj') !== null),
+      30_000,
+    );
+    await storeRecord(win, {
+      oValue: 'english',
+      tValue: 'spanish',
+      voiceRadio: 'device',
+      originalbg: '#83CF77',
+      originalFontsize: '32',
+      originalPercenSize: 80,
+      translatebg: '#FFCF66',
+      fontsize: '16',
+      percenSize: 0,
+    });
+    // The window takes the record on its next refresh (every 2 s).
+    await new Promise((r) => setTimeout(r, 2500));
+    await win.hover('[data-test="translate-window"]');
+    await win.click('[data-test="start"]');
+    await waitUntil(
+      'a line with its translation shows',
+      async () => {
+        const d = await drawn(win);
+        return d.source !== null && d.target !== null;
+      },
+      60_000,
+    );
+    await waitUntil(
+      'the lines take the record’s styles',
+      async () => (await drawn(win)).source?.size === '32px',
+      5000,
+    );
+    expect(await drawn(win)).toEqual({
+      source: { size: '32px', colour: 'rgb(131, 207, 119)' },
+      target: { size: '16px', colour: 'rgb(255, 207, 102)' },
+    });
+    await win.screenshot({ path: join(shots, 'subtitle-lines-apart.png') });
+
+    // A record from before the source line had a size of its own: both lines at its one size.
+    await storeRecord(win, { fontsize: '28', percenSize: 60 }, [
+      'originalFontsize',
+      'originalPercenSize',
+    ]);
+    await waitUntil(
+      'both lines take the one size',
+      async () => {
+        const d = await drawn(win);
+        return d.source?.size === '28px' && d.target?.size === '28px';
+      },
+      5000,
+    );
+    expect((await drawn(win)).source?.colour).toBe('rgb(131, 207, 119)');
+    await win.screenshot({ path: join(shots, 'subtitle-lines-older-record.png') });
+    await win.click('[data-test="stop"]').catch(() => undefined);
+  });
+});
