@@ -4,16 +4,19 @@
 // from any program and the old one is let go, and it is kept for the next start. Screenshots of
 // the row and of the subtitle window in click-through mode, in each locale.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import enUS from '../assets/locales/en-US.json';
 import ko from '../assets/locales/ko.json';
 import zhCN from '../assets/locales/zh-CN.json';
-import { launchShell, type ShellSession } from './harness';
+import { startRestService, type RestService } from '../service/rest';
+import type { LocalServicesSettings } from '../deployment/deploymentSettings';
+import { launchShell, signInToHome, testSettings, type ShellSession } from './harness';
+import { createAccount } from './harness/liveServices';
 import { startDesktop, type TestDesktop } from './harness/desktop';
 import { keyGrabber, type KeyGrabber } from './harness/keyGrabber';
 
@@ -24,6 +27,21 @@ mkdirSync(shots, { recursive: true });
 let session: ShellSession | undefined;
 let desktop: TestDesktop | undefined;
 let grabber: KeyGrabber | undefined;
+let rest: RestService;
+let settings: LocalServicesSettings;
+const email = `shortcuts.${Date.now()}@example.com`;
+const password = 'keys12345';
+
+beforeAll(async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'quovane-shortcut-rest-'));
+  settings = await testSettings(folder, {});
+  rest = await startRestService(settings, { log: () => undefined });
+  await createAccount(settings, folder, { email, password, minutes: 60 });
+}, 120_000);
+
+afterAll(async () => {
+  await rest?.close();
+});
 
 afterEach(async () => {
   grabber?.close();
@@ -34,7 +52,7 @@ afterEach(async () => {
 
 const catalogues = { 'en-US': enUS, 'zh-CN': zhCN, ko };
 
-/** Signs in as far as the shortcuts go (the main window open) and opens the subtitle window. */
+/** Signs in, opens the subtitle window with the shortcut that shows it, and the settings window. */
 async function openSettings(
   locale: keyof typeof catalogues,
   { userData, showKeys = 'ctrl+alt+s' }: { userData?: string; showKeys?: string } = {},
@@ -45,14 +63,10 @@ async function openSettings(
     run('xdotool', ['key', '--clearmodifiers', keys], {
       env: { ...process.env, DISPLAY: d.display },
     });
-  session = await launchShell({ locale, userData, env: { DISPLAY: d.display } });
+  session = await launchShell({ locale, userData, settings, env: { DISPLAY: d.display } });
   const s = session;
-  const login = await s.waitForWindow('/login', { document: 'settings' });
-  await login.evaluate(() => {
-    localStorage.setItem('simultaneousType', 'translate');
-    window.quovane.channel.send('newsetwindow', 'simultaneous');
-  });
-  await s.waitForWindow('/simultaneous', { document: 'settings' });
+  const main = await signInToHome(s, email, password);
+  await main.evaluate(() => localStorage.setItem('simultaneousType', 'translate'));
   await s.waitForLog(/shortcut Ctrl\+Alt\+T: toggleClickThrough/);
   await key(showKeys);
   const translate = await s.waitForWindow('/', { document: 'translate' });
@@ -74,6 +88,7 @@ async function capture(
   action: string,
   key: (keys: string) => Promise<unknown>,
   keys: string,
+  shot?: string,
 ) {
   const held = s.logText().split('\n').length;
   await field(setup, action).click();
@@ -86,6 +101,8 @@ async function capture(
         .some((l) => l.includes(`the keyboard is held to read a new combination for ${action}`)),
     )
     .toBe(true);
+  expect(await field(setup, action).getAttribute('aria-pressed')).toBe('true');
+  if (shot) await setup.screenshot({ path: join(shots, shot) });
   await key(keys);
 }
 
@@ -115,7 +132,14 @@ describe('the Shortcuts row', () => {
       .poll(() => refusal(setup, 'toggleSubtitleWindow').textContent())
       .toBe('A shortcut needs Ctrl, Alt or Super with its key.');
 
-    await capture(s, setup, 'toggleSubtitleWindow', key, 'ctrl+alt+j');
+    await capture(
+      s,
+      setup,
+      'toggleSubtitleWindow',
+      key,
+      'ctrl+alt+j',
+      'settings-capturing-en-US.png',
+    );
     await expect
       .poll(() => field(setup, 'toggleSubtitleWindow').textContent())
       .toMatch(/Ctrl\+Alt\+J/);

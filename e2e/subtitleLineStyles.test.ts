@@ -2,27 +2,13 @@
 // from the settings record, in the real shell with the real local REST and speech services and
 // speech from Chromium's fake microphone; a record written before the lines had sizes of their
 // own shows both lines at its one size.
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalServicesSettings } from '../deployment/deploymentSettings';
-import { startRestService, type RestService } from '../service/rest';
-import {
-  launchShell,
-  signInToHome,
-  startPrivatePulseAudio,
-  startSpeechServiceProcess,
-  testSettings,
-  waitUntil,
-  writeSpeechWav,
-  type PrivatePulseAudio,
-  type ShellSession,
-  type SpeechServiceProcess,
-} from './harness';
+import { launchShell, signInToHome, waitUntil, type ShellSession } from './harness';
+import { startLiveServices, type LiveServices } from './harness/liveServices';
 
 const shots = process.env.QUOVANE_SCREENSHOTS ?? join(tmpdir(), 'quovane-line-style-shots');
 mkdirSync(shots, { recursive: true });
@@ -30,53 +16,16 @@ mkdirSync(shots, { recursive: true });
 const email = `styles.${Date.now()}@example.com`;
 const password = 'styles12345';
 
-let folder: string;
-let settings: LocalServicesSettings;
-let rest: RestService;
-let speech: SpeechServiceProcess;
-let pulse: PrivatePulseAudio;
+let live: LiveServices;
 let session: ShellSession | undefined;
-let speechWav: string;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'quovane-line-styles-'));
-  pulse = await startPrivatePulseAudio(folder);
-  settings = await testSettings(folder, {});
-  rest = await startRestService(settings, { log: () => undefined });
-  speech = await startSpeechServiceProcess(settings, folder);
-  speechWav = join(folder, 'speech.wav');
-  writeSpeechWav(speechWav);
-  const settingsFile = join(folder, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify(settings));
-  await promisify(execFile)(
-    'npx',
-    [
-      'tsx',
-      'service/admin.ts',
-      'create-account',
-      '--email',
-      email,
-      '--password',
-      password,
-      '--reward',
-      '60',
-    ],
-    {
-      env: {
-        ...process.env,
-        QUOVANE_SETTINGS: settingsFile,
-        QUOVANE_USER_DATA: join(folder, 'admin'),
-      },
-    },
-  );
+  live = await startLiveServices('line-styles', { email, password, minutes: 60 });
 }, 120_000);
 
 afterAll(async () => {
   await session?.stop();
-  await speech?.stop();
-  await rest?.close();
-  await pulse?.stop();
-  rmSync(folder, { recursive: true, force: true });
+  await live?.stop();
 });
 
 /** Size and colour of the first source and target line as drawn, or null while none shows. */
@@ -105,13 +54,10 @@ const storeRecord = (win: Page, fields: Record<string, unknown>, without: string
 describe('the two subtitle lines', () => {
   it('are drawn each in its own size and colour; an older record sizes both alike', async () => {
     session = await launchShell({
-      settings,
+      settings: live.settings,
       locale: 'en-US',
-      env: pulse.env,
-      chromiumArgs: [
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${speechWav}`,
-      ],
+      env: live.pulse.env,
+      chromiumArgs: live.microphoneArgs,
     });
     const main = await signInToHome(session, email, password);
     await main.click('[data-test="start-translate"]');

@@ -66,6 +66,15 @@ function apply(line: ShortcutLine, change: ShortcutChange, t: (key: string) => s
   else line.refusal = '';
 }
 
+/** The shell's answer; one that does not come reads as a desktop without global shortcuts. */
+async function askShell(ask: () => Promise<ShortcutChange>): Promise<ShortcutChange> {
+  try {
+    return await ask();
+  } catch {
+    return { outcome: 'refused', reason: 'unavailable', combo: '' };
+  }
+}
+
 function lineOf(state: ShortcutRowState, action: ShortcutAction): ShortcutLine | undefined {
   return state.lines.find((l) => l.action === action);
 }
@@ -89,16 +98,10 @@ export async function captureShortcut(
   for (const other of state.lines) other.capturing = false;
   line.capturing = true;
   line.refusal = '';
-  let change: ShortcutChange;
-  try {
-    change = await ports.capture(action);
-  } catch {
-    change = { outcome: 'refused', reason: 'unavailable', combo: '' };
-  }
-  apply(line, change, t);
+  apply(line, await askShell(() => ports.capture(action)), t);
 }
 
-/** Calls off a capture under way (the window closes or loses the pointer's attention). */
+/** Calls off a capture under way (the window closes). */
 export async function cancelShortcutCapture(
   state: ShortcutRowState,
   ports: ShortcutPorts,
@@ -117,11 +120,5 @@ export async function resetShortcut(
 ): Promise<void> {
   const line = lineOf(state, action);
   if (!line || line.capturing) return;
-  let change: ShortcutChange;
-  try {
-    change = await ports.reset(action);
-  } catch {
-    change = { outcome: 'refused', reason: 'unavailable', combo: '' };
-  }
-  apply(line, change, t);
+  apply(line, await askShell(() => ports.reset(action)), t);
 }
