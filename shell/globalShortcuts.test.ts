@@ -183,6 +183,16 @@ describe('GlobalShortcuts: a new combination', () => {
     expect(store.chosen).toEqual({});
   });
 
+  it('keeps a key that makes no combination out of the log (it may be typed for another program)', async () => {
+    const { input, shortcuts, log } = await signedIn();
+    input.keys.push({ pressed: 'Q' }, { pressed: 'Shift+W' });
+    await shortcuts.capture('toggleSession');
+    await shortcuts.capture('toggleSession');
+    const text = log.lines.join('\n');
+    expect(text).toMatch(/a new shortcut for toggleSession refused: noModifier/);
+    expect(text).not.toMatch(/\bQ\b|Shift\+W/);
+  });
+
   it('is refused when it cannot be kept, and the old one still holds', async () => {
     const store: ShortcutStore = {
       chosen: {},

@@ -103,7 +103,12 @@ export class GlobalShortcuts {
         this.log.info(`shortcut ${written} for ${action} refused: ${reason}`);
         return { outcome: 'refused', reason, combo: written };
       };
-      if ('error' in combo) return refuse(combo.kind);
+      if ('error' in combo) {
+        // What was pressed is no combination: it may be a key typed into another program while
+        // the keyboard was read, so the log has only the reason.
+        this.log.info(`a new shortcut for ${action} refused: ${combo.kind}`);
+        return { outcome: 'refused', reason: combo.kind, combo: text };
+      }
       const old = this.comboOf(action);
       if (combo.text === old && (!this.enabled || this.active.has(combo.text)))
         return this.kept(action, combo.text);
