@@ -13,6 +13,45 @@ import type { TextQuery } from './jsonTextSearch';
 export const shellNotices = ['toggleSession', 'clickThroughOn', 'clickThroughOff'] as const;
 export type ShellNotice = (typeof shellNotices)[number];
 
+/** What a global shortcut does; each has one combination at a time. */
+export const shortcutActions = [
+  'toggleSubtitleWindow',
+  'toggleSession',
+  'toggleClickThrough',
+] as const;
+export type ShortcutAction = (typeof shortcutActions)[number];
+
+/** One action's combination as the shell holds it ("Ctrl+Alt+S"), and the one it comes with. */
+export interface ShortcutBinding {
+  action: ShortcutAction;
+  combo: string;
+  defaultCombo: string;
+}
+
+/**
+ * Why a combination was not taken: another program holds it (the X server refused the grab), it
+ * is the shortcut of another action, it has no Ctrl, Alt or Super, it is modifiers only, its key
+ * cannot be used, this keyboard has no such key, or the keyboard could not be read (another
+ * program holds all of it, or the desktop has no global shortcuts), or it could not be kept in
+ * the user data folder.
+ */
+export type ShortcutRefusal =
+  | 'taken'
+  | 'notKept'
+  | 'usedByAnother'
+  | 'noModifier'
+  | 'onlyModifiers'
+  | 'unknownKey'
+  | 'noSuchKey'
+  | 'keyboardBusy'
+  | 'unavailable';
+
+/** What became of a new combination: kept (and in effect), refused, or the capture cancelled. */
+export type ShortcutChange =
+  | { outcome: 'set'; combo: string }
+  | { outcome: 'refused'; reason: ShortcutRefusal; combo: string }
+  | { outcome: 'cancelled' };
+
 export type MainWindowRoute = 'simultaneous' | 'subtitle' | 'duration' | 'mytime' | 'personal';
 
 /**
@@ -127,6 +166,18 @@ export const bridgeChannels = {
      * folder of `loopbackDevice.ts`, the only path outside the user data folder a page may test.
      */
     loopbackDriverInstalled: call<[], boolean>(),
+    /** The global shortcuts' combinations; null where this desktop has none. */
+    shortcuts: call<[], ShortcutBinding[] | null>(),
+    /**
+     * Reads the next combination pressed on the keyboard (the shell holds the whole keyboard
+     * meanwhile, so no program's shortcut fires, ours included) and makes it the action's:
+     * Escape alone cancels, as does a pause of ten seconds.
+     */
+    captureShortcut: call<[action: ShortcutAction], ShortcutChange>(),
+    /** Ends a capture under way (its call answers "cancelled"). */
+    cancelShortcutCapture: call<[], void>(),
+    /** Gives the action its default combination again. */
+    resetShortcut: call<[action: ShortcutAction], ShortcutChange>(),
   },
   /** The file system, confined to the user data folder. Paths are absolute or relative to it. */
   fs: {

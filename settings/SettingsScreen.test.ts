@@ -278,4 +278,72 @@ describe('SettingsScreen', () => {
     expect(bridge.sent).toContainEqual(['closeloginWindow', 'setup']);
     wrapper.unmount();
   });
+
+  it.each([
+    [
+      'translate',
+      'source-font',
+      { originalPercenSize: 80, originalFontsize: '32', fontsize: '20' },
+    ],
+    ['translate', 'font', { percenSize: 80, fontsize: '32', originalFontsize: '20' }],
+    ['transcribe', 'font', { fontsize: '32', originalFontsize: '32' }],
+  ])('in %s mode the %s slider sizes its own line', async (mode, mark, expected) => {
+    const wrapper = await open({ simultaneousType: mode, settingsObj: record() });
+    expect(has(wrapper, 'source-font')).toBe(mode === 'translate');
+    const font = slider(wrapper, mark);
+    font.vm.$emit('update:modelValue', 80);
+    font.vm.$emit('change', 80);
+    await settle();
+    expect(stored()).toMatchObject(expected);
+    const sample = wrapper.find(`[data-test="${mark}-sample"]`);
+    expect((sample.element as HTMLElement).style.fontSize).toBe('32px');
+    wrapper.unmount();
+  });
+
+  it('lists each shortcut, says why a combination was refused, and offers the default back', async () => {
+    const services = (window as unknown as { quovane: { services: Record<string, unknown> } })
+      .quovane.services;
+    const captured: string[] = [];
+    services.shortcuts = async () => [
+      { action: 'toggleSubtitleWindow', combo: 'Ctrl+Alt+S', defaultCombo: 'Ctrl+Alt+S' },
+      { action: 'toggleSession', combo: 'Ctrl+Alt+J', defaultCombo: 'Ctrl+Alt+Space' },
+      { action: 'toggleClickThrough', combo: 'Ctrl+Alt+T', defaultCombo: 'Ctrl+Alt+T' },
+    ];
+    services.captureShortcut = async (action: string) => {
+      captured.push(action);
+      return { outcome: 'refused', reason: 'taken', combo: 'Ctrl+Alt+K' };
+    };
+    services.resetShortcut = async () => ({ outcome: 'set', combo: 'Ctrl+Alt+Space' });
+    const wrapper = await open({ simultaneousType: 'translate', settingsObj: record() });
+    const line = (action: string) => wrapper.find(`[data-test="shortcut-${action}"]`);
+    expect(line('toggleSubtitleWindow').text()).toContain('Show/hide subtitles');
+    expect(line('toggleSubtitleWindow').find('[data-test="shortcut-field"]').text()).toBe(
+      'Ctrl+Alt+S',
+    );
+    expect(line('toggleSubtitleWindow').find('[data-test="shortcut-reset"]').exists()).toBe(false);
+    await line('toggleClickThrough').find('[data-test="shortcut-field"]').trigger('click');
+    await settle();
+    expect(captured).toEqual(['toggleClickThrough']);
+    expect(line('toggleClickThrough').find('[data-test="shortcut-refusal"]').text()).toBe(
+      'Ctrl+Alt+K is held by another program. Choose another combination.',
+    );
+    expect(line('toggleClickThrough').find('[data-test="shortcut-field"]').text()).toBe(
+      'Ctrl+Alt+T',
+    );
+    await line('toggleSession').find('[data-test="shortcut-reset"]').trigger('click');
+    await settle();
+    expect(line('toggleSession').find('[data-test="shortcut-field"]').text()).toBe(
+      'Ctrl+Alt+Space',
+    );
+    expect(line('toggleSession').find('[data-test="shortcut-reset"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('says so where the desktop has no global shortcuts', async () => {
+    const wrapper = await open({ simultaneousType: 'translate', settingsObj: record() });
+    expect(wrapper.find('[data-test="shortcuts"]').text()).toContain(
+      'Global shortcuts are not available on this desktop.',
+    );
+    wrapper.unmount();
+  });
 });

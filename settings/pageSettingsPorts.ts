@@ -4,6 +4,7 @@ import { bridge, sendToMain } from '../pages/bridge';
 import { pageScreenPorts } from '../pages/pageScreenPorts';
 import { logText } from '../pages/rest';
 import { settingsWindowPorts, type SettingsWindowPorts } from './settingsWindow';
+import type { ShortcutPorts } from './shortcutSettings';
 
 /** Waits this long for the `isPlatform` answer before taking the bridge's own platform. */
 const platformAnswerMs = 2000;
@@ -33,6 +34,17 @@ export function pageSettingsPorts(): SettingsWindowPorts {
     virtualDeviceInstalled: async () => bridge().services.loopbackDriverInstalled(),
     logText,
   });
+}
+
+/** The shell's global shortcuts, through the bridge. */
+export function pageShortcutPorts(): ShortcutPorts {
+  const services = () => bridge().services;
+  return {
+    list: () => services().shortcuts(),
+    capture: (action) => services().captureShortcut(action),
+    cancelCapture: () => services().cancelShortcutCapture(),
+    reset: (action) => services().resetShortcut(action),
+  };
 }
 
 /** Opens a path or an address with the system's handler; a missing one fails silently. */

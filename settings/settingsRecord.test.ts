@@ -45,6 +45,8 @@ const tableFieldOrder = [
   'silentTime',
   'fontsize',
   'percenSize',
+  'originalFontsize',
+  'originalPercenSize',
 ];
 
 describe('createRecordOnOpen', () => {
@@ -349,6 +351,59 @@ describe('readSettingsRecord', () => {
       ...fields,
     };
     expect(readSettingsRecord(stored)).toMatchObject(expected);
+  });
+});
+
+describe('the two lines sized apart', () => {
+  // A record as older versions wrote it: one size for both lines.
+  const older = (fields: Record<string, unknown>) => {
+    const record: Record<string, unknown> = {
+      ...createRecordWithLanguages({ oValue: 'chinese', tValue: 'english' }),
+      ...fields,
+    };
+    delete record.originalFontsize;
+    delete record.originalPercenSize;
+    return { ...record, ...fields };
+  };
+
+  it.each<[string, Record<string, unknown>, Partial<SettingsRecord>]>([
+    [
+      'an older record at the default size',
+      older({}),
+      { fontsize: '20', percenSize: 20, originalFontsize: '20', originalPercenSize: 20 },
+    ],
+    [
+      'an older record at 32 px',
+      older({ fontsize: '32', percenSize: 80 }),
+      { fontsize: '32', percenSize: 80, originalFontsize: '32', originalPercenSize: 80 },
+    ],
+    [
+      'an older record whose size is off the steps',
+      older({ fontsize: '99', percenSize: 100 }),
+      { fontsize: '36', originalFontsize: '36', originalPercenSize: 100 },
+    ],
+    [
+      'a source line sized apart',
+      older({ fontsize: '20', percenSize: 20, originalFontsize: '32', originalPercenSize: 80 }),
+      { fontsize: '20', percenSize: 20, originalFontsize: '32', originalPercenSize: 80 },
+    ],
+    [
+      'a source size off the steps beside its slider position',
+      older({ fontsize: '24', percenSize: 40, originalFontsize: '17', originalPercenSize: 0 }),
+      { fontsize: '24', originalFontsize: '16', originalPercenSize: 0 },
+    ],
+    [
+      'a source slider position off range',
+      older({ fontsize: '28', percenSize: 60, originalPercenSize: -5 }),
+      { originalFontsize: '28', originalPercenSize: 60 },
+    ],
+  ])('%s reads with both sizes', (_, stored, expected) => {
+    expect(readSettingsRecord(stored)).toMatchObject(expected);
+  });
+
+  it('keeps the colours of the two lines as they were', () => {
+    const read = readSettingsRecord(older({ originalbg: '#83CF77', translatebg: '#FFCF66' }));
+    expect(read).toMatchObject({ originalbg: '#83CF77', translatebg: '#FFCF66' });
   });
 });
 

@@ -40,10 +40,14 @@ export interface SettingsRecord {
   tValue: LanguageKey;
   /** Kept as "5" for older readers; the silence stop has its own fixed limit. */
   silentTime: string;
-  /** Pixel size "16" to "36" of both subtitle lines. */
+  /** Pixel size "16" to "36" of the target line (of both lines for readers of older records). */
   fontsize: string;
-  /** Position 0, 20, … 100 of the font-size slider. */
+  /** Position 0, 20, … 100 of the font-size slider of the target line. */
   percenSize: number;
+  /** Pixel size of the source line; older records have none and show it at `fontsize`. */
+  originalFontsize: string;
+  /** Position of the source line's font-size slider; older records: `percenSize`. */
+  originalPercenSize: number;
   /** Index into `lineroutes` of the chosen line; the empty text when the settings window made the record. */
   lineId?: number | '';
   lineroutes?: RouteObject[];
@@ -86,6 +90,8 @@ function defaultFields(languages: LanguagePair): SettingsRecord {
     silentTime: '5',
     fontsize: '20',
     percenSize: 20,
+    originalFontsize: '20',
+    originalPercenSize: 20,
   };
 }
 
@@ -244,6 +250,10 @@ export function fontFromSlider(position: number): { percenSize: number; fontsize
   return { percenSize: position, fontsize: fontSizeForPosition(position) };
 }
 
+function isFontSize(value: unknown): boolean {
+  return fontSliderSteps.some((step) => fontSizeForPosition(step) === value);
+}
+
 function isRecordObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -269,8 +279,17 @@ export function readSettingsRecord(stored: unknown): SettingsRecord | undefined 
   const percen = stored.percenSize;
   const percenUsable = typeof percen === 'number' && percen >= 0 && percen <= 100;
   if (!percenUsable) record.percenSize = defaults.percenSize;
-  if (!fontSliderSteps.some((step) => fontSizeForPosition(step) === stored.fontsize))
+  if (!isFontSize(stored.fontsize))
     record.fontsize = percenUsable ? fontSizeForPosition(percen) : defaults.fontsize;
+  // The source line's own size; a record from before it had one shows both lines alike.
+  const originalPercen = stored.originalPercenSize;
+  const originalPercenUsable =
+    typeof originalPercen === 'number' && originalPercen >= 0 && originalPercen <= 100;
+  if (!originalPercenUsable) record.originalPercenSize = record.percenSize;
+  if (!isFontSize(stored.originalFontsize))
+    record.originalFontsize = originalPercenUsable
+      ? fontSizeForPosition(originalPercen)
+      : record.fontsize;
   const oValue = isLanguageKey(stored.oValue) ? stored.oValue : undefined;
   const tValue = isLanguageKey(stored.tValue) ? stored.tValue : undefined;
   record.oValue = oValue ?? (tValue === defaults.oValue ? defaults.tValue : defaults.oValue);

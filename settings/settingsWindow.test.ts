@@ -159,6 +159,8 @@ describe('the two kinds of write', () => {
         silentTime: '5',
         fontsize: '20',
         percenSize: 20,
+        originalFontsize: '20',
+        originalPercenSize: 20,
         lineId: '',
       },
     ]);
@@ -228,6 +230,28 @@ describe('sliders', () => {
     slideFont(fake.state, fake.ports, position);
     expect(fake.state.fontPosition).toBe(position);
     expect(fake.written[0]).toMatchObject({ percenSize: position, fontsize: size });
+  });
+
+  it.each([
+    ['target', { percenSize: 80, fontsize: '32', originalPercenSize: 20, originalFontsize: '20' }],
+    ['source', { percenSize: 20, fontsize: '20', originalPercenSize: 80, originalFontsize: '32' }],
+    ['both', { percenSize: 80, fontsize: '32', originalPercenSize: 80, originalFontsize: '32' }],
+  ] as const)('the %s slider at 80 sizes only its line', async (slider, stored) => {
+    const fake = await started({ settingsObj: storedRecord() });
+    slideFont(fake.state, fake.ports, 80, slider);
+    expect(fake.written[0]).toMatchObject(stored);
+    expect([fake.state.fontPosition, fake.state.originalFontPosition]).toEqual([
+      stored.percenSize,
+      stored.originalPercenSize,
+    ]);
+  });
+
+  it('starts the source slider where an older record had its one size', async () => {
+    const older: Record<string, unknown> = { ...storedRecord(), fontsize: '28', percenSize: 60 };
+    delete older.originalFontsize;
+    delete older.originalPercenSize;
+    const fake = await started({ settingsObj: older });
+    expect([fake.state.fontPosition, fake.state.originalFontPosition]).toEqual([60, 60]);
   });
 });
 

@@ -58,8 +58,10 @@ export interface SettingsWindowState {
   working: SettingsRecord;
   /** Position of the background slider, 30 to 100. */
   backgroundPosition: number;
-  /** Position of the font-size slider, 0 to 100 in steps of 20. */
+  /** Position of the target line's font-size slider, 0 to 100 in steps of 20. */
   fontPosition: number;
+  /** Position of the source line's font-size slider. */
+  originalFontPosition: number;
   /** The server lines of the record. */
   routes: RouteObject[];
   /** True while a session runs: the input radios are disabled. */
@@ -83,6 +85,7 @@ export function newSettingsWindowState(): SettingsWindowState {
     working,
     backgroundPosition: backgroundSliderPosition(working.simultaneousbg),
     fontPosition: working.percenSize,
+    originalFontPosition: working.originalPercenSize,
     routes: [],
     inputLocked: false,
     deviceInstalled: false,
@@ -110,6 +113,7 @@ export async function startSettingsWindow(
   state.working = stored ?? createRecordForSettingsWindow();
   state.backgroundPosition = backgroundSliderPosition(state.working.simultaneousbg);
   state.fontPosition = state.working.percenSize;
+  state.originalFontPosition = state.working.originalPercenSize;
   state.routes = Array.isArray(state.working.lineroutes) ? state.working.lineroutes : [];
   const platform = Promise.resolve()
     .then(() => ports.platform())
@@ -199,15 +203,29 @@ export function slideBackground(
   wholeWrite(state, ports);
 }
 
+/**
+ * A font-size slider: of the target line, of the source line, or (in transcription, where only
+ * the source text shows) of both lines at once.
+ */
+export type FontSlider = 'target' | 'source' | 'both';
+
 export function slideFont(
   state: SettingsWindowState,
   ports: SettingsWindowPorts,
   position: number,
+  slider: FontSlider = 'both',
 ): void {
   const { percenSize, fontsize } = fontFromSlider(position);
-  state.fontPosition = percenSize;
-  state.working.percenSize = percenSize;
-  state.working.fontsize = fontsize;
+  if (slider !== 'source') {
+    state.fontPosition = percenSize;
+    state.working.percenSize = percenSize;
+    state.working.fontsize = fontsize;
+  }
+  if (slider !== 'target') {
+    state.originalFontPosition = percenSize;
+    state.working.originalPercenSize = percenSize;
+    state.working.originalFontsize = fontsize;
+  }
   wholeWrite(state, ports);
 }
 

@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bridgeHost, parseBridgeCall, type ChannelRegistry } from './bridgeHost';
+import {
+  bridgeHost,
+  parseBridgeCall,
+  type ChannelRegistry,
+  type ShortcutControl,
+} from './bridgeHost';
 import type { CredentialStore } from './credentialStore';
 import { FakePlatform, type FakeWindow } from './fakePlatform';
 import { requestHandlers, sendHandlers } from './messageChannels';
@@ -12,7 +17,7 @@ import { memoryLog } from './testLog';
 import { userDataFileSystem } from './userDataFiles';
 import { WindowManager } from './windowManager';
 
-function host(loopbackDriverFolder?: string) {
+function host(loopbackDriverFolder?: string, shortcuts?: ShortcutControl) {
   const userData = mkdtempSync(join(tmpdir(), 'bridge-'));
   const platform = new FakePlatform('linux');
   const log = memoryLog();
@@ -34,6 +39,7 @@ function host(loopbackDriverFolder?: string) {
     userData,
     log,
     loopbackDriverFolder,
+    shortcuts,
   });
   const install = () => {
     channels.request = requestHandlers({ log });
@@ -166,5 +172,37 @@ describe('loopbackDriverInstalled', () => {
   it('tests only its one folder, whatever path a page sends along', async () => {
     const { call } = host(join(place, 'missing.driver'));
     expect(await call('service', 'loopbackDriverInstalled', folder)).toBe(false);
+  });
+});
+
+describe('the shortcut services', () => {
+  it('answer that this desktop has none where the shell has no global shortcuts', async () => {
+    const { call } = host();
+    expect(await call('service', 'shortcuts')).toBeNull();
+    expect(await call('service', 'captureShortcut', 'toggleSession')).toEqual({
+      outcome: 'refused',
+      reason: 'unavailable',
+      combo: '',
+    });
+  });
+
+  it('pass on only the actions there are', async () => {
+    const asked: string[] = [];
+    const { call } = host(undefined, {
+      list: () => [],
+      capture: async (a) => (asked.push(a), { outcome: 'cancelled' }),
+      cancelCapture: () => {},
+      reset: async (a) => (asked.push(`reset ${a}`), { outcome: 'cancelled' }),
+    });
+    expect(await call('service', 'captureShortcut', 'toggleClickThrough')).toEqual({
+      outcome: 'cancelled',
+    });
+    await expect(call('service', 'captureShortcut', 'quit')).rejects.toThrow(
+      /"quit" is not a shortcut's action/,
+    );
+    await expect(call('service', 'resetShortcut', { action: 'toggleSession' })).rejects.toThrow(
+      /not a shortcut's action/,
+    );
+    expect(asked).toEqual(['toggleClickThrough']);
   });
 });

@@ -1,8 +1,12 @@
 import {
   bridgeCallKinds,
   isBridgeName,
+  shortcutActions,
   type BridgeCallKind,
   type CallHandlers,
+  type ShortcutAction,
+  type ShortcutBinding,
+  type ShortcutChange,
 } from '../contract/bridgeChannels';
 import { stat } from 'node:fs/promises';
 import type { TextQuery } from '../contract/jsonTextSearch';
@@ -66,7 +70,25 @@ export interface BridgeHostDependencies {
   transcoder?: CallHandlers<'transcoder'>;
   /** Where the virtual loop-back device's driver is looked for (the system's folder unless a test says). */
   loopbackDriverFolder?: string;
+  /** The global shortcuts, where the desktop has them. */
+  shortcuts?: ShortcutControl;
 }
+
+/** What pages may do with the global shortcuts (see `globalShortcuts.ts`). */
+export interface ShortcutControl {
+  list(): ShortcutBinding[];
+  capture(action: ShortcutAction): Promise<ShortcutChange>;
+  cancelCapture(): void;
+  reset(action: ShortcutAction): Promise<ShortcutChange>;
+}
+
+const shortcutAction = (v: unknown): ShortcutAction => {
+  if (!(shortcutActions as readonly unknown[]).includes(v))
+    throw new Error(`${JSON.stringify(v)} is not a shortcut's action`);
+  return v as ShortcutAction;
+};
+
+const noShortcuts: ShortcutChange = { outcome: 'refused', reason: 'unavailable', combo: '' };
 
 async function isFolder(path: string): Promise<boolean> {
   return stat(path).then(
@@ -113,6 +135,12 @@ export function bridgeHost(d: BridgeHostDependencies) {
     deletePassword: ([account]) => d.credentials.deletePassword(text(account, 'the account')),
     systemSoundInput: async () => (d.systemSound ? d.systemSound.prepare() : null),
     loopbackDriverInstalled: () => isFolder(d.loopbackDriverFolder ?? loopbackDriverFolder),
+    shortcuts: async () => d.shortcuts?.list() ?? null,
+    captureShortcut: async ([action]) =>
+      d.shortcuts ? d.shortcuts.capture(shortcutAction(action)) : noShortcuts,
+    cancelShortcutCapture: async () => d.shortcuts?.cancelCapture(),
+    resetShortcut: async ([action]) =>
+      d.shortcuts ? d.shortcuts.reset(shortcutAction(action)) : noShortcuts,
   };
   // Bytes cross the binding as base64 text.
   const files: CallHandlers<'fs'> = {

@@ -27,6 +27,7 @@ import { pageBridgeScript } from './pageBridgeScript';
 import { SerialQueue } from './serialQueue';
 import { PlaceMemory, translatePlacesFile } from './translatePlaceMemory';
 import { GlobalShortcuts } from './globalShortcuts';
+import { fileShortcutStore, shortcutsFileName } from './shortcutBook';
 import { X11DesktopInput } from './x11DesktopInput';
 import { claimSingleInstance } from './singleInstance';
 import { carriedAddresses } from './serviceRequests';
@@ -252,6 +253,7 @@ function setupBridge(
   userData: string,
   log: Logger,
   systemSound: SystemSoundSource | undefined,
+  shortcuts: GlobalShortcuts | undefined,
 ): BridgeHandler {
   return bridgeHost({
     queue,
@@ -263,6 +265,7 @@ function setupBridge(
     log,
     transcoder: setupTranscoder(userData, log),
     systemSound,
+    shortcuts,
   });
 }
 
@@ -286,6 +289,7 @@ function setupQuitWhenAllClosed(
 async function setupGlobalShortcuts(
   windows: WindowManager,
   queue: SerialQueue,
+  userData: string,
   log: Logger,
 ): Promise<GlobalShortcuts | undefined> {
   const display = process.env.DISPLAY;
@@ -307,6 +311,7 @@ async function setupGlobalShortcuts(
       show: (kind) => queue.push(() => windows.show(kind)),
     },
     log,
+    fileShortcutStore(join(userData, shortcutsFileName), (text) => log.warn(text)),
   );
   windows.onChange(() => void queue.push(() => shortcuts.windowsChanged()));
   return shortcuts;
@@ -400,8 +405,8 @@ async function main(): Promise<void> {
     process.platform === 'linux'
       ? systemSoundSource(undefined, undefined, (text) => log.info(text))
       : undefined;
-  const shortcuts = await setupGlobalShortcuts(windows, queue, log);
-  handleBridgeCall = setupBridge(queue, channels, platform, userData, log, systemSound);
+  const shortcuts = await setupGlobalShortcuts(windows, queue, userData, log);
+  handleBridgeCall = setupBridge(queue, channels, platform, userData, log, systemSound, shortcuts);
   let quitting = false;
   const quit = async () => {
     if (quitting) return;

@@ -116,6 +116,16 @@ export interface DesktopInput {
   grab(combo: GrabbedCombo): Promise<'grabbed' | 'taken' | 'no such key'>;
   ungrab(combo: GrabbedCombo): Promise<void>;
   onPressed(listener: (combo: GrabbedCombo) => void): void;
+  /**
+   * Reads the next combination pressed, holding the whole keyboard meanwhile: its text (see
+   * `pressedText`), nothing (Escape, the time ran out, `cancelCapture`), or busy when another
+   * program holds the keyboard. `held` is called once the keyboard is held.
+   */
+  captureKeys(
+    timeoutMs: number,
+    held?: () => void,
+  ): Promise<{ pressed: string } | { cancelled: true } | { busy: true }>;
+  cancelCapture(): void;
   setClickThrough(systemWindow: number, on: boolean): Promise<void>;
   close(): void;
 }

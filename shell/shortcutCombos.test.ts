@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { comboModifiers, defaultShortcuts, modifierBits, parseCombo } from './shortcutCombos';
+import {
+  comboModifiers,
+  defaultShortcuts,
+  keyNameOf,
+  modifierBits,
+  parseCombo,
+  pressedText,
+} from './shortcutCombos';
 
 const { Ctrl, Alt, Shift, Super } = modifierBits;
 
@@ -16,14 +23,17 @@ describe('parseCombo', () => {
   });
 
   it.each([
-    ['S', /needs a modifier and a key/],
-    ['Shift+S', /needs Ctrl, Alt or Super/],
-    ['Ctrl+Hyper+S', /"Hyper" is not a modifier key/],
-    ['Ctrl+Alt+Ä', /not a key a shortcut can use/],
-    ['Ctrl+Alt+', /needs a key after its modifiers/],
-  ])('refuses %s', (text, reason) => {
+    ['S', /needs a modifier and a key/, 'noModifier'],
+    ['Shift+S', /needs Ctrl, Alt or Super/, 'noModifier'],
+    ['Ctrl+Hyper+S', /"Hyper" is not a modifier key/, 'unknownKey'],
+    ['Ctrl+Alt+Ä', /not a key a shortcut can use/, 'unknownKey'],
+    ['?', /needs a modifier and a key/, 'unknownKey'],
+    ['Ctrl+Alt+', /needs a key after its modifiers/, 'onlyModifiers'],
+    ['Shift+', /needs a key after its modifiers/, 'onlyModifiers'],
+  ])('refuses %s', (text, reason, kind) => {
     const result = parseCombo(text);
     expect('error' in result && result.error).toMatch(reason);
+    expect('kind' in result && result.kind).toBe(kind);
   });
 
   it('reads every default', () => {
@@ -35,5 +45,26 @@ describe('parseCombo', () => {
 describe('comboModifiers', () => {
   it('leaves Caps Lock, Num Lock and the mouse buttons out of a key event state', () => {
     expect(comboModifiers(Ctrl | Alt | 0x02 | 0x10 | 0x100)).toBe(Ctrl | Alt);
+  });
+});
+
+describe('pressedText', () => {
+  it.each([
+    [Ctrl | Alt, 0x6b, 'Ctrl+Alt+K'],
+    [Ctrl | Alt, 0x4b, 'Ctrl+Alt+K'],
+    [Super | Shift | 0x02, 0xffc2, 'Shift+Super+F5'],
+    [Alt, 0x20, 'Alt+Space'],
+    [0, 0x6b, 'K'],
+    [Ctrl, 0xe4, 'Ctrl+?'],
+    [Ctrl | Alt, undefined, 'Ctrl+Alt+'],
+  ])('writes state %i with key %s as %s', (state, keysym, text) => {
+    expect(pressedText(state, keysym)).toBe(text);
+  });
+
+  it('writes what parseCombo reads back to the same key', () => {
+    for (const keysym of [0x30, 0x39, 0x61, 0x7a, 0x20, 0xff0d, 0xff51, 0xffbe, 0xffc9, 0xffff]) {
+      const parsed = parseCombo(pressedText(Ctrl, keysym));
+      expect(parsed, keyNameOf(keysym)).toMatchObject({ keysym, modifiers: Ctrl });
+    }
   });
 });

@@ -80,6 +80,16 @@ declare module 'x11' {
       keyboardMode: number,
     ): void;
     UngrabKey(window: number, keycode: number, modifiers: number): void;
+    /** Answers the grab status: 0 success, 1 already grabbed, 2 invalid time, 3 not viewable, 4 frozen. */
+    GrabKeyboard(
+      window: number,
+      ownerEvents: number,
+      time: number,
+      pointerMode: number,
+      keyboardMode: number,
+      cb: (err: Error | null, status: number) => void,
+    ): void;
+    UngrabKeyboard(time: number): void;
     GetKeyboardMapping(
       first: number,
       count: number,

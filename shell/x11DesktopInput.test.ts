@@ -87,6 +87,74 @@ describe('global shortcuts', () => {
   });
 });
 
+describe('reading a new combination', () => {
+  /** Starts a capture, then has xdotool press `keys` (its arguments) once the keyboard is held. */
+  async function captured(...keys: string[][]) {
+    const answer = input.captureKeys(5000);
+    await delay(200);
+    for (const k of keys) await xdotool(...k);
+    return answer;
+  }
+
+  it.each([
+    [[['key', 'ctrl+alt+k']], { pressed: 'Ctrl+Alt+K' }],
+    [[['key', 'super+shift+F5']], { pressed: 'Shift+Super+F5' }],
+    [[['key', 'k']], { pressed: 'K' }],
+    [[['key', 'ctrl+Escape']], { pressed: 'Ctrl+Escape' }],
+    [[['key', 'Escape']], { cancelled: true }],
+    [
+      [
+        ['keydown', 'ctrl'],
+        ['keydown', 'alt'],
+        ['keyup', 'alt'],
+        ['keyup', 'ctrl'],
+      ],
+      { pressed: 'Ctrl+Alt+' },
+    ],
+  ])('reads %j as %j', async (keys, answer) => {
+    expect(await captured(...keys)).toEqual(answer);
+  });
+
+  it('reads a combination another program holds, which that program then does not hear', async () => {
+    const other = await X11DesktopInput.connect(desktop.display);
+    try {
+      const k = combo('Ctrl+Alt+K');
+      expect(await other.grab(k)).toBe('grabbed');
+      const otherHeard: string[] = [];
+      other.onPressed((c) => otherHeard.push(c.text));
+      expect(await captured(['key', 'ctrl+alt+k'])).toEqual({ pressed: 'Ctrl+Alt+K' });
+      expect(otherHeard).toEqual([]);
+      // The keyboard is let go afterwards: the other program hears its combination again.
+      await xdotool('key', 'ctrl+alt+k');
+      await expect.poll(() => otherHeard).toEqual(['Ctrl+Alt+K']);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('gives up after its time, when called off, and when another program holds the keyboard', async () => {
+    expect(await input.captureKeys(300)).toEqual({ cancelled: true });
+    // Called off at once (before the keyboard is even held) and a moment later.
+    const atOnce = input.captureKeys(60_000);
+    input.cancelCapture();
+    expect(await atOnce).toEqual({ cancelled: true });
+    const later = input.captureKeys(60_000);
+    await delay(200);
+    input.cancelCapture();
+    expect(await later).toEqual({ cancelled: true });
+    const other = await X11DesktopInput.connect(desktop.display);
+    try {
+      const held = other.captureKeys(60_000);
+      await delay(200);
+      expect(await input.captureKeys(1000)).toEqual({ busy: true });
+      other.cancelCapture();
+      await held;
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe('click-through', () => {
   it('lets every click pass to the window beneath while it is on, and takes them again when off', async () => {
     const below = await clickCounter(desktop, { x: 100, y: 100, width: 600, height: 400 }, 'below');

@@ -115,6 +115,8 @@ describe('catalogueKeys', () => {
     ['transcribeObj', 44],
     ['controlObj', 3],
     ['liveStateObj', 14],
+    ['shortcutObj', 16],
+    ['subtitleStyleObj', 2],
   ] as [CatalogueGroup, number][])('lists %s with %i distinct keys', (group, count) => {
     expect(new Set(catalogueKeys[group]).size).toBe(count);
     expect(catalogueKeys[group]).toHaveLength(count);

@@ -374,6 +374,25 @@ export const catalogueKeys = {
     'reconnected',
     'notOnService',
   ],
+  shortcutObj: [
+    'title',
+    'toggleSubtitleWindow',
+    'toggleSession',
+    'toggleClickThrough',
+    'change',
+    'press',
+    'reset',
+    'taken',
+    'usedByAnother',
+    'noSuchKey',
+    'noModifier',
+    'onlyModifiers',
+    'unknownKey',
+    'keyboardBusy',
+    'unavailable',
+    'notKept',
+  ],
+  subtitleStyleObj: ['sourceSize', 'targetSize'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type CatalogueGroup = keyof typeof catalogueKeys;
