@@ -5,7 +5,7 @@
 import type { Bridge } from '../pages/bridge';
 import { withTokenFingerprint, type RestOperations } from '../pages/rest';
 import type { SharedStore } from '../pages/store';
-import { languageEntry, type LanguageKey } from '../settings/languageTable';
+import { languageEntry, type LanguageKey } from '../pages/subtitleSettings/languageTable';
 import {
   changeSource,
   changeTarget,
@@ -19,11 +19,15 @@ import {
   type LanguagePair,
   type RouteListReply,
   type SettingsRecord,
-} from '../settings/settingsRecord';
+} from '../pages/subtitleSettings/settingsRecord';
 import { applicationVersion } from '../contract/applicationVersion';
 import type { ShellNotice } from '../contract/bridgeChannels';
 import type { RouteLanguages } from '../contract/routeLanguages';
-import { chosenRoute, pairProblem, routeLanguages } from '../settings/routeLanguageSupport';
+import {
+  chosenRoute,
+  pairProblem,
+  routeLanguages,
+} from '../pages/subtitleSettings/routeLanguageSupport';
 import { linesAsText } from './copyLines';
 import { HeardTime } from './heardTime';
 import { LiveStatusTracker, type LanguageProblem, type LiveStatus } from './liveStatus';

@@ -14,7 +14,7 @@ import {
   msgResult,
   realtimeFrame,
 } from '../contract/speechFrames';
-import { languageCode, type LanguageKey } from '../settings/languageTable';
+import { languageCode, type LanguageKey } from '../pages/subtitleSettings/languageTable';
 import type { ServiceMessage, StreamProtocol } from './speechStream';
 import type { TranscriptionResult, TranslationResult } from './subtitleLines';
 

@@ -1,13 +1,12 @@
-// Test seam: the record files over a real temporary folder, through the same confined file code
-// the main process runs for the bridge. Node only; imported by tests, never by a page.
-/* eslint-disable no-restricted-imports -- a test seam over the main process's file code */
+// The record files over a real temporary folder, through the same confined file code the main
+// process runs for the bridge, for the tests of every folder that reads or writes records.
 
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { userDataFileSystem } from '../../shell/userDataFiles';
-import type { RecordTexts } from './recordFiles';
-import type { RecordReadingPort } from './recordReading';
+import { userDataFileSystem } from '../shell/userDataFiles';
+import type { RecordTexts } from '../pages/records/recordFiles';
+import type { RecordReadingPort } from '../pages/records/recordReading';
 
 export function temporaryRecordPort(platform = 'linux'): {
   port: RecordReadingPort;
