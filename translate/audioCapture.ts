@@ -9,7 +9,7 @@ import {
   signedMaximum,
 } from './pcmBlock';
 import { captureStats } from './captureStats';
-import type { CaptureHandle } from './sessionController';
+import type { CaptureHandle } from './translatePorts';
 
 export interface CaptureSources {
   /** The operating system ("darwin", "win32", "linux"). */
