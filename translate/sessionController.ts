@@ -14,6 +14,11 @@ import {
   type LanguagePair,
   type SettingsRecord,
 } from '../pages/subtitleSettings/settingsRecord';
+import {
+  sessionLanguages,
+  shownTexts,
+  subtitleDisplay,
+} from '../pages/subtitleSettings/settingsAccessors';
 import { linesAsText } from './copyLines';
 import { CostMeter } from './costMeter';
 import {
@@ -228,7 +233,7 @@ export class TranslateController {
       session.mode === 'translate'
         ? translationProtocol({
             subscriptionKey: this.ports.settings.subscriptionKey,
-            languages: () => this.pair(),
+            languages: () => sessionLanguages(this.pair()),
             log: this.ports.log,
           })
         : transcriptionProtocol({ key: this.ports.settings.transcriptionKey });
@@ -520,10 +525,10 @@ export class TranslateController {
   async copyAll(): Promise<void> {
     const { t, toast } = this.ports;
     const translating = this.state.mode === 'translate';
-    const text = linesAsText(this.state.lines, {
-      source: !translating || this.state.translateRadio !== '2',
-      target: translating && this.state.translateRadio !== '3',
-    });
+    const text = linesAsText(
+      this.state.lines,
+      shownTexts(translating, subtitleDisplay(this.state)),
+    );
     if (!text) {
       toast.error(t('translateWinObj.nothingToCopy'));
       return;
