@@ -1,9 +1,10 @@
 // The life of the translate window and its sessions: what it does when it opens, Start in both
-// modes, every cause of a stop, and the messages to the main process. It carries out what its
-// parts decide: the metering (costMeter.ts), the silence stop (silenceWatch.ts), the 2-second
-// store refresh (storeRefresh.ts), the language controls (languageControls.ts) and what the
-// window fetches as it opens (windowOpening.ts). The window's screen is a thin view over `state`;
-// everything here runs without a window, on the ports it is given.
+// modes, every cause of a stop, the speech connection and the capture of a session, and the
+// messages to the main process. It carries out what its parts decide: the metering
+// (costMeter.ts), the silence stop (silenceWatch.ts), the 2-second store refresh
+// (storeRefresh.ts), the language controls (languageControls.ts), what the window fetches as it
+// opens (windowOpening.ts) and what a stopped session leaves (sessionEnd.ts). The window's screen
+// is a thin view over `state`; everything here runs without a window, on the ports it is given.
 import type { LanguageKey } from '../pages/subtitleSettings/languageTable';
 import {
   changeSource,
@@ -19,7 +20,8 @@ import {
   shownTexts,
   subtitleDisplay,
 } from '../pages/subtitleSettings/settingsAccessors';
-import { linesAsText } from './copyLines';
+import { ClickThroughOutline } from './clickThroughOutline';
+import { copyShownLines } from './copyLines';
 import { CostMeter } from './costMeter';
 import {
   listeningLabel,
@@ -30,6 +32,7 @@ import {
 } from './languageControls';
 import { LiveStatusTracker } from './liveStatus';
 import { newSession, type RunningSession } from './runningSession';
+import { endTranscription, writeTranslationFiles } from './sessionEnd';
 import { SilenceWatch } from './silenceWatch';
 import { SpeechStream, type ConnectionEvent } from './speechStream';
 import { refreshIntervalMs, refreshPlan, sameLanguages } from './storeRefresh';
@@ -46,10 +49,6 @@ export { initialTranslateState } from './translateState';
 
 /** How often the state line's clock (the seconds without sound) moves on. */
 export const statusIntervalMs = 1_000;
-/** How long a stopped transcription waits for the service's last results before its files are written. */
-export const transcriptionDrainMs = 5_000;
-/** How long the outline shows that click-through changed. */
-export const clickThroughOutlineMs = 2000;
 
 export type StopCause = 'request' | 'silence' | 'lock' | 'timeUp' | 'other' | 'close' | 'refused';
 
@@ -77,7 +76,7 @@ export class TranslateController {
   private macOS = false;
   private unsubscribeLock: (() => void) | undefined;
   private unsubscribeNotices: Array<() => void> = [];
-  private outlineTimer: unknown;
+  private readonly clickThrough: ClickThroughOutline;
 
   constructor(
     readonly state: TranslateState,
@@ -87,6 +86,7 @@ export class TranslateController {
     this.lines = new SubtitleLines(state, lineStart);
     this.address = ports.settings.translationStreamUrl;
     this.meter = new CostMeter(ports, () => this.userId());
+    this.clickThrough = new ClickThroughOutline(state, ports.timers);
     this.silence = new SilenceWatch(ports.timers, () => {
       if (this.state.running) void this.stop('silence');
     });
@@ -146,8 +146,8 @@ export class TranslateController {
         if (this.state.running) void this.stop('request');
         else void this.start();
       }),
-      this.ports.onShellNotice('clickThroughOn', () => this.showClickThrough(true)),
-      this.ports.onShellNotice('clickThroughOff', () => this.showClickThrough(false)),
+      this.ports.onShellNotice('clickThroughOn', () => this.clickThrough.show(true)),
+      this.ports.onShellNotice('clickThroughOff', () => this.clickThrough.show(false)),
     ];
     await Promise.all([routes, balance, platform]);
   }
@@ -342,7 +342,7 @@ export class TranslateController {
       return;
     }
     session.stopped = true;
-    const { store, send, timers } = this.ports;
+    const { store, timers } = this.ports;
     try {
       session.capture?.close();
     } catch {
@@ -366,49 +366,19 @@ export class TranslateController {
     const stream = this.stream;
 
     if (session.mode === 'transcribe') {
-      stream?.end();
-      const userId = this.userId();
-      this.ports.rest
-        .syncTransferTime({
-          userId,
-          email: this.ports.store.get('loginInfo')?.email,
-          modType: 27,
-          // Metered as the translation is: the audio the service was sent, not the clock.
-          timeCost: Math.floor(session.heard.heardMs / 1000),
-          startTime: session.startMs,
-        })
-        .catch(() => undefined);
-      // Results that come after the end frame still belong to this session's files.
-      const finals = this.lines.transcriptionFinals;
-      const [wav] = await Promise.all([
-        recording?.catch(() => undefined),
-        // Closing the window cannot wait: its files are written at once.
-        stream?.drained(cause === 'close' ? 0 : transcriptionDrainMs),
-      ]);
-      await this.ports.records
-        .writeTranscription({
-          startMs: session.startMs,
-          endMs,
-          finals: [...finals],
-          recording: wav,
-        })
-        .catch((e: unknown) => this.ports.log('记录写入失败', String(e)));
-      send('reloadWindow', 'setView');
+      await endTranscription(this.ports, session, {
+        endMs,
+        stream,
+        finals: this.lines.transcriptionFinals,
+        recording,
+        closing: cause === 'close',
+      });
       return;
     }
 
     if (session.connected) stream?.end();
     if (session.costId !== undefined) this.meter.close(session, session.costId);
-    if (session.costId !== undefined || session.connected) {
-      await this.ports.records
-        .writeTranslation({
-          startMs: session.startMs,
-          startTextMs: session.startTextMs,
-          endMs,
-          finals: [...this.lines.translationFinals],
-        })
-        .catch((e: unknown) => this.ports.log('记录写入失败', String(e)));
-    }
+    await writeTranslationFiles(this.ports, session, endMs, this.lines.translationFinals);
   }
 
   /** A key press; on macOS Command or Control with Q (no Alt, no Shift) stops a session. */
@@ -523,40 +493,14 @@ export class TranslateController {
 
   /** "Copy all": the session's lines, as the window shows them, onto the clipboard. */
   async copyAll(): Promise<void> {
-    const { t, toast } = this.ports;
-    const translating = this.state.mode === 'translate';
-    const text = linesAsText(
-      this.state.lines,
-      shownTexts(translating, subtitleDisplay(this.state)),
-    );
-    if (!text) {
-      toast.error(t('translateWinObj.nothingToCopy'));
-      return;
-    }
-    try {
-      await this.ports.clipboard.writeText(text);
-      toast.success(t('translateWinObj.copied'));
-    } catch (e) {
-      this.ports.log('复制字幕失败', String(e));
-      toast.error(t('translateWinObj.copyFailed'));
-    }
-  }
-
-  private showClickThrough(on: boolean): void {
-    const { timers } = this.ports;
-    this.state.clickThrough = on;
-    this.state.clickThroughOutline = true;
-    if (this.outlineTimer !== undefined) timers.clearTimeout(this.outlineTimer);
-    this.outlineTimer = timers.setTimeout(() => {
-      this.state.clickThroughOutline = false;
-      this.outlineTimer = undefined;
-    }, clickThroughOutlineMs);
+    const shown = shownTexts(this.state.mode === 'translate', subtitleDisplay(this.state));
+    await copyShownLines(this.state.lines, shown, this.ports);
   }
 
   /** The window goes away. */
   dispose(): void {
     for (const unsubscribe of this.unsubscribeNotices.splice(0)) unsubscribe();
-    if (this.outlineTimer !== undefined) this.ports.timers.clearTimeout(this.outlineTimer);
+    this.clickThrough.dispose();
     if (this.refreshTimer !== undefined) this.ports.timers.clearInterval(this.refreshTimer);
     if (this.statusTimer !== undefined) this.ports.timers.clearInterval(this.statusTimer);
     this.refreshTimer = this.statusTimer = undefined;
