@@ -26,6 +26,8 @@ const subsystemFolders = [
   'about',
   'application',
 ];
+// The subsystems proper: each stands on the foundation alone and imports no other one.
+const standAloneSubsystems = subsystemFolders.filter((f) => f !== 'application');
 const nodeOnlyModules = [
   'node:*',
   'fs',
@@ -69,6 +71,10 @@ function pagePatterns({ testKit = false } = {}) {
       group: ['**/shell/**', '**/service/**'],
       message: 'Pages do not import main-process or service code.',
     },
+    {
+      group: ['**/testkit/**', '**/testkit'],
+      message: 'The test kit is for tests: the application never imports it.',
+    },
     ...(testKit
       ? []
       : [
@@ -100,6 +106,44 @@ function foundationRule(files, ignores, options) {
     },
   };
 }
+
+/** Another subsystem's folder, as an import names it. */
+function otherSubsystems(folder) {
+  return {
+    group: standAloneSubsystems
+      .filter((f) => f !== folder)
+      .flatMap((f) => [`**/${f}/**`, `**/${f}`]),
+    message:
+      'A subsystem imports no other subsystem: what two of them share lives in pages/ (or contract/).',
+  };
+}
+
+/** Each subsystem's code and tests import no other subsystem; its code keeps the page rules too. */
+function subsystemRules(folder) {
+  return [
+    {
+      files: [`${folder}/**/*.ts`, `${folder}/**/*.vue`],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [...pagePatterns(), otherSubsystems(folder)] },
+        ],
+      },
+    },
+    {
+      files: [`${folder}/**/*.test.ts`],
+      rules: { 'no-restricted-imports': ['error', { patterns: [otherSubsystems(folder)] }] },
+    },
+  ];
+}
+
+// The main process and the local services, tests included, import no page code.
+const pageCode = {
+  group: ['pages', ...subsystemFolders].flatMap((f) => [`**/${f}/**`, `**/${f}`]),
+  message:
+    'Neither the shell nor the local services import page code: shared code lives in contract/.',
+};
 
 export default tseslint.config(
   // lint/fixtures holds files that break the layer rules on purpose (lint/layerRules.test.ts).
@@ -144,6 +188,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: pagePatterns() }],
     },
   },
+  ...standAloneSubsystems.flatMap(subsystemRules),
   // The foundation every screen builds on imports no subsystem and not the application.
   foundationRule(['pages/**/*.ts', 'pages/**/*.vue'], ['**/*.test.ts', 'pages/testing/**']),
   foundationRule(['pages/testing/**/*.ts'], ['**/*.test.ts'], { testKit: true }),
@@ -194,6 +239,7 @@ export default tseslint.config(
               message:
                 'The local services do not import the shell: both use deployment/ and contract/.',
             },
+            pageCode,
           ],
         },
       ],
@@ -211,6 +257,7 @@ export default tseslint.config(
               message:
                 'The shell does not import the local services: both use deployment/ and contract/.',
             },
+            pageCode,
           ],
         },
       ],

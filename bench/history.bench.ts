@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import { launchShell, testSettings, type ShellSession } from '../e2e/harness';
 import { createRecordWriter, type RecordFilePort } from '../pages/records';
 import { startRestService } from '../service/rest';
-import { userDataFileSystem } from '../shell/userDataFiles';
+import { recordPortOver } from '../testkit/recordTestPort';
 import { treePssMb } from './processMemory';
 
 const sizes = (process.env.HISTORY_BENCH_SIZES ?? '10,1000,10000').split(',').map(Number);
@@ -33,21 +33,7 @@ const load = () =>
     .join(' ');
 const ms = (x: number | undefined) => (x === undefined ? 'not done' : `${x.toFixed(0)} ms`);
 
-function portOver(userData: string): RecordFilePort {
-  const fs = userDataFileSystem(userData);
-  return {
-    userDataPath: async () => userData,
-    platform: process.platform,
-    exists: (p) => fs.exists(p),
-    mkdir: (p) => fs.mkdir(p),
-    list: (p) => fs.list(p),
-    readText: (p) => fs.readText(p),
-    readBytes: async (p) => new Uint8Array(await fs.readBytes(p)),
-    writeText: (p, t) => fs.writeText(p, t),
-    writeBytes: (p, b) => fs.writeBytes(p, b),
-    remove: (p) => fs.remove(p),
-  };
-}
+const portOver = (userData: string): RecordFilePort => recordPortOver(userData, process.platform);
 
 const texts = () => ({
   icontxt: 'Live subtitle',

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { displayLines, saveRecord } from '../history/detailEditor';
 import { parseRecordText, type RecordFilePort, type TranscriptionRecord } from '../pages/records';
-import { userDataFileSystem } from '../shell/userDataFiles';
+import { recordPortOver } from '../testkit/recordTestPort';
 
 const lineCount = Number(process.env.RECORD_LINES ?? 10_000);
 const rounds = 7;
@@ -17,19 +17,7 @@ const userData = join(folder, 'userData');
 const stamp = '2026-06-01-21-01-05';
 mkdirSync(join(userData, 'trresources'), { recursive: true });
 mkdirSync(join(userData, 'trrecords', `tr${stamp}`), { recursive: true });
-const fs = userDataFileSystem(userData);
-const port: RecordFilePort = {
-  userDataPath: async () => userData,
-  platform: process.platform,
-  exists: (p) => fs.exists(p),
-  mkdir: (p) => fs.mkdir(p),
-  list: (p) => fs.list(p),
-  readText: (p) => fs.readText(p),
-  readBytes: async (p) => new Uint8Array(await fs.readBytes(p)),
-  writeText: (p, t) => fs.writeText(p, t),
-  writeBytes: (p, b) => fs.writeBytes(p, b),
-  remove: (p) => fs.remove(p),
-};
+const port: RecordFilePort = recordPortOver(userData, process.platform);
 
 const dpath = `${userData}/trresources/trrecord${stamp}.txt`;
 const raw =

@@ -20,7 +20,7 @@ import type { Page } from 'playwright-core';
 import { freePort, launchShell, testSettings } from '../e2e/harness';
 import { startRestService } from '../service/rest';
 import { startSpeechServices } from '../service/speech';
-import { wavFile } from '../translate/wavFile';
+import { wavFile } from '../contract/wavFile';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
 import { allocatorDump, allocatorGrowth, type ProcessDump } from './allocatorDump';
 import { bareConnection, type BareConnection } from './bareDevtools';

@@ -21,7 +21,7 @@ import type { LocalServicesSettings } from '../deployment/deploymentSettings';
 import { userDataFileSystem } from '../shell/userDataFiles';
 import { startRestService, type RestService } from '../service/rest';
 import { createRecordWriter, type RecordFilePort } from '../pages/records';
-import { wavFile } from '../translate/wavFile';
+import { wavFile } from '../contract/wavFile';
 import { launchShell, routeOf, testSettings, type ShellSession } from './harness';
 import { noHandlerEnvironment } from './harness/noHandlers';
 

@@ -12,7 +12,7 @@ import {
   type RecordFilePort,
   type TranscriptionRecord,
 } from '../pages/records';
-import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
+import { englishRecordTexts, temporaryRecordPort } from '../testkit/recordTestPort';
 import DetailScreen from './DetailScreen.vue';
 
 let bridge: BridgeRecorder;

@@ -7,7 +7,7 @@ import {
   type BridgeRecorder,
 } from '../pages/testing/screenTestHarness';
 import { createRecordWriter, type RecordFilePort } from '../pages/records';
-import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
+import { englishRecordTexts, temporaryRecordPort } from '../testkit/recordTestPort';
 import HistoryScreen from './HistoryScreen.vue';
 
 let bridge: BridgeRecorder;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createRecordWriter } from '../pages/records';
-import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
+import { englishRecordTexts, temporaryRecordPort } from '../testkit/recordTestPort';
 import { toSrt, toWebVtt, transcriptionCues, translationCues } from './exportFormats';
 import { exportRecord, exportText } from './recordExport';
 

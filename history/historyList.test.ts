@@ -10,7 +10,7 @@ import {
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordWriter, parseDisplayTime, recordSizeLimit } from '../pages/records';
-import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
+import { englishRecordTexts, temporaryRecordPort } from '../testkit/recordTestPort';
 import {
   askAndDelete,
   buildLists,

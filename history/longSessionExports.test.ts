@@ -7,7 +7,7 @@ import { parseSync, type NodeCue } from 'subtitle';
 import { describe, expect, it } from 'vitest';
 import webvtt from 'webvtt-parser';
 import { createRecordWriter, type TimedResult } from '../pages/records';
-import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
+import { englishRecordTexts, temporaryRecordPort } from '../testkit/recordTestPort';
 import { exportText } from './recordExport';
 
 const librivox = '/usr/share/pocketsphinx/test/data/librivox';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordWriter, type TranslationRecord } from '../pages/records';
-import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
+import { englishRecordTexts, temporaryRecordPort } from '../testkit/recordTestPort';
 import { exportRecord } from './recordExport';
 
 const bilingual = '1\n00:00:00,000 --> 00:01:00,000\nHi.\nHola.\n\n';

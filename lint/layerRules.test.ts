@@ -40,6 +40,12 @@ describe('layer rules', () => {
     ['foundationImportsAccount.ts', 'pages/testing/bad.ts', /imports no subsystem/],
     ['pagesImportDeployment.ts', 'pages/home/bad.ts', /not the settings file/],
     ['pagesImportDeployment.ts', 'account/bad.ts', /not the settings file/],
+    ['subsystemImportsSubsystem.ts', 'translate/bad.ts', /imports no other subsystem/],
+    ['subsystemImportsSubsystem.ts', 'history/bad.test.ts', /imports no other subsystem/],
+    ['serviceImportsPageCode.ts', 'service/speechRouting/bad.test.ts', /import page code/],
+    ['serviceImportsPageCode.ts', 'shell/bad.ts', /import page code/],
+    ['pagesImportTestKit.ts', 'pages/records/bad.ts', /test kit is for tests/],
+    ['pagesImportTestKit.ts', 'history/bad.ts', /test kit is for tests/],
   ])('%s is refused in %s', async (fixture, standsAt, rule) => {
     const found = await problems(fixture, standsAt);
     expect(found).toContainEqual(expect.stringMatching(rule));
@@ -50,6 +56,9 @@ describe('layer rules', () => {
     ['serviceImportsDeployment.ts', 'service/speech/good.ts'],
     ['pagesImportDeployment.ts', 'pages/testing/good.ts'],
     ['foundationImportsAccount.ts', 'application/good.ts'],
+    ['subsystemImportsFoundation.ts', 'translate/good.ts'],
+    ['subsystemImportsSubsystem.ts', 'settings/good.ts'],
+    ['pagesImportTestKit.ts', 'pages/records/good.test.ts'],
   ])('%s is accepted in %s', async (fixture, standsAt) => {
     expect(await problems(fixture, standsAt)).toEqual([]);
   });

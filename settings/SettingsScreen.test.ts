@@ -7,7 +7,7 @@ import {
   settle,
   type BridgeRecorder,
 } from '../pages/testing/screenTestHarness';
-import { createRecordOnOpen } from './settingsRecord';
+import { createRecordOnOpen } from '../pages/subtitleSettings/settingsRecord';
 import SettingsScreen from './SettingsScreen.vue';
 
 let bridge: BridgeRecorder;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRecordOnOpen, type SettingsRecord } from './settingsRecord';
+import { createRecordOnOpen, type SettingsRecord } from '../pages/subtitleSettings/settingsRecord';
 import {
   chooseColour,
   chooseDisplayMode,

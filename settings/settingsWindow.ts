@@ -2,7 +2,7 @@
 // stored settings record. The screen is thin over this; tests drive it without a window.
 
 import type { ScreenPorts } from '../pages/screenPorts';
-import type { LanguageKey } from './languageTable';
+import type { LanguageKey } from '../pages/subtitleSettings/languageTable';
 import {
   backgroundFromSlider,
   backgroundSliderPosition,
@@ -17,7 +17,7 @@ import {
   type LanguagePair,
   type RouteObject,
   type SettingsRecord,
-} from './settingsRecord';
+} from '../pages/subtitleSettings/settingsRecord';
 
 /** What the settings window needs from the page around it. */
 export interface SettingsWindowPorts {

@@ -20,7 +20,7 @@ import {
 import { PipePlatform, type PipePlatformOptions } from './pipePlatform';
 import { pageBridgeScript } from './pageBridgeScript';
 import type { ShellWindow, WindowOptions } from './platform';
-import { wavFile } from '../translate/wavFile';
+import { wavFile } from '../contract/wavFile';
 import { localDefaultSettings, pageSettings } from '../deployment/deploymentSettings';
 
 const root = mkdtempSync(join(tmpdir(), 'pipe-platform-'));

@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { librivoxFolder } from '../service/speech/librivoxRecordings';
 import { speechServicesPerTest } from '../service/speech/speechServicesPerTest';
 import { testTranscriptionKey } from '../service/speech/testSocket';
-import { wavFile } from '../service/speech/wavFiles';
+import { wavFile } from '../testkit/wavFiles';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
 import { convertedDurations } from './durations';
 import {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { expect, it } from 'vitest';
-import { temporaryRecordPort } from '../pages/records/recordTestPort';
+import { temporaryRecordPort } from '../testkit/recordTestPort';
 import { convertedDurations } from './durations';
 import {
   FileTranscription,

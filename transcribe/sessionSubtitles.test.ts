@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { parseSync, type NodeCue } from 'subtitle';
 import { describe, expect, it } from 'vitest';
 import { createRecordWriter, type TimedResult } from '../pages/records';
-import { englishRecordTexts, temporaryRecordPort } from '../pages/records/recordTestPort';
+import { englishRecordTexts, temporaryRecordPort } from '../testkit/recordTestPort';
 import { startTranscription, takeResult } from './transcriptionResults';
 import { writeTranscriptionRecord } from './transcriptionRecord';
 

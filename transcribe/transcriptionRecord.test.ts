@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { listRecords } from '../pages/records';
-import { temporaryRecordPort } from '../pages/records/recordTestPort';
+import { temporaryRecordPort } from '../testkit/recordTestPort';
 import type { FinishedTranscription } from './fileTranscription';
 import { writeTranscriptionRecord } from './transcriptionRecord';
 

@@ -1,6 +1,6 @@
 // The capture of one session in the page: a 16-kHz processing context with a 4096-sample node fed
 // by the chosen input. Every block is judged, logged, converted and handed on at once.
-import type { InputSource } from '../settings/settingsRecord';
+import type { InputSource } from '../pages/subtitleSettings/settingsRecord';
 import {
   blockSamples,
   captureSampleRate,
@@ -9,7 +9,7 @@ import {
   signedMaximum,
 } from './pcmBlock';
 import { captureStats } from './captureStats';
-import type { CaptureHandle } from './sessionController';
+import type { CaptureHandle } from './translatePorts';
 
 export interface CaptureSources {
   /** The operating system ("darwin", "win32", "linux"). */

@@ -5,14 +5,13 @@ import type { ShellNotice } from '../contract/bridgeChannels';
 import { createMemoryStoreHub, createSharedStore, type SharedStore } from '../pages/store';
 import { fakeConnector } from './fakeSpeechSocket';
 import { blockSamples, blockToPcm } from './pcmBlock';
-import {
-  initialTranslateState,
-  TranslateController,
-  type TranscriptionSessionFiles,
-  type TranslatePorts,
-  type TranslateState,
-  type TranslationSessionFiles,
-} from './sessionController';
+import { TranslateController } from './sessionController';
+import { initialTranslateState, type TranslateState } from './translateState';
+import type {
+  TranscriptionSessionFiles,
+  TranslatePorts,
+  TranslationSessionFiles,
+} from './translatePorts';
 
 export interface RestCall {
   name: string;

@@ -3,7 +3,7 @@
 // language pair, and how the connection to the speech service stands. The controller feeds the
 // events in; the line is worked out from them and the clock.
 import { closeRecognizerRestarting } from '../contract/speechCloseCodes';
-import type { InputSource } from '../settings/settingsRecord';
+import type { InputSource } from '../pages/subtitleSettings/settingsRecord';
 import type { ConnectionEvent } from './speechStream';
 
 /** What the route cannot do with the chosen languages. */

@@ -15,7 +15,7 @@ import { logText } from '../pages/rest';
 import { noLoudspeakerDevice } from '../pages/store';
 import { createLaneMemory } from './audioLane';
 import { openAudioCapture, type CaptureSources } from './audioCapture';
-import type { SessionRecordWriter, TranslatePorts } from './sessionController';
+import type { SessionRecordWriter, TranslatePorts } from './translatePorts';
 import type { SpeechSocket } from './speechStream';
 import { sessionRecorder } from './sessionRecorder';
 import type { SocketPort } from './speechSocketMessages';

@@ -1,7 +1,7 @@
 // The session recorder of real-time transcription: the default input as 16-bit, 16-kHz mono
 // samples, yielded as a WAV file at the stop.
 import { blockSamples, blockToPcm, captureSampleRate } from './pcmBlock';
-import { wavFile } from './wavFile';
+import { wavFile } from '../contract/wavFile';
 
 export function sessionRecorder() {
   let context: AudioContext | undefined;

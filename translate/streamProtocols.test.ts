@@ -10,7 +10,7 @@ const b64 = (v: unknown) =>
 const frame = (session: number, body: string) =>
   JSON.stringify({ body, crc: 268435455, length: body.length, session, type: 1 });
 
-function translation(languages = { oValue: 'english', tValue: 'spanish' }) {
+function translation(languages = { source: 'english', target: 'spanish' }) {
   const logs: [string, unknown][] = [];
   const p = translationProtocol({
     subscriptionKey: 'ABCDEF0123456789ABCDEF0123456789',
@@ -52,7 +52,7 @@ describe('translationProtocol', () => {
   });
 
   it('falls back to en-US and zh-CN for keys not in the table', () => {
-    const { p } = translation({ oValue: 'klingon', tValue: 'elvish' });
+    const { p } = translation({ source: 'klingon', target: 'elvish' });
     const sent = JSON.parse(p.openMessage(1)) as { body: string };
     expect(JSON.parse(Buffer.from(sent.body, 'base64').toString())).toMatchObject({
       dstCode: 'en-US',

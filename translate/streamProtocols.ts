@@ -14,7 +14,7 @@ import {
   msgResult,
   realtimeFrame,
 } from '../contract/speechFrames';
-import { languageCode, type LanguageKey } from '../settings/languageTable';
+import { languageCode, type LanguageKey } from '../pages/subtitleSettings/languageTable';
 import type { ServiceMessage, StreamProtocol } from './speechStream';
 import type { TranscriptionResult, TranslationResult } from './subtitleLines';
 
@@ -83,7 +83,7 @@ export function transcriptionAudioFrameParts(): (
 export interface TranslationProtocolOptions {
   subscriptionKey: string;
   /** The languages at the moment a connection opens. */
-  languages(): { oValue: LanguageKey | string; tValue: LanguageKey | string };
+  languages(): { source: LanguageKey | string; target: LanguageKey | string };
   log(label: string, value?: unknown): void;
 }
 
@@ -93,9 +93,9 @@ export function translationProtocol(
   return {
     keepsOpenAfterEnd: false,
     openMessage(session) {
-      const { oValue, tValue } = o.languages();
-      const dstCode = languageCode(tValue) ?? fallbackTargetCode;
-      const srcCode = languageCode(oValue) ?? fallbackSourceCode;
+      const { source, target } = o.languages();
+      const dstCode = languageCode(target) ?? fallbackTargetCode;
+      const srcCode = languageCode(source) ?? fallbackSourceCode;
       const frame = dispatchOpenFrame(session, {
         subscriptionKey: o.subscriptionKey,
         srcCode,

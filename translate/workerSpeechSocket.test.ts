@@ -77,7 +77,7 @@ const protocols: [string, () => StreamProtocol<unknown>][] = [
     () =>
       translationProtocol({
         subscriptionKey: 'sub-key',
-        languages: () => ({ oValue: 'english', tValue: 'spanish' }),
+        languages: () => ({ source: 'english', target: 'spanish' }),
         log: () => undefined,
       }) as StreamProtocol<unknown>,
   ],

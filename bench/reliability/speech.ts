@@ -37,7 +37,7 @@ import {
   testSubscriptionKey,
   testTranscriptionKey,
 } from '../../service/speech/testSocket';
-import { wavFile } from '../../service/speech/wavFiles';
+import { wavFile } from '../../testkit/wavFiles';
 import { uploadFile, uploadStored } from '../../service/speech/uploadClient';
 import { descendants, describeRoles, parentOf, treePssMb } from '../processMemory';
 import { startSpeechServer, type SpeechServerProcess } from '../speechServerProcess';

@@ -1,7 +1,7 @@
 // Sound and waiting for the live-subtitle tests: what the fake microphone plays, and polling.
 import { writeFileSync } from 'node:fs';
 import { librivoxRecordings, silence } from '../../service/speech/librivoxRecordings';
-import { wavFile } from '../../service/speech/wavFiles';
+import { wavFile } from '../../testkit/wavFiles';
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

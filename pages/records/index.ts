@@ -11,6 +11,7 @@ export {
   type TranslationSession,
 } from './recordFiles';
 export { freeStamp } from './recordNames';
+export { transcriptionLengthText, translationLengthMs, translationStopMs } from './recordFields';
 export {
   editRecordText,
   recordText,

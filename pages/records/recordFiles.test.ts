@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordWriter, type RecordFilePort } from './recordFiles';
-import { englishRecordTexts, temporaryRecordPort } from './recordTestPort';
+import { englishRecordTexts, temporaryRecordPort } from '../../testkit/recordTestPort';
 
 const start = new Date(2023, 3, 4, 19, 20, 0).getTime();
 const stop = new Date(2023, 3, 4, 19, 29, 49).getTime();

@@ -8,7 +8,7 @@ import {
   parseRecordText,
   settleRecordPaths,
 } from './recordReading';
-import { englishRecordTexts, temporaryRecordPort } from './recordTestPort';
+import { englishRecordTexts, temporaryRecordPort } from '../../testkit/recordTestPort';
 
 /** A user data folder with no file of any name a relocated path could take. */
 const nothingThere = { exists: async () => false };

@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { speechLocaleCodes } from '../../contract/speechLocales';
-import { languageTable } from '../../settings/languageTable';
 import { createEngines } from '../speech/engineRegistry';
 import { engineLanguages } from '../speech/engineLanguages';
 import { startSpeechServices, type SpeechServices } from '../speech/speechServices';
@@ -89,10 +87,6 @@ describe('RouteLanguagesQuery', () => {
 });
 
 describe('engineLanguages', () => {
-  it('asks about every locale code the application sends', () => {
-    expect([...speechLocaleCodes]).toEqual(languageTable.map((e) => e.dstCode));
-  });
-
   it('lists nothing to translate for speech it cannot recognise, nor a language into itself', () => {
     const engines = createEngines({}, () => undefined);
     const languages = engineLanguages(engines);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { iconArtwork, iconNames } from '../pages/icons/iconNames';
+import { speechLocaleCodes } from '../../contract/speechLocales';
+import { iconArtwork, iconNames } from '../icons/iconNames';
 import {
   isLanguageKey,
   languageCode,
@@ -50,6 +51,10 @@ describe('languageTable', () => {
       const [group, key] = labelKey.split('.');
       expect(texts[group][key], labelKey).toMatch(/\S/);
     }
+  });
+
+  it('sends the speech services exactly the locale codes they are asked about', () => {
+    expect([...speechLocaleCodes]).toEqual(languageTable.map((e) => e.dstCode));
   });
 
   it('transcription offers English (US) only', () => {

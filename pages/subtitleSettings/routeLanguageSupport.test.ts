@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteLanguages } from '../contract/routeLanguages';
+import type { RouteLanguages } from '../../contract/routeLanguages';
 import {
   canRecognize,
   canTranslate,

@@ -1,6 +1,6 @@
 // Which languages the chosen speech route handles, as the route list names them (`languages` of
 // a route object). A route that names none handles every language. No DOM, no platform.
-import type { RouteLanguages } from '../contract/routeLanguages';
+import type { RouteLanguages } from '../../contract/routeLanguages';
 import { languageCode, languageTable, type LanguageKey } from './languageTable';
 import type { LanguagePair, RouteObject, SettingsRecord } from './settingsRecord';
 
