@@ -246,6 +246,11 @@ export interface PageSettings {
   defaultAvatarUrl: string;
   supportEmail: string;
   productPageUrl: string;
+  /**
+   * The pause between the pieces of a file upload on the offline stream, in milliseconds; the
+   * shell always hands one to the pages.
+   */
+  uploadPieceIntervalMs?: number;
 }
 
 export interface Bridge {

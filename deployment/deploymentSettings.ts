@@ -80,6 +80,24 @@ function isPort(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536;
 }
 
+/** The pause between upload pieces sent to a remote service where the settings name none. */
+export const remoteUploadPieceIntervalMs = 10;
+/**
+ * Where the offline stream is on this machine: the pause at which the local service still
+ * acknowledges each piece as it comes (`npm run bench -- uploadPacing`: at 0.25 ms it keeps up
+ * with the hour's 28,125 pieces, at most a few dozen unacknowledged; at 0.1 ms thousands wait).
+ */
+export const localUploadPieceIntervalMs = 0.25;
+const maxUploadPieceIntervalMs = 1000;
+
+/** The pause between upload pieces: the setting, else the default for where the stream is. */
+export function uploadPieceInterval(s: DeploymentSettings): number {
+  if (s.uploadPieceIntervalMs !== undefined) return s.uploadPieceIntervalMs;
+  return isLoopbackAddress(s.fileTranscriptionUrl)
+    ? localUploadPieceIntervalMs
+    : remoteUploadPieceIntervalMs;
+}
+
 /** Checks a parsed settings object field by field; the error names the field, never a key's value. */
 export function validateSettings(raw: unknown, source: string): DeploymentSettings {
   const fail = (msg: string): never => {
@@ -107,6 +125,14 @@ export function validateSettings(raw: unknown, source: string): DeploymentSettin
     fail('"supportEmail" must be an e-mail address');
   if (o.chromiumPath !== undefined && (typeof o.chromiumPath !== 'string' || o.chromiumPath === ''))
     fail('"chromiumPath" must be a path when given');
+  const pause = o.uploadPieceIntervalMs;
+  if (
+    pause !== undefined &&
+    (typeof pause !== 'number' || !(pause > 0) || pause > maxUploadPieceIntervalMs)
+  )
+    fail(
+      `"uploadPieceIntervalMs" must be a number of milliseconds above 0 and at most ${maxUploadPieceIntervalMs}`,
+    );
   if (o.service === undefined) return o as unknown as DeploymentSettings;
   const s = o.service as Record<string, unknown> | undefined;
   if (typeof s !== 'object' || s === null || Array.isArray(s))
@@ -296,7 +322,7 @@ export function settingsOrExit<S extends DeploymentSettings>(read: () => S): S {
 export function pageSettings(s: DeploymentSettings): PageSettings {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { service, chromiumPath, ...rest } = s;
-  return rest;
+  return { ...rest, uploadPieceIntervalMs: uploadPieceInterval(s) };
 }
 
 /** The port the REST service listens on: from the settings, else from `restBaseUrl`. */

@@ -14,6 +14,7 @@ import { ConversionRefusal, type MediaInput } from './mediaConversion';
 import { nativeTranscoderClient, type NativeTranscoderPort } from './nativeTranscoderClient';
 import type { Transcoder } from './transcoder';
 import { writeTranscriptionRecord } from './transcriptionRecord';
+import { defaultPieceIntervalMs } from './uploadFrames';
 import type { WindowPorts } from './transcriptionWindow';
 
 /** The main process's ffmpeg as the bridge offers it; bytes cross as base64 text. */
@@ -94,6 +95,7 @@ export function pageTranscriptionPorts(): WindowPorts {
       openSocket: (url) => new WebSocket(url) as unknown as StreamSocket,
       url: screen.settings.fileTranscriptionUrl,
       key: screen.settings.transcriptionKey,
+      pieceIntervalMs: screen.settings.uploadPieceIntervalMs ?? defaultPieceIntervalMs,
       timers: {
         setTimeout: (run, ms) => window.setTimeout(run, ms),
         clearTimeout: (handle) => window.clearTimeout(handle as number),
