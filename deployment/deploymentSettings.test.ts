@@ -115,6 +115,11 @@ describe('validateSettings', () => {
     [{ database: '/var/lib/service.sqlite' }, /"service.database" must be a postgres:\/\//],
     [{ database: 'postgres://db.example' }, /"service.database"/],
     [{ database: 5432 }, /"service.database"/],
+    [{ restInstances: 0 }, /"service.restInstances" must be a whole number from 1/],
+    [{ restInstances: 2.5 }, /"service.restInstances"/],
+    [{ restInstances: '4' }, /"service.restInstances"/],
+    [{ hashingThreads: 0 }, /"service.hashingThreads"/],
+    [{ hashingThreads: 2000 }, /"service.hashingThreads"/],
   ])('refuses the service part %j', (change, message) => {
     const s = valid();
     s.service = { ...(s.service as object), ...change };

@@ -35,6 +35,13 @@ export interface ServiceSettings {
    * which any number of service instances may share; absent, the SQLite file in `dataDir`.
    */
   database?: string;
+  /** How many REST service instances run on this machine (they share its cores); 1 by default. */
+  restInstances?: number;
+  /**
+   * Threads of a REST instance's password-hashing pool; by default the machine's cores divided
+   * by `restInstances`, at least 1.
+   */
+  hashingThreads?: number;
 }
 
 export class SettingsError extends Error {
@@ -74,6 +81,10 @@ export function isPostgresAddress(v: unknown): v is string {
   } catch {
     return false;
   }
+}
+
+function isWholeCount(n: unknown): n is number {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 1024;
 }
 
 function isPort(n: unknown): n is number {
@@ -160,6 +171,9 @@ export function validateSettings(raw: unknown, source: string): DeploymentSettin
     fail('"service.codeIntervalSeconds" must be a number of seconds');
   if (svc.database !== undefined && !isPostgresAddress(svc.database))
     fail('"service.database" must be a postgres:// address when given');
+  for (const field of ['restInstances', 'hashingThreads'])
+    if (svc[field] !== undefined && !isWholeCount(svc[field]))
+      fail(`"service.${field}" must be a whole number from 1 to 1024`);
   const engines = svc.speechEngines as Record<string, unknown> | undefined;
   const engineNamed = (k: string) => engines?.[k] === undefined || typeof engines[k] === 'string';
   if (
