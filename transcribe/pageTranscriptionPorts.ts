@@ -24,6 +24,7 @@ function nativePort(): NativeTranscoderPort | undefined {
   return {
     probe: () => remote.probe(),
     write: (bytes, offset) => remote.write(encodeBase64(bytes), offset),
+    useChosen: (token) => remote.useChosen(token),
     convert: () => remote.convert(),
     outputSize: () => remote.outputSize(),
     // Read by address, in byte ranges: quicker than base64 over the bridge.
@@ -136,6 +137,7 @@ export function pageTranscriptionPorts(): WindowPorts {
     setActiveName: (name) => store.set('activeName', name),
     reload: () => window.location.reload(),
     showNetworkError: networkError,
+    onFileChosen: (listener) => b.channel.on('fileChosen', listener),
     t,
   };
 }
