@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChosenFiles } from './chosenFiles';
-import { acceptedExtensions, chooseFile, chooserArguments, chooserInstalled } from './fileChooser';
+import {
+  acceptedExtensions,
+  chooseFile,
+  chooserArguments,
+  chooserInstalled,
+  fileChooserHandler,
+} from './fileChooser';
+import type { ShellWindow } from './platform';
 
 /** A chooser program that answers `output` with exit code `code`. */
 async function chooser(output: string, code = 0): Promise<string> {
@@ -91,5 +98,38 @@ describe('the chosen files', () => {
     expect(chosen.get(1, second).path).toBe(file.path);
     now = 1001;
     expect(() => chosen.get(1, third)).toThrow();
+  });
+});
+
+describe('the chooser of a window', () => {
+  it('tells the window the token before giving the input the file, once a chooser at a time', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'picked-'));
+    await writeFile(join(dir, 'a.mp3'), 'abc');
+    const program = join(dir, 'slow-chooser');
+    await writeFile(program, `#!/bin/sh\nsleep 0.3\nprintf '%s\\n' '${dir}/a.mp3'\n`, {
+      mode: 0o755,
+    });
+    const chosen = new ChosenFiles();
+    const events: string[] = [];
+    const window = {
+      id: 7,
+      closed: false,
+      reply: async (channel: string, notice: { token: string; name: string; size: number }) =>
+        void events.push(
+          `${channel} ${notice.name} ${notice.size} ${chosen.get(7, notice.token).path}`,
+        ),
+    } as unknown as ShellWindow;
+    const handler = fileChooserHandler(
+      chosen,
+      { info: () => {}, warn: (t) => events.push(t) },
+      program,
+    );
+    const request = {
+      accept: '.mp3',
+      multiple: false,
+      answer: async (paths: string[]) => void events.push(`answer ${paths.join(',')}`),
+    };
+    await Promise.all([handler(window, request), handler(window, request)]);
+    expect(events).toEqual([`fileChosen a.mp3 3 ${dir}/a.mp3`, `answer ${dir}/a.mp3`]);
   });
 });

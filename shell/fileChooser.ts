@@ -103,7 +103,11 @@ export function fileChooserHandler(
   log: { info(text: string): void; warn(text: string): void },
   program: string,
 ): (window: ShellWindow, request: FileChooserRequest) => Promise<void> {
+  // One chooser a window at a time: a second click while it shows opens no second one.
+  const showing = new Set<number>();
   return async (window, request) => {
+    if (showing.has(window.id)) return;
+    showing.add(window.id);
     let file: ChosenPath | undefined;
     try {
       file = await chooseFile({
@@ -114,6 +118,8 @@ export function fileChooserHandler(
     } catch (e) {
       log.warn((e as Error).message);
       return;
+    } finally {
+      showing.delete(window.id);
     }
     if (!file || window.closed) return;
     const token = chosen.add(window.id, file);
