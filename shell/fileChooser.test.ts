@@ -22,18 +22,13 @@ async function chooser(output: string, code = 0): Promise<string> {
 
 describe('the chooser the shell shows', () => {
   it('offers the extensions of the input in either case, and every file', () => {
-    expect(chooserArguments('.wav,.mp3', acceptedExtensions('.wav, .mp3,audio/*'))).toEqual([
+    expect(chooserArguments(acceptedExtensions('.wav, .mp3,audio/*'))).toEqual([
       '--file-selection',
-      '--title=.wav,.mp3',
-      '--file-filter=.wav,.mp3 | *.wav *.WAV *.mp3 *.MP3',
+      '--file-filter=.wav .mp3 | *.wav *.WAV *.mp3 *.MP3',
       '--file-filter=* | *',
     ]);
     // An extension that is not one (a pattern of its own) is left out.
-    expect(chooserArguments('x', ['.a b', '.*'])).toEqual([
-      '--file-selection',
-      '--title=x',
-      '--file-filter=* | *',
-    ]);
+    expect(chooserArguments(['.a b', '.*'])).toEqual(['--file-selection', '--file-filter=* | *']);
   });
 
   it('answers the chosen file, its real path behind a link, its name and size', async () => {
@@ -42,16 +37,13 @@ describe('the chooser the shell shows', () => {
     await symlink(join(dir, 'real.mp3'), join(dir, 'link.mp3'));
     const answer = await chooseFile({
       program: await chooser(`${dir}/link.mp3\n`),
-      title: 't',
       extensions: [],
     });
     expect(answer).toEqual({ path: join(dir, 'real.mp3'), name: 'link.mp3', size: 12 });
   });
 
   it('answers nothing when the user cancels', async () => {
-    expect(await chooseFile({ program: await chooser('', 1), title: 't', extensions: [] })).toBe(
-      undefined,
-    );
+    expect(await chooseFile({ program: await chooser('', 1), extensions: [] })).toBe(undefined);
   });
 
   it.each([
@@ -62,7 +54,7 @@ describe('the chooser the shell shows', () => {
     ['a failure', '', 5, /could not be shown/],
   ])('rejects %s', async (_, output, code, message) => {
     const program = await chooser(output, code);
-    await expect(chooseFile({ program, title: 't', extensions: [] })).rejects.toThrow(message);
+    await expect(chooseFile({ program, extensions: [] })).rejects.toThrow(message);
   });
 
   it('is known to be installed by its path or on PATH', async () => {

@@ -17,18 +17,19 @@ export interface ChosenPath {
 
 export interface FileChooserOptions {
   program?: string;
-  title: string;
   /** Extensions the chooser offers, such as ".mp3"; empty: every file. */
   extensions: readonly string[];
 }
 
-/** zenity's arguments: one selection, the offered extensions in either case, and "All files". */
-export function chooserArguments(title: string, extensions: readonly string[]): string[] {
-  const args = ['--file-selection', `--title=${title}`];
-  const patterns = extensions
-    .filter((e) => /^\.[A-Za-z0-9]+$/.test(e))
-    .flatMap((e) => [`*${e.toLowerCase()}`, `*${e.toUpperCase()}`]);
-  if (patterns.length > 0) args.push(`--file-filter=${title} | ${patterns.join(' ')}`);
+/**
+ * zenity's arguments: one selection (under the dialog's own title, in the system's language),
+ * the offered extensions in either case, and every file.
+ */
+export function chooserArguments(extensions: readonly string[]): string[] {
+  const args = ['--file-selection'];
+  const offered = extensions.filter((e) => /^\.[A-Za-z0-9]+$/.test(e));
+  const patterns = offered.flatMap((e) => [`*${e.toLowerCase()}`, `*${e.toUpperCase()}`]);
+  if (patterns.length > 0) args.push(`--file-filter=${offered.join(' ')} | ${patterns.join(' ')}`);
   args.push('--file-filter=* | *');
   return args;
 }
@@ -51,7 +52,7 @@ export async function chooseFile(options: FileChooserOptions): Promise<ChosenPat
   const answer = await new Promise<string | undefined>((resolve, reject) => {
     execFile(
       program,
-      chooserArguments(options.title, options.extensions),
+      chooserArguments(options.extensions),
       { encoding: 'utf8', maxBuffer: 64 * 1024 },
       (error, stdout) => {
         if (!error) return resolve(stdout.replace(/\r?\n$/, ''));
@@ -110,11 +111,7 @@ export function fileChooserHandler(
     showing.add(window.id);
     let file: ChosenPath | undefined;
     try {
-      file = await chooseFile({
-        program,
-        title: request.accept,
-        extensions: acceptedExtensions(request.accept),
-      });
+      file = await chooseFile({ program, extensions: acceptedExtensions(request.accept) });
     } catch (e) {
       log.warn((e as Error).message);
       return;
