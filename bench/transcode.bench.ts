@@ -279,6 +279,7 @@ if (process.env.DISPLAY && existsSync(resolve(import.meta.dirname, '../dist/app/
   for (const { how, file: f, env } of plans) {
     const windowMs: number[] = [];
     const writeMs: number[] = [];
+    const ffmpegMs: number[] = [];
     const bareMs: number[] = [];
     let peak = 0;
     let before = 0;
@@ -298,7 +299,7 @@ if (process.env.DISPLAY && existsSync(resolve(import.meta.dirname, '../dist/app/
         peak = Math.max(peak, before);
         const sampler = setInterval(() => (peak = Math.max(peak, rendererMemory(profile))), 100);
         if (chosen) await win.click('[data-test="drop-area"]');
-        else await win.setInputFiles('[data-test="file-input"]', f.path);
+        else await win.setInputFiles('[data-test="file-input"]', f.path, { timeout: 120_000 });
         const line = await session.waitForLog(/\[info\] conversion \{/, 120_000);
         clearInterval(sampler);
         if (chosen && !session.logText().includes('transcoder input {"chosen":true'))
@@ -309,6 +310,9 @@ if (process.env.DISPLAY && existsSync(resolve(import.meta.dirname, '../dist/app/
         };
         windowMs.push(logged.ms);
         writeMs.push(logged.writeMs);
+        // The main process's own line: how long ffmpeg (probe, choice of track, conversion) ran.
+        const ran = /ffmpeg ended with \d+ after (\d+) ms/.exec(session.logText());
+        if (ran) ffmpegMs.push(Number(ran[1]));
       } finally {
         await session.stop();
       }
@@ -317,7 +321,7 @@ if (process.env.DISPLAY && existsSync(resolve(import.meta.dirname, '../dist/app/
     const bareMedian = median(bareMs);
     console.log(
       `  ${f.label}, ${how}: ${(ms / 1000).toFixed(2)} s (${(median(writeMs) / 1000).toFixed(2)} s of it ` +
-        `giving the input), bare ffmpeg ${(bareMedian / 1000).toFixed(2)} s: ${(ms / bareMedian).toFixed(2)}× bare; ` +
+        `giving the input${ffmpegMs.length ? `, ${(median(ffmpegMs) / 1000).toFixed(2)} s the transcoder's run` : ''}), bare ffmpeg ${(bareMedian / 1000).toFixed(2)} s: ${(ms / bareMedian).toFixed(2)}× bare; ` +
         `renderer memory ${mb(before)} before, peak ${mb(peak)}`,
     );
   }
