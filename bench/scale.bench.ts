@@ -3,7 +3,10 @@
 // a metering session (idempotency token + newCost + updateCost) and a minute-records page. Each
 // client is its own loopback address and sends its requests round-robin over the instances, as a
 // load balancer would. Figures: requests (or sessions) a second and the 95th percentile latency.
-// Run: npx tsx bench/scale.bench.ts [--seconds 3] [--clients 32]
+// Each instance is told how many run on the machine, so its password-hashing pool takes its share
+// of the cores; one more row runs 4 instances with a pool of one thread per core each, as before
+// the pools were shared out. Then sign-in at 1, 2 and 4 instances against 1.
+// Run: npx tsx bench/scale.bench.ts [--seconds 3] [--clients 32] [--cases login,balance,...]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -28,6 +31,9 @@ function option(name: string, fallback: number): number {
 }
 const seconds = option('seconds', 3);
 const clients = option('clients', 32);
+const caseArg = process.argv.indexOf('--cases');
+const onlyCases = caseArg > 0 ? process.argv[caseArg + 1].split(',') : undefined;
+const wanted = (name: string) => !onlyCases || onlyCases.includes(name);
 const recordsPerReader = 1_000;
 
 // Connections are kept open within a timed run; a fresh set for each, so that none that the
@@ -87,6 +93,7 @@ async function deploy(
   label: string,
   count: number,
   cluster: PostgresCluster | undefined,
+  hashingThreads?: number,
 ): Promise<Deployment> {
   const folder = await mkdtemp(join(tmpdir(), 'qlt-scale-bench-'));
   const settings = localDefaultSettings(folder);
@@ -98,7 +105,12 @@ async function deploy(
   for (let i = 0; i < count; i++) {
     const child = spawn(process.execPath, ['--import', 'tsx', serviceProcess, folder], {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, QLT_SERVICE_DATABASE: scratch?.address ?? '' },
+      env: {
+        ...process.env,
+        QLT_SERVICE_DATABASE: scratch?.address ?? '',
+        QLT_REST_INSTANCES: String(count),
+        QLT_HASHING_THREADS: hashingThreads === undefined ? '' : String(hashingThreads),
+      },
     });
     children.push(child);
     const [line] = (await once(child.stdout!, 'data')) as [Buffer];
@@ -192,105 +204,109 @@ async function runCases(d: Deployment): Promise<Record<string, Figures>> {
   };
   const figures: Record<string, Figures> = {};
 
-  figures.login = await load(
-    async (i) => accounts[i].email,
-    async (email, source, turn) => {
-      expectOk(
-        await send(pick(turn), source, 'POST', '/lvtrans/user/auth/loginByEmail', {
-          email,
-          password: 'Bench123',
-        }),
-        'login',
-      );
-    },
-  );
+  if (wanted('login'))
+    figures.login = await load(
+      async (i) => accounts[i].email,
+      async (email, source, turn) => {
+        expectOk(
+          await send(pick(turn), source, 'POST', '/lvtrans/user/auth/loginByEmail', {
+            email,
+            password: 'Bench123',
+          }),
+          'login',
+        );
+      },
+    );
 
-  figures.balance = await load(signIn, async (user, source, turn) => {
-    expectOk(
-      await send(
-        pick(turn),
-        source,
-        'GET',
-        `/lvtrans/duration/durationInfo/getByUserId?userId=${user.id}`,
-        undefined,
-        { Authorization: user.token },
-      ),
-      'balance',
-    );
-  });
-
-  figures['newCost+updateCost'] = await load(signIn, async (user, source, turn) => {
-    const auth = { Authorization: user.token };
-    const idem = expectOk(
-      await send(
-        pick(turn),
-        source,
-        'GET',
-        `/lvtrans/user/auth/idempotent?userId=${user.id}`,
-        undefined,
-        auth,
-      ),
-      'idempotency token',
-    );
-    const startTime = Date.now();
-    const cost = expectOk(
-      await send(
-        pick(turn + 1),
-        source,
-        'POST',
-        '/lvtrans/duration/durationRecord/newCost',
-        { userId: user.id, startTime, endTime: startTime },
-        { ...auth, Idempotent: idem.body.data },
-      ),
-      'newCost',
-    );
-    expectOk(
-      await send(
-        pick(turn + 2),
-        source,
-        'POST',
-        '/lvtrans/duration/durationRecord/updateCost',
-        {
-          id: BigInt(cost.body.data.id as string),
-          startTime,
-          endTime: Date.now(),
-          commitFlag: true,
-          userId: user.id,
-        },
-        auth,
-      ),
-      'updateCost',
-    );
-  });
-
-  figures['records page'] = await load(
-    async (i, source) => {
-      const user = await signIn(i, source);
-      const base = Date.now() - 100_000_000;
-      for (let r = 0; r < recordsPerReader; r++)
-        await d.storage.chargeTranscription({
-          userId: String(user.id),
-          modType: 27,
-          startTime: base + r * 1000,
-          costMs: 30_000,
-          now: base + r * 1000,
-        });
-      return user;
-    },
-    async (user, source, turn) => {
+  if (wanted('balance'))
+    figures.balance = await load(signIn, async (user, source, turn) => {
       expectOk(
         await send(
           pick(turn),
           source,
-          'POST',
-          '/lvtrans/duration/durationRecord/pageByUserId',
-          { userId: user.id, pageNum: 1 + ((turn * 37) % 100), pageSize: 10 },
+          'GET',
+          `/lvtrans/duration/durationInfo/getByUserId?userId=${user.id}`,
+          undefined,
           { Authorization: user.token },
         ),
-        'records page',
+        'balance',
       );
-    },
-  );
+    });
+
+  if (wanted('newCost+updateCost'))
+    figures['newCost+updateCost'] = await load(signIn, async (user, source, turn) => {
+      const auth = { Authorization: user.token };
+      const idem = expectOk(
+        await send(
+          pick(turn),
+          source,
+          'GET',
+          `/lvtrans/user/auth/idempotent?userId=${user.id}`,
+          undefined,
+          auth,
+        ),
+        'idempotency token',
+      );
+      const startTime = Date.now();
+      const cost = expectOk(
+        await send(
+          pick(turn + 1),
+          source,
+          'POST',
+          '/lvtrans/duration/durationRecord/newCost',
+          { userId: user.id, startTime, endTime: startTime },
+          { ...auth, Idempotent: idem.body.data },
+        ),
+        'newCost',
+      );
+      expectOk(
+        await send(
+          pick(turn + 2),
+          source,
+          'POST',
+          '/lvtrans/duration/durationRecord/updateCost',
+          {
+            id: BigInt(cost.body.data.id as string),
+            startTime,
+            endTime: Date.now(),
+            commitFlag: true,
+            userId: user.id,
+          },
+          auth,
+        ),
+        'updateCost',
+      );
+    });
+
+  if (wanted('records page'))
+    figures['records page'] = await load(
+      async (i, source) => {
+        const user = await signIn(i, source);
+        const base = Date.now() - 100_000_000;
+        for (let r = 0; r < recordsPerReader; r++)
+          await d.storage.chargeTranscription({
+            userId: String(user.id),
+            modType: 27,
+            startTime: base + r * 1000,
+            costMs: 30_000,
+            now: base + r * 1000,
+          });
+        return user;
+      },
+      async (user, source, turn) => {
+        expectOk(
+          await send(
+            pick(turn),
+            source,
+            'POST',
+            '/lvtrans/duration/durationRecord/pageByUserId',
+            { userId: user.id, pageNum: 1 + ((turn * 37) % 100), pageSize: 10 },
+            { Authorization: user.token },
+          ),
+          'records page',
+        );
+      },
+    );
   return figures;
 }
 
@@ -299,15 +315,17 @@ try {
   console.log(
     `REST service scale-out: ${seconds} s per figure, ${clients} clients, ${availableParallelism()} cores`,
   );
-  const plans: [string, number, PostgresCluster | undefined][] = [
+  const cores = availableParallelism();
+  const plans: [string, number, PostgresCluster | undefined, number?][] = [
     ['SQLite, 1 process', 1, undefined],
     ['PostgreSQL, 1 instance', 1, cluster],
     ['PostgreSQL, 2 instances', 2, cluster],
     ['PostgreSQL, 4 instances', 4, cluster],
+    [`4 instances, ${cores} threads each`, 4, cluster, cores],
   ];
   const rows: [string, Record<string, Figures>][] = [];
-  for (const [label, count, server] of plans) {
-    const d = await deploy(label, count, server);
+  for (const [label, count, server, threads] of plans) {
+    const d = await deploy(label, count, server, threads);
     try {
       rows.push([label, await runCases(d)]);
     } finally {
@@ -331,6 +349,17 @@ try {
           )
           .join(''),
     );
+  const signIn = (label: string) => rows.find(([l]) => l === label)?.[1].login;
+  const one = signIn('PostgreSQL, 1 instance');
+  if (one) {
+    console.log(`\nsign-in on one machine (${clients} clients), against 1 instance:`);
+    for (const [label] of rows.slice(1)) {
+      const f = signIn(label)!;
+      console.log(
+        `  ${label.padEnd(26)} ${f.perSecond.toFixed(0)}/s, ${(f.perSecond / one.perSecond).toFixed(2)}×`,
+      );
+    }
+  }
 } finally {
   agent.destroy();
   cluster.stop();

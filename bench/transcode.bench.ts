@@ -219,43 +219,110 @@ for (const f of files) {
 await browser.close();
 server.close();
 
-// In the real shell: the whole conversion of the transcription window (input sent to the
-// transcoder, command, output read back), from the window's own log line, and the peak memory of
-// the engine's renderer processes meanwhile. Needs a display (xvfb-run) and the built pages;
-// skipped without them. The test harness hands the window files of at most 50 MB, so the hour is
-// an MP3 here.
+// In the real shell: the whole conversion of the transcription window (input to the transcoder,
+// command, output read back), from the window's own log line, beside bare ffmpeg converting the
+// same file in the same run (alternated, medians), and the peak memory of the engine's renderer
+// processes meanwhile. A file picked in the chooser is read where it lies (the shell's chooser is
+// a program answering the file's path, standing in for the person at the dialog); a dropped file
+// goes over the bridge as bytes (the test driver's "set input files", which holds files of at most
+// 50 MB: the hour is an MP3 there). Needs a display (xvfb-run) and the built pages; skipped
+// without them.
 if (process.env.DISPLAY && existsSync(resolve(import.meta.dirname, '../dist/app/settings.html'))) {
   const { launchShell } = await import('../e2e/harness');
-  const windowFiles = [
-    files[0],
-    { label: '1-hour MP3', path: await media('one-hour.mp3', 3600, false), seconds: 3600 },
+  const bareDir = await mkdtemp(join(tmpdir(), 'bench-bare-'));
+  /** Bare ffmpeg: the file to 16-kHz mono 16-bit WAV, nothing else. */
+  const bare = async (path: string) => {
+    const started = performance.now();
+    await run('ffmpeg', [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      path,
+      '-vn',
+      '-ac',
+      '1',
+      '-ar',
+      '16000',
+      '-c:a',
+      'pcm_s16le',
+      join(bareDir, 'out.wav'),
+    ]);
+    return performance.now() - started;
+  };
+  const chooserDir = await mkdtemp(join(tmpdir(), 'bench-chooser-'));
+  /** A chooser program that answers `path`. */
+  const chooserFor = async (path: string) => {
+    const program = join(chooserDir, 'chooser');
+    await writeFile(program, `#!/bin/sh\nprintf '%s\\n' '${path.replace(/'/g, `'\\''`)}'\n`, {
+      mode: 0o755,
+    });
+    return program;
+  };
+  const oneHourMp3 = {
+    label: '1-hour MP3',
+    path: await media('one-hour.mp3', 3600, false),
+    seconds: 3600,
+  };
+  const pageTranscoder = { QUOVANE_FFMPEG: '/nonexistent/ffmpeg' };
+  const plans = [
+    { how: 'native, chosen (read where it lies)', file: files[0] },
+    { how: 'native, chosen (read where it lies)', file: files[1] },
+    { how: 'native, dropped (bytes over the bridge)', file: files[0] },
+    { how: 'native, dropped (bytes over the bridge)', file: oneHourMp3 },
+    { how: 'page transcoder', file: files[0], env: pageTranscoder },
+    { how: 'page transcoder', file: oneHourMp3, env: pageTranscoder },
   ];
-  for (const [label, env] of [
-    ['native ffmpeg through the bridge', {}],
-    ['page transcoder', { QUOVANE_FFMPEG: '/nonexistent/ffmpeg' }],
-  ] as const) {
-    console.log(`in the transcription window, ${label}:`);
-    for (const f of windowFiles) {
-      const session = await launchShell({ env });
+  console.log('in the transcription window, against bare ffmpeg on the same file:');
+  for (const { how, file: f, env } of plans) {
+    const windowMs: number[] = [];
+    const writeMs: number[] = [];
+    const ffmpegMs: number[] = [];
+    const bareMs: number[] = [];
+    let peak = 0;
+    let before = 0;
+    for (let i = 0; i < runs; i++) {
+      bareMs.push(await bare(f.path));
+      const chosen = how.includes('chosen');
+      const session = await launchShell({
+        env: chosen ? { QUOVANE_FILE_CHOOSER: await chooserFor(f.path) } : (env ?? {}),
+      });
       try {
         const login = await session.waitForWindow('/login', { document: 'settings' });
         await login.evaluate(() => window.quovane.channel.send('vatrscriptWindow', 'vatranscript'));
         const win = await session.waitForWindow('/vatranscript', { document: 'settings' });
+        await win.locator('[data-test="drop-area"]').waitFor();
         const profile = join(session.userData, 'engine-profile');
-        const before = rendererMemory(profile);
-        let peak = before;
+        before = rendererMemory(profile);
+        peak = Math.max(peak, before);
         const sampler = setInterval(() => (peak = Math.max(peak, rendererMemory(profile))), 100);
-        await win.setInputFiles('[data-test="file-input"]', f.path);
+        if (chosen) await win.click('[data-test="drop-area"]');
+        else await win.setInputFiles('[data-test="file-input"]', f.path, { timeout: 120_000 });
         const line = await session.waitForLog(/\[info\] conversion \{/, 120_000);
         clearInterval(sampler);
-        const logged = JSON.parse(line.slice(line.indexOf('{'))) as { ms: number; writeMs: number };
-        console.log(
-          `  ${f.label}: ${(logged.ms / 1000).toFixed(2)} s (${(logged.writeMs / 1000).toFixed(2)} s of it sending the input), ` +
-            `${Math.round((f.seconds * 1000) / logged.ms)}× real time; renderer memory ${mb(before)} before, peak ${mb(peak)}`,
-        );
+        if (chosen && !session.logText().includes('transcoder input {"chosen":true'))
+          throw new Error('the chosen file went over as bytes');
+        const logged = JSON.parse(line.slice(line.indexOf('{'))) as {
+          ms: number;
+          writeMs: number;
+        };
+        windowMs.push(logged.ms);
+        writeMs.push(logged.writeMs);
+        // The main process's own line: how long ffmpeg (probe, choice of track, conversion) ran.
+        const ran = /ffmpeg ended with \d+ after (\d+) ms/.exec(session.logText());
+        if (ran) ffmpegMs.push(Number(ran[1]));
       } finally {
         await session.stop();
       }
     }
+    const ms = median(windowMs);
+    const bareMedian = median(bareMs);
+    console.log(
+      `  ${f.label}, ${how}: ${(ms / 1000).toFixed(2)} s (${(median(writeMs) / 1000).toFixed(2)} s of it ` +
+        `giving the input${ffmpegMs.length ? `, ${(median(ffmpegMs) / 1000).toFixed(2)} s the transcoder's run` : ''}), bare ffmpeg ${(bareMedian / 1000).toFixed(2)} s: ${(ms / bareMedian).toFixed(2)}× bare; ` +
+        `renderer memory ${mb(before)} before, peak ${mb(peak)}`,
+    );
   }
 }

@@ -98,6 +98,13 @@ export interface FoundFiles {
   scanned: number;
 }
 
+/** What the shell tells a window of a file picked in its own chooser. */
+export interface ChosenFileNotice {
+  token: string;
+  name: string;
+  size: number;
+}
+
 /** The transcoder's scratch folder in the user data folder (pages may read its files by address). */
 export const transcoderFolder = 'transcoder';
 /** The converted sound in that folder. */
@@ -145,6 +152,11 @@ export const bridgeChannels = {
     'downPath-reply': message<string>(),
     /** The address a frame embedded in the window (a pay page) has navigated to. */
     payPageNavigated: message<string>(),
+    /**
+     * A file the user picked in the shell's own file chooser, just before the file input that
+     * opened it is given the file: the token names it to the transcoder (`useChosen`).
+     */
+    fileChosen: message<ChosenFileNotice>(),
   },
   /** Main-process services. */
   service: {
@@ -218,6 +230,11 @@ export const bridgeChannels = {
     probe: call<[], { available: boolean; version: string }>(),
     /** Writes a slice of the chosen file at `offset`; offset 0 starts it afresh. */
     write: call<[base64: string, offset: number], void>(),
+    /**
+     * Takes a file picked in the shell's own chooser (by the token of its `fileChosen` notice) as
+     * the file to convert, read where it lies; answers its size. An unknown token is refused.
+     */
+    useChosen: call<[token: string], number>(),
     /** Converts the chosen file to the sound of a recording. */
     convert: call<[], ConversionReport>(),
     /** Bytes of the converted sound; -1 when there is none. */
@@ -297,6 +314,11 @@ export interface PageSettings {
   defaultAvatarUrl: string;
   supportEmail: string;
   productPageUrl: string;
+  /**
+   * The pause between the pieces of a file upload on the offline stream, in milliseconds; the
+   * shell always hands one to the pages.
+   */
+  uploadPieceIntervalMs?: number;
 }
 
 export interface Bridge {

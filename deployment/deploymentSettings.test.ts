@@ -9,8 +9,10 @@ import {
   loadLocalServicesSettings,
   loadSettings,
   localDefaultSettings,
+  localUploadPieceIntervalMs,
   pageSettings,
   restPort,
+  uploadPieceInterval,
   validateSettings,
 } from './deploymentSettings';
 
@@ -38,6 +40,15 @@ describe('validateSettings', () => {
     ['supportEmail', 'nobody', /"supportEmail" must be an e-mail address/],
     ['chromiumPath', '', /"chromiumPath" must be a path/],
     ['service', 'local', /"service" must be an object when given/],
+    [
+      'uploadPieceIntervalMs',
+      0,
+      /"uploadPieceIntervalMs" must be a number of milliseconds above 0/,
+    ],
+    ['uploadPieceIntervalMs', -1, /"uploadPieceIntervalMs"/],
+    ['uploadPieceIntervalMs', '10', /"uploadPieceIntervalMs"/],
+    ['uploadPieceIntervalMs', 1001, /at most 1000/],
+    ['uploadPieceIntervalMs', null, /"uploadPieceIntervalMs"/],
   ])('refuses %s = %j', (field, value, message) => {
     const s = valid();
     s[field] = value;
@@ -104,6 +115,11 @@ describe('validateSettings', () => {
     [{ database: '/var/lib/service.sqlite' }, /"service.database" must be a postgres:\/\//],
     [{ database: 'postgres://db.example' }, /"service.database"/],
     [{ database: 5432 }, /"service.database"/],
+    [{ restInstances: 0 }, /"service.restInstances" must be a whole number from 1/],
+    [{ restInstances: 2.5 }, /"service.restInstances"/],
+    [{ restInstances: '4' }, /"service.restInstances"/],
+    [{ hashingThreads: 0 }, /"service.hashingThreads"/],
+    [{ hashingThreads: 2000 }, /"service.hashingThreads"/],
   ])('refuses the service part %j', (change, message) => {
     const s = valid();
     s.service = { ...(s.service as object), ...change };
@@ -228,6 +244,23 @@ describe('buildSettings', () => {
     expect(s.restBaseUrl).toBe('https://api.example');
     expect(s.translationStreamUrl).toBe('wss://api.example/dispatch');
     expect(s.realtimeTranscriptionUrl).toBe('wss://api.example:9100/rt');
+  });
+});
+
+describe('the pause between upload pieces', () => {
+  it.each([
+    // [offline stream address, the setting, the pause the pages get]
+    ['ws://127.0.0.1:7900/nrt', undefined, localUploadPieceIntervalMs],
+    ['ws://localhost:7900/nrt', undefined, localUploadPieceIntervalMs],
+    ['wss://speech.example/nrt', undefined, 10],
+    ['wss://speech.example/nrt', 2.5, 2.5],
+    ['ws://127.0.0.1:7900/nrt', 10, 10],
+  ])('stream at %s, setting %j: %j ms', (url, setting, expected) => {
+    const s: Record<string, unknown> = { ...valid(), fileTranscriptionUrl: url };
+    if (setting !== undefined) s.uploadPieceIntervalMs = setting;
+    const checked = validateSettings(s, 'my.json');
+    expect(uploadPieceInterval(checked)).toBe(expected);
+    expect(pageSettings(checked).uploadPieceIntervalMs).toBe(expected);
   });
 });
 

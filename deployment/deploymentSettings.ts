@@ -35,6 +35,13 @@ export interface ServiceSettings {
    * which any number of service instances may share; absent, the SQLite file in `dataDir`.
    */
   database?: string;
+  /** How many REST service instances run on this machine (they share its cores); 1 by default. */
+  restInstances?: number;
+  /**
+   * Threads of a REST instance's password-hashing pool; by default the machine's cores divided
+   * by `restInstances`, at least 1.
+   */
+  hashingThreads?: number;
 }
 
 export class SettingsError extends Error {
@@ -76,8 +83,30 @@ export function isPostgresAddress(v: unknown): v is string {
   }
 }
 
+function isWholeCount(n: unknown): n is number {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 1024;
+}
+
 function isPort(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536;
+}
+
+/** The pause between upload pieces sent to a remote service where the settings name none. */
+export const remoteUploadPieceIntervalMs = 10;
+/**
+ * Where the offline stream is on this machine: the pause at which the local service still
+ * acknowledges each piece as it comes (`npm run bench -- uploadPacing`: at 0.25 ms it keeps up
+ * with the hour's 28,125 pieces, at most a few dozen unacknowledged; at 0.1 ms thousands wait).
+ */
+export const localUploadPieceIntervalMs = 0.25;
+const maxUploadPieceIntervalMs = 1000;
+
+/** The pause between upload pieces: the setting, else the default for where the stream is. */
+export function uploadPieceInterval(s: DeploymentSettings): number {
+  if (s.uploadPieceIntervalMs !== undefined) return s.uploadPieceIntervalMs;
+  return isLoopbackAddress(s.fileTranscriptionUrl)
+    ? localUploadPieceIntervalMs
+    : remoteUploadPieceIntervalMs;
 }
 
 /** Checks a parsed settings object field by field; the error names the field, never a key's value. */
@@ -107,6 +136,14 @@ export function validateSettings(raw: unknown, source: string): DeploymentSettin
     fail('"supportEmail" must be an e-mail address');
   if (o.chromiumPath !== undefined && (typeof o.chromiumPath !== 'string' || o.chromiumPath === ''))
     fail('"chromiumPath" must be a path when given');
+  const pause = o.uploadPieceIntervalMs;
+  if (
+    pause !== undefined &&
+    (typeof pause !== 'number' || !(pause > 0) || pause > maxUploadPieceIntervalMs)
+  )
+    fail(
+      `"uploadPieceIntervalMs" must be a number of milliseconds above 0 and at most ${maxUploadPieceIntervalMs}`,
+    );
   if (o.service === undefined) return o as unknown as DeploymentSettings;
   const s = o.service as Record<string, unknown> | undefined;
   if (typeof s !== 'object' || s === null || Array.isArray(s))
@@ -134,6 +171,9 @@ export function validateSettings(raw: unknown, source: string): DeploymentSettin
     fail('"service.codeIntervalSeconds" must be a number of seconds');
   if (svc.database !== undefined && !isPostgresAddress(svc.database))
     fail('"service.database" must be a postgres:// address when given');
+  for (const field of ['restInstances', 'hashingThreads'])
+    if (svc[field] !== undefined && !isWholeCount(svc[field]))
+      fail(`"service.${field}" must be a whole number from 1 to 1024`);
   const engines = svc.speechEngines as Record<string, unknown> | undefined;
   const engineNamed = (k: string) => engines?.[k] === undefined || typeof engines[k] === 'string';
   if (
@@ -296,7 +336,7 @@ export function settingsOrExit<S extends DeploymentSettings>(read: () => S): S {
 export function pageSettings(s: DeploymentSettings): PageSettings {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { service, chromiumPath, ...rest } = s;
-  return rest;
+  return { ...rest, uploadPieceIntervalMs: uploadPieceInterval(s) };
 }
 
 /** The port the REST service listens on: from the settings, else from `restBaseUrl`. */

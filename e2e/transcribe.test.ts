@@ -3,7 +3,7 @@
 // service pulled mid-upload and the network lost and back; once with the main process's ffmpeg
 // and once with the page's own.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -82,7 +82,9 @@ async function register(): Promise<{ loginInfo: string | undefined; token: strin
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'quovane-transcribe-'));
-  settings = await testSettings(folder);
+  // Uploads at the pause a remote service is sent, so that the tests see them under way (and can
+  // pull the service in the middle); the local default's pace has a test of its own.
+  settings = await testSettings(folder, { uploadPieceIntervalMs: 10 });
   rest = await startRestService(settings, { log: () => undefined });
   speech = await startSpeechServices(settings, { log: () => undefined });
   // The five LibriVox clips as one MP3, and three times over for a longer upload.
@@ -128,9 +130,13 @@ afterAll(async () => {
 });
 
 /** The shell with a signed-in user and the transcription window open. */
-async function openWindow(env: Record<string, string> = {}, locale = 'en-US'): Promise<Page> {
+async function openWindow(
+  env: Record<string, string> = {},
+  locale = 'en-US',
+  over: Partial<LocalServicesSettings> = {},
+): Promise<Page> {
   await session?.stop();
-  session = await launchShell({ settings, locale, env });
+  session = await launchShell({ settings: { ...settings, ...over }, locale, env });
   const login = await session.waitForWindow('/login', { document: 'settings' });
   // The login screen clears the signed-in user when it starts; the test's user comes after.
   await login.locator('input[data-test="email"]').waitFor();
@@ -436,6 +442,77 @@ describe.each(converters)('the corpus through the window with %s', (label, env, 
     },
     90_000,
   );
+});
+
+describe("a file chosen in the shell's own file chooser", () => {
+  /**
+   * The chooser program the shell runs, standing in for the person at the dialog: it answers
+   * the path, and keeps the arguments the shell showed it with.
+   */
+  function chooserAnswering(path: string): { program: string; argumentsFile: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'chooser-'));
+    const program = join(dir, 'chooser');
+    const argumentsFile = join(dir, 'arguments');
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argumentsFile}'\nprintf '%s\\n' '${path.replace(/'/g, `'\\''`)}'\n`,
+      { mode: 0o755 },
+    );
+    return { program, argumentsFile };
+  }
+
+  it('converts the chosen file where it lies, uploads it at the local pace and transcribes it', async () => {
+    const chooser = chooserAnswering(mp3);
+    // The settings name no pause: the local service takes the local default.
+    const win = await openWindow({ QUOVANE_FILE_CHOOSER: chooser.program }, 'en-US', {
+      uploadPieceIntervalMs: undefined,
+    });
+    const before = listing('trresources').length;
+    await win.click('[data-test="drop-area"]');
+    await win.locator('[data-test="duration"]').waitFor({ timeout: 30_000 });
+    expect(await win.textContent('[data-test="file-name"]')).toBe(mp3.split('/').at(-1));
+    // The shell showed its chooser with the input's extensions.
+    const shown = readFileSync(chooser.argumentsFile, 'utf8');
+    expect(shown).toContain('--file-selection');
+    expect(shown).toContain('*.mp3 *.MP3');
+    const log = session!.logText();
+    expect(log).toContain('transcoder input {"chosen":true');
+    expect(log).toMatch(/\[info\] upload \{.*"pieceIntervalMs":0\.25/);
+    // Nothing of the input went through the bridge: the conversion's write took no time.
+    const conversion = JSON.parse(/\[info\] conversion (\{.*\})/.exec(log)![1]) as {
+      writeMs: number;
+    };
+    expect(conversion.writeMs).toBeLessThan(200);
+    await win.fill('input[data-test="title"]', 'Chosen by path');
+    await win.click('[data-test="submit"]');
+    await win.locator('[data-test="open-history"]').waitFor({ timeout: 60_000 });
+    await waitUntil('the record is written', () => listing('trresources').length === before + 1);
+    const record = listing('trresources')
+      .map((f) => JSON.parse(readFileSync(join(userData(), 'trresources', f), 'utf8')))
+      .find((r: { trname: string }) => r.trname === 'Chosen by path');
+    const heard = (record.contentArr as { originalWord: string }[])
+      .map((l) => l.originalWord)
+      .join(' ');
+    expect(wordErrorRate([{ reference, hypothesis: heard }])).toBeLessThan(0.5);
+    // The chosen file is the user's: it stays where it was.
+    expect(readFileSync(mp3).length).toBeGreaterThan(100_000);
+  }, 120_000);
+
+  it('refuses a made-up token and a path in place of one', async () => {
+    const win = await openWindow({ QUOVANE_FILE_CHOOSER: chooserAnswering(mp3).program });
+    const answers = await win.evaluate(async () => {
+      const t = window.quovane.transcoder;
+      const tried = (token: string) =>
+        t.useChosen(token).then(
+          (size) => `taken: ${size}`,
+          (e: Error) => e.message,
+        );
+      return [await tried('AAAAAAAAAAAAAAAAAAAAAAAA'), await tried('/etc/passwd')];
+    });
+    for (const answer of answers)
+      expect(answer).toContain('no file was chosen under that token in this window');
+    expect(await state(win)).toBe('1');
+  }, 60_000);
 });
 
 describe('corpus files transcribed to the end', () => {

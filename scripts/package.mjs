@@ -28,6 +28,7 @@ export const packageDepends = [
   'pulseaudio-utils',
   'ffmpeg',
   'xdg-utils',
+  'zenity',
 ];
 
 const run = (file, args, options = {}) =>

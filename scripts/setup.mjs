@@ -33,6 +33,8 @@ const debianPackages = [
   'ffmpeg',
   'postgresql',
   'xdotool',
+  // The file chooser the shell shows itself (it then knows the chosen file's path).
+  'zenity',
   'desktop-file-utils',
 ];
 

@@ -67,7 +67,7 @@ export interface BridgeHostDependencies {
   /** The computer's sound as an audio input (Linux); absent elsewhere. */
   systemSound?: SystemSoundSource;
   /** The media transcoder; without it every transcoder call is refused. */
-  transcoder?: CallHandlers<'transcoder'>;
+  transcoder?: CallHandlers<'transcoder', ShellWindow>;
   /** Where the virtual loop-back device's driver is looked for (the system's folder unless a test says). */
   loopbackDriverFolder?: string;
   /** The global shortcuts, where the desktop has them. */
@@ -207,7 +207,7 @@ export function bridgeHost(d: BridgeHostDependencies) {
       case 'transcoder': {
         const op = isBridgeName('transcoder', call.name) ? d.transcoder?.[call.name] : undefined;
         if (!op) throw new Error(`no transcoder operation ${call.name} here`);
-        return op(call.args);
+        return op(call.args, sender);
       }
     }
   };

@@ -35,6 +35,8 @@ import { systemServices, type OpenablePlaces } from './systemCommands';
 import { systemSoundSource, type SystemSoundSource } from './systemSoundSource';
 import { systemLocale } from './systemLocale';
 import { setupTranscoder } from './transcoderChannel';
+import { ChosenFiles } from './chosenFiles';
+import { chooserInstalled, chooserProgram, fileChooserHandler } from './fileChooser';
 import { userDataFileSystem } from './userDataFiles';
 import { createPrivateFolder, narrowToOwner } from '../deployment/privateFolder';
 import { userDataFolder } from '../deployment/userDataFolder';
@@ -125,6 +127,7 @@ function setupPageEngine(
   settings: DeploymentSettings,
   onBridgeCall: ConstructorParameters<typeof PipePlatform>[0]['onBridgeCall'],
   log: Logger,
+  chosenFiles: ChosenFiles,
 ): PipePlatform {
   if (!existsSync(join(appFolder, 'index.html')))
     fail(`the pages are not built (${appFolder} is missing): run "npx vite build"`);
@@ -172,6 +175,7 @@ function setupPageEngine(
       userDataPath: userData,
     }),
     onBridgeCall,
+    onFileChooser: shellFileChooser(headless, chosenFiles, log),
     consoleLine: (line) => process.stderr.write(line + '\n'),
     windowManager,
     warn: (text) => log.warn(text),
@@ -183,6 +187,19 @@ function setupPageEngine(
   });
   log.info(`page engine: ${executablePath}${headless ? ' (headless: no display)' : ''}`);
   return platform;
+}
+
+/**
+ * The shell shows the file chooser itself where it can (a display, and the chooser program
+ * installed), so that it knows the path of the file chosen; else the engine shows its own.
+ */
+function shellFileChooser(headless: boolean, chosenFiles: ChosenFiles, log: Logger) {
+  const program = chooserProgram();
+  if (headless || !chooserInstalled(program)) {
+    if (!headless) log.warn(`no file chooser program (${program}): files chosen go over as bytes`);
+    return undefined;
+  }
+  return fileChooserHandler(chosenFiles, log, program);
 }
 
 /**
@@ -254,6 +271,7 @@ function setupBridge(
   log: Logger,
   systemSound: SystemSoundSource | undefined,
   shortcuts: GlobalShortcuts | undefined,
+  chosenFiles: ChosenFiles,
 ): BridgeHandler {
   return bridgeHost({
     queue,
@@ -263,7 +281,7 @@ function setupBridge(
     credentials: systemCredentialStore(log),
     userData,
     log,
-    transcoder: setupTranscoder(userData, log),
+    transcoder: setupTranscoder(userData, log, chosenFiles),
     systemSound,
     shortcuts,
   });
@@ -389,12 +407,15 @@ async function main(): Promise<void> {
   disableCrossOriginOpenerPolicy(switches);
   setupCrashReports(switches, userData);
   let handleBridgeCall: BridgeHandler = async () => undefined;
+  // Files picked in the shell's own chooser, which pages name to the transcoder by token.
+  const chosenFiles = new ChosenFiles();
   const platform = setupPageEngine(
     switches,
     userData,
     settings,
     (w, c) => handleBridgeCall(w, c),
     log,
+    chosenFiles,
   );
   // Popup windows carry no menu bar: there is no application menu to remove.
   log.info('main process initialisation in progress');
@@ -406,7 +427,16 @@ async function main(): Promise<void> {
       ? systemSoundSource(undefined, undefined, (text) => log.info(text))
       : undefined;
   const shortcuts = await setupGlobalShortcuts(windows, queue, userData, log);
-  handleBridgeCall = setupBridge(queue, channels, platform, userData, log, systemSound, shortcuts);
+  handleBridgeCall = setupBridge(
+    queue,
+    channels,
+    platform,
+    userData,
+    log,
+    systemSound,
+    shortcuts,
+    chosenFiles,
+  );
   let quitting = false;
   const quit = async () => {
     if (quitting) return;

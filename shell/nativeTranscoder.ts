@@ -4,7 +4,7 @@
 // whole by a page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   convertInput,
   type ConversionReport,
@@ -38,8 +38,11 @@ export interface NativeTranscoder {
   readRange(file: ScratchFile, offset: number, length: number): Promise<Buffer>;
   /** Absolute path of a scratch file. */
   path(file: ScratchFile): string;
-  /** Converts the input; `onProgress` gets the part done, 0 to 1, from ffmpeg's own progress. */
-  convert(onProgress?: (fraction: number) => void): Promise<ConversionReport>;
+  /**
+   * Converts the input (the scratch input, or the file at the absolute path `input`, read where
+   * it lies); `onProgress` gets the part done, 0 to 1, from ffmpeg's own progress.
+   */
+  convert(onProgress?: (fraction: number) => void, input?: string): Promise<ConversionReport>;
   /** Removes one scratch file. */
   remove(file: ScratchFile): Promise<void>;
   /** Removes every scratch file. */
@@ -234,13 +237,16 @@ export function nativeTranscoder(options: NativeTranscoderOptions): NativeTransc
         await handle.close();
       }
     },
-    async convert(onProgress) {
+    async convert(onProgress, input) {
       if (current || running) throw new TranscoderRefusal('the transcoder is busy');
+      if (input !== undefined && !isAbsolute(input))
+        throw new TranscoderRefusal('the input must be an absolute path');
       const conversion = {};
       current = conversion;
       try {
         await mkdir(dir, { recursive: true });
-        return await convertInput(runnerFor(conversion), scratchFiles, onProgress);
+        const files = input === undefined ? scratchFiles : { ...scratchFiles, input };
+        return await convertInput(runnerFor(conversion), files, onProgress);
       } finally {
         if (current === conversion) current = undefined;
       }

@@ -11,6 +11,7 @@ import type { PipeConnection } from './cdp/pipeConnection';
 import { loadTimeoutMs, PipeWindow } from './cdp/pipeWindow';
 import { bridgeBindingName, bridgeResultName } from './pageBridgeScript';
 import type {
+  FileChooserRequest,
   CommandResult,
   DesktopWindowManager,
   DisplaySize,
@@ -53,6 +54,11 @@ export interface PipePlatformOptions {
   bridgeScript: string;
   /** Answers a bridge call of one of the shell's windows. */
   onBridgeCall: (sender: ShellWindow, call: unknown) => Promise<unknown>;
+  /**
+   * Shows the shell's own file chooser for a file input of a product window; without it the
+   * engine shows its own (and the shell never learns the path).
+   */
+  onFileChooser?: (window: ShellWindow, request: FileChooserRequest) => Promise<void>;
   /** The error console of the main process. */
   consoleLine: ConsoleLine;
   /** Called when the engine has gone away without being asked to. */
@@ -245,6 +251,10 @@ export class PipePlatform implements Platform {
       t.page?.navigations?.navigatedWithinDocument(frameId, url);
       if (t.type === 'page' && frameId === t.targetId) t.url = url;
     });
+    c.on('Page.fileChooserOpened', (event, sessionId) => {
+      const t = target(sessionId);
+      if (t) void this.fileChooserOpened(c, t, event);
+    });
     c.on('Page.loadEventFired', (_, sessionId) => {
       const t = target(sessionId);
       if (!t || t.type !== 'page') return;
@@ -285,6 +295,8 @@ export class PipePlatform implements Platform {
         }),
       );
       if (o.locale) setup.push(send('Emulation.setLocaleOverride', { locale: o.locale }));
+      if (o.onFileChooser && type === 'page')
+        setup.push(send('Page.setInterceptFileChooserDialog', { enabled: true }));
     }
     // Commands on one session run in order: the target starts only after the ones above.
     if (waitingForDebugger) setup.push(send('Runtime.runIfWaitingForDebugger'));
@@ -293,6 +305,42 @@ export class PipePlatform implements Platform {
       void ready.then(() => {
         for (const l of [...this.pageListeners]) l(t);
       });
+    }
+  }
+
+  /**
+   * A file input asked for the chooser. Only an input of a product window's own document at the
+   * application's origin gets the shell's chooser; any other is left without a file.
+   */
+  private async fileChooserOpened(
+    c: PipeConnection,
+    t: AttachedTarget,
+    { backendNodeId, mode, frameId }: Protocol.Page.FileChooserOpenedEvent,
+  ): Promise<void> {
+    const window = t.window;
+    const handler = this.options.onFileChooser;
+    if (!window || !handler || backendNodeId === undefined || frameId !== t.targetId) return;
+    if (!isAppAddress(t.url)) return;
+    try {
+      const { object } = await c.send('DOM.resolveNode', { backendNodeId }, t.sessionId);
+      const { result } = await c.send(
+        'Runtime.callFunctionOn',
+        {
+          objectId: object.objectId,
+          functionDeclaration: 'function () { return String(this.accept || ""); }',
+          returnByValue: true,
+        },
+        t.sessionId,
+      );
+      await handler(window, {
+        accept: typeof result.value === 'string' ? result.value : '',
+        multiple: mode === 'selectMultiple',
+        answer: async (paths) => {
+          await c.send('DOM.setFileInputFiles', { files: paths, backendNodeId }, t.sessionId);
+        },
+      });
+    } catch (e) {
+      this.options.warn?.(`the file chooser was not answered: ${(e as Error).message}`);
     }
   }
 

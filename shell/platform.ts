@@ -53,6 +53,18 @@ export interface ShellWindow {
   notify(notice: 'screenLocked' | ShellNotice): Promise<void>;
 }
 
+/**
+ * A file input of a page asked for the system's file chooser (the engine shows none itself): the
+ * shell shows its own and answers the input with the chosen paths, or leaves it as it is.
+ */
+export interface FileChooserRequest {
+  /** The input's `accept` attribute. */
+  accept: string;
+  multiple: boolean;
+  /** Gives the input these files, as the engine's own chooser would. */
+  answer(paths: string[]): Promise<void>;
+}
+
 /** The part of the display that windows may use (the screen less task bars, docks and panels). */
 export interface WorkArea {
   x: number;

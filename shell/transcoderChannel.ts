@@ -2,13 +2,23 @@
 // another ffmpeg (for diagnosis and tests; a program that does not run leaves the pages to
 // convert with their own).
 import type { CallHandlers } from '../contract/bridgeChannels';
+import type { ChosenFiles } from './chosenFiles';
 import type { Logger } from './logFile';
+import type { ShellWindow } from './platform';
 import { transcoderService, type TranscoderService } from './transcoderService';
 
-export function transcoderHandlers(service: TranscoderService): CallHandlers<'transcoder'> {
+/**
+ * The handlers; a window converts a file picked in the shell's chooser only by the token it was
+ * given for it, never by a path of its own.
+ */
+export function transcoderHandlers(
+  service: TranscoderService,
+  chosen: ChosenFiles,
+): CallHandlers<'transcoder', ShellWindow> {
   return {
     probe: () => service.probe(),
     write: ([base64, offset]) => service.write(base64, offset),
+    useChosen: async ([token], sender) => service.useChosen(chosen.get(sender.id, token)),
     convert: () => service.convert(),
     outputSize: () => service.outputSize(),
     read: ([offset, length]) => service.read(offset, length),
@@ -25,8 +35,9 @@ export function transcoderHandlers(service: TranscoderService): CallHandlers<'tr
 export function setupTranscoder(
   userData: string,
   log: Logger,
+  chosen: ChosenFiles,
   ffmpegPath = process.env.QUOVANE_FFMPEG || undefined,
-): CallHandlers<'transcoder'> {
+): CallHandlers<'transcoder', ShellWindow> {
   const service = transcoderService({
     userData,
     ffmpegPath,
@@ -37,5 +48,5 @@ export function setupTranscoder(
     (e: Error) => log.warn(`transcoder: scratch files not swept: ${e.message}`),
   );
   process.on('exit', () => service.stop());
-  return transcoderHandlers(service);
+  return transcoderHandlers(service, chosen);
 }

@@ -1,10 +1,11 @@
 // The main process's transcoder as the pages call it: the chosen file comes over as base64 in
 // slices of at most 8 MiB, the conversion runs with the application's own arguments, and a page
 // asks for its progress while it waits (the answer to `convert` comes when ffmpeg has finished).
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { transcoderFolder } from '../contract/bridgeChannels';
 import type { ConversionReport } from '../contract/mediaConversionRules';
+import type { ChosenPath } from './fileChooser';
 import { confinedPath } from './userDataFiles';
 import { nativeTranscoder, TranscoderRefusal, type NativeTranscoder } from './nativeTranscoder';
 
@@ -15,6 +16,12 @@ export const scratchMaxAgeMs = 24 * 60 * 60 * 1000;
 export interface TranscoderService {
   probe(): Promise<{ available: boolean; version: string }>;
   write(base64: unknown, offset: unknown): Promise<void>;
+  /**
+   * Takes a file the user picked in the shell's own chooser as the input, read where it lies
+   * (never copied, never removed); answers its size. The next `write` takes the scratch input
+   * again.
+   */
+  useChosen(file: ChosenPath): Promise<number>;
   convert(): Promise<ConversionReport>;
   outputSize(): Promise<number>;
   read(offset: unknown, length: unknown): Promise<string>;
@@ -64,6 +71,8 @@ export function transcoderService(options: TranscoderServiceOptions): Transcoder
   });
   let done = 0;
   let probed = false;
+  /** The chosen file being converted in place of the scratch input. */
+  let chosen: string | undefined;
   let current: Promise<unknown> | undefined;
   return {
     async probe() {
@@ -82,7 +91,16 @@ export function transcoderService(options: TranscoderServiceOptions): Transcoder
     async write(base64, offset) {
       const bytes = Buffer.from(text(base64, 'the bytes'), 'base64');
       if (bytes.length > maxSliceBytes) throw new TranscoderRefusal('the slice is too large');
+      chosen = undefined;
       await native.write(bytes, count(offset, 'the offset'));
+    },
+    async useChosen(file) {
+      // The file may have changed since it was chosen: its size now is the one that counts.
+      const info = await stat(file.path);
+      if (!info.isFile()) throw new TranscoderRefusal('the chosen file is gone');
+      await native.remove('input');
+      chosen = file.path;
+      return info.size;
     },
     async convert() {
       // Only one window converts; a new conversion means the page that started the last one
@@ -93,7 +111,7 @@ export function transcoderService(options: TranscoderServiceOptions): Transcoder
       }
       done = 0;
       const started = Date.now();
-      const running = native.convert((f) => (done = f));
+      const running = native.convert((f) => (done = f), chosen);
       current = running;
       const report = await running.finally(() => {
         if (current === running) current = undefined;
@@ -123,9 +141,12 @@ export function transcoderService(options: TranscoderServiceOptions): Transcoder
       });
     },
     async clear(what) {
+      if (what !== 'input' && what !== 'all')
+        throw new TranscoderRefusal('clear takes "input" or "all"');
+      // A chosen file is the user's own: it is forgotten, never removed.
+      chosen = undefined;
       if (what === 'input') await native.remove('input');
-      else if (what === 'all') await native.clear();
-      else throw new TranscoderRefusal('clear takes "input" or "all"');
+      else await native.clear();
     },
     progress: async () => done,
     sweep: (now = Date.now()) => native.sweep(now - scratchMaxAgeMs),

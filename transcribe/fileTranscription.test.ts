@@ -46,7 +46,7 @@ function converted(data: Uint8Array, name = `${clip}.mp3`): ConvertedMedia {
 }
 
 /** A session on the real local service, with the frames it sends kept for inspection. */
-function session(url: string) {
+function session(url: string, pieceIntervalMs = 10) {
   const sent: { at: number; frame: Record<string, unknown> }[] = [];
   const written: FinishedTranscription[] = [];
   const reports: [number, number][] = [];
@@ -67,6 +67,7 @@ function session(url: string) {
     },
     url,
     key: testTranscriptionKey,
+    pieceIntervalMs,
     timers: {
       setTimeout: (f, ms) => setTimeout(f, ms),
       clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
@@ -167,6 +168,34 @@ describe('FileTranscription on the local service', () => {
     expect(s.reports[0][0]).toBe(convertedDurations(wav.length, en).seconds);
     expect(s.sockets).toBe(2);
   }, 90_000);
+
+  it.each([25, 1])(
+    'paces the pieces at the pause the deployment names (%d ms), the frames unchanged',
+    async (pause) => {
+      await running.start();
+      const wav = new Uint8Array(readFileSync(join(librivoxFolder, `${clip}.wav`)));
+      const s = session(nrtUrl(), pause);
+      s.stream.beginUpload(converted(wav));
+      await until(() => s.view.isinitFile === '3');
+      const frames = s.sent.map((x) => x.frame);
+      const count = Math.round(wav.length / 4096);
+      expect(frames.map((f) => f.Action)).toEqual([0, ...Array(count).fill(3), 2]);
+      const pieces = s.sent.filter((x) => x.frame.Action === 3);
+      // The pieces carry the data in order, 4096 bytes each with 5464 characters of base64.
+      const body = (x: (typeof pieces)[number]) => x.frame.Body as Record<string, unknown>;
+      const joined = Buffer.concat(
+        pieces.map((x) => Buffer.from(body(x).DataCtx as string, 'base64')),
+      );
+      expect(joined.equals(Buffer.from(wav.subarray(0, joined.length)))).toBe(true);
+      expect(pieces.slice(0, -1).every((x) => body(x).DataSize === 5464)).toBe(true);
+      // Piece k leaves no earlier than k pauses after the first (the clock counts whole ms).
+      const first = pieces[0].at;
+      const early = pieces.filter((x, k) => x.at - first < Math.floor(k * pause) - 1);
+      expect(early.map((x) => pieces.indexOf(x))).toEqual([]);
+      expect(s.log.find((l) => l.startsWith('upload '))).toContain(`"pieceIntervalMs":${pause}`);
+    },
+    30_000,
+  );
 
   it('shows a network error and writes nothing when the service goes away mid-upload', async () => {
     await running.start();

@@ -18,7 +18,7 @@ import {
   fileFrame,
   piece,
   pieceCount,
-  pieceIntervalMs,
+  piecesDue,
   readNrtMessage,
   sendPercentage,
   uploadName,
@@ -101,6 +101,8 @@ export interface StreamPorts {
   url: string;
   /** The transcription key; never shown, never logged. */
   key: string;
+  /** The pause between upload pieces, in milliseconds (a deployment setting). */
+  pieceIntervalMs: number;
   timers: Timers;
   now(): number;
   random(): number;
@@ -266,23 +268,23 @@ export class FileTranscription {
       name: this.view.uploadObj.id,
       bytes: data.length,
       pieces: this.pieces,
+      pieceIntervalMs: this.ports.pieceIntervalMs,
     });
-    // Piece k is due k × 10 ms after the start; one timer sends whatever is due.
+    // Piece k is due k pauses after the start; one timer sends whatever is due (the engine runs
+    // timers no oftener than every few milliseconds, so a short pause sends several at a time).
+    const interval = this.ports.pieceIntervalMs;
     const started = this.ports.now();
     let next = 0;
     const pace = () => {
       if (this.socket !== socket) return;
-      const due = Math.min(
-        this.pieces,
-        Math.floor((this.ports.now() - started) / pieceIntervalMs) + 1,
-      );
+      const due = piecesDue(this.ports.now() - started, interval, this.pieces);
       for (; next < due; next++) this.send(socket, actionPiece, piece(data, next, this.pieces));
       if (next === this.pieces) {
         this.send(socket, actionUploadEnd);
         this.timer = undefined;
         return;
       }
-      this.timer = this.ports.timers.setTimeout(pace, pieceIntervalMs);
+      this.timer = this.ports.timers.setTimeout(pace, interval);
     };
     pace();
   }

@@ -6,6 +6,7 @@ import { transcoderFolder } from '../contract/bridgeChannels';
 import { transcoderService } from '../shell/transcoderService';
 import { makeCorpus, type Corpus } from '../shell/testMedia';
 import { convertMedia, readInPart, type ConversionPorts, type MediaInput } from './mediaConversion';
+import { ChosenFiles } from '../shell/chosenFiles';
 import { nativeTranscoderClient } from './nativeTranscoderClient';
 import type { Transcoder } from './transcoder';
 
@@ -31,10 +32,17 @@ async function bench() {
   const root = await mkdtemp(join(tmpdir(), 'ud-'));
   // The main process's service, called as the bridge calls it: base64 slices both ways.
   const service = transcoderService({ userData: root });
+  // Files picked in the shell's chooser, named to the transcoder by token, as the bridge does.
+  const chosen = new ChosenFiles();
+  let writes = 0;
   const transcoder: Transcoder = nativeTranscoderClient(
     {
       probe: () => service.probe(),
-      write: (b, o) => service.write(Buffer.from(b).toString('base64'), o),
+      write: (b, o) => {
+        writes++;
+        return service.write(Buffer.from(b).toString('base64'), o);
+      },
+      useChosen: async (token) => service.useChosen(chosen.get(1, token)),
       convert: () => service.convert(),
       outputSize: () => service.outputSize(),
       read: async (o, l) => new Uint8Array(Buffer.from(await service.read(o, l), 'base64')),
@@ -42,7 +50,7 @@ async function bench() {
       keep: (p) => service.keep(p),
       clear: (what) => service.clear(what),
     },
-    { sliceBytes: 64 * 1024 },
+    { sliceBytes: 64 * 1024, log: (label, value) => logged.push([label, value]) },
   );
   const shown: [string, string][] = [];
   const busy: boolean[] = [];
@@ -75,8 +83,28 @@ async function bench() {
     const input: MediaInput = { name, size: size ?? content.size, content };
     return convertMedia(input, ports, watch);
   };
+  /** As picked in the shell's chooser; `pageSize` is the size the page's file has. */
+  const convertChosen = async (name: string, pageSize?: number) => {
+    const path = corpus.path(name);
+    const bytes = await readFile(path);
+    const content = new Blob([bytes.subarray(0, pageSize ?? bytes.length)]);
+    const chosenToken = chosen.add(1, { path, name, size: bytes.length });
+    return convertMedia({ name, size: content.size, content, chosenToken }, ports, watch);
+  };
   const scratch = () => readdir(join(root, transcoderFolder)).catch(() => [] as string[]);
-  return { root, shown, busy, progress, logged, convert, scratch };
+  return {
+    root,
+    shown,
+    busy,
+    progress,
+    logged,
+    convert,
+    convertChosen,
+    scratch,
+    get writes() {
+      return writes;
+    },
+  };
 }
 
 describe('convertMedia over the corpus with the native transcoder', () => {
@@ -235,5 +263,52 @@ describe('readInPart', () => {
     [3, undefined, false],
   ])('%d s of %s s read → %s', (out, input, partly) => {
     expect(readInPart(out, input)).toBe(partly);
+  });
+});
+
+describe("convertMedia of a file picked in the shell's chooser", () => {
+  it.each([
+    ['reading cbr.mp3'],
+    ['FILM.MKV'],
+    ['-i leading dash.mp3'],
+    [`it's "quoted".mp3`],
+    ['理智与情感 第一章.mp3'],
+  ])('reads %s where it lies: nothing is sent, the result is that of the bytes', async (name) => {
+    const byPath = await bench();
+    const fromPath = await byPath.convertChosen(name);
+    expect(byPath.writes).toBe(0);
+    expect(byPath.logged).toContainEqual([
+      'transcoder input',
+      expect.objectContaining({ chosen: true }),
+    ]);
+    const byBytes = await bench();
+    const fromBytes = await byBytes.convert(name);
+    expect(byBytes.writes).toBeGreaterThan(0);
+    expect(fromPath?.uploadObj).toEqual(fromBytes?.uploadObj);
+    expect(Buffer.from(fromPath!.data).equals(Buffer.from(fromBytes!.data))).toBe(true);
+    expect(byPath.shown).toEqual(byBytes.shown);
+  });
+
+  it.each([['playlist.mp3'], ['list.mp3'], ['not media.mp3']])(
+    'refuses %s read where it lies, as from its bytes',
+    async (name) => {
+      const b = await bench();
+      expect(await b.convertChosen(name)).toBeUndefined();
+      expect(b.shown).toEqual([['error', texts['transcribeObj.gcode']]]);
+      expect(b.writes).toBe(0);
+    },
+  );
+
+  it('sends the bytes the page has when the file is no longer that size', async () => {
+    const b = await bench();
+    const name = 'reading cbr.mp3';
+    const size = (await readFile(corpus.path(name))).length;
+    const done = await b.convertChosen(name, size - 1);
+    expect(b.logged).toContainEqual([
+      'transcoder input',
+      { chosen: false, size, pageSize: size - 1 },
+    ]);
+    expect(b.writes).toBeGreaterThan(0);
+    expect(done?.uploadObj.timeNum).toBe('7');
   });
 });

@@ -16,6 +16,8 @@ export interface MediaInput {
   name: string;
   size: number;
   content: Blob;
+  /** Where the file was picked in the shell's own chooser: its token, to read it where it lies. */
+  chosenToken?: string;
 }
 
 /** `uploadObj`. */
@@ -188,7 +190,11 @@ async function transcode(
   // An output left by an earlier file must never pass for this one's.
   await transcoder.clear('all');
   const started = Date.now();
-  await transcoder.writeInput(input.content, (f) => watch.progress('writing', f));
+  await transcoder.writeInput(
+    input.content,
+    (f) => watch.progress('writing', f),
+    input.chosenToken,
+  );
   const written = Date.now();
   const report = await transcoder.convert((f) => watch.progress('converting', f));
   const data =

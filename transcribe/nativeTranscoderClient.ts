@@ -7,6 +7,8 @@ import type { ConversionReport, ScratchPart, Transcoder } from './transcoder';
 export interface NativeTranscoderPort {
   probe(): Promise<{ available: boolean; version: string }>;
   write(bytes: Uint8Array, offset: number): Promise<void>;
+  /** Takes the file picked in the shell's chooser under `token` as the input; answers its size. */
+  useChosen(token: string): Promise<number>;
   /** Resolves when ffmpeg has finished. */
   convert(): Promise<ConversionReport>;
   /** -1 when there is no converted sound. */
@@ -43,7 +45,18 @@ export function nativeTranscoderClient(
       options.log?.('transcoder', { kind: 'native', version });
       loaded = true;
     },
-    async writeInput(source, onProgress) {
+    async writeInput(source, onProgress, chosenToken) {
+      // Read where it lies: nothing crosses the bridge. A file changed since it was chosen (its
+      // size is no longer the page's) goes over as bytes, as the page has it.
+      if (chosenToken !== undefined) {
+        const size = await port.useChosen(chosenToken);
+        if (size === source.size) {
+          options.log?.('transcoder input', { chosen: true, size });
+          onProgress?.(1);
+          return;
+        }
+        options.log?.('transcoder input', { chosen: false, size, pageSize: source.size });
+      }
       let offset = 0;
       do {
         const slice = new Uint8Array(await source.slice(offset, offset + writeSlice).arrayBuffer());

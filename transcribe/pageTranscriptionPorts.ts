@@ -14,6 +14,7 @@ import { ConversionRefusal, type MediaInput } from './mediaConversion';
 import { nativeTranscoderClient, type NativeTranscoderPort } from './nativeTranscoderClient';
 import type { Transcoder } from './transcoder';
 import { writeTranscriptionRecord } from './transcriptionRecord';
+import { defaultPieceIntervalMs } from './uploadFrames';
 import type { WindowPorts } from './transcriptionWindow';
 
 /** The main process's ffmpeg as the bridge offers it; bytes cross as base64 text. */
@@ -23,6 +24,7 @@ function nativePort(): NativeTranscoderPort | undefined {
   return {
     probe: () => remote.probe(),
     write: (bytes, offset) => remote.write(encodeBase64(bytes), offset),
+    useChosen: (token) => remote.useChosen(token),
     convert: () => remote.convert(),
     outputSize: () => remote.outputSize(),
     // Read by address, in byte ranges: quicker than base64 over the bridge.
@@ -94,6 +96,7 @@ export function pageTranscriptionPorts(): WindowPorts {
       openSocket: (url) => new WebSocket(url) as unknown as StreamSocket,
       url: screen.settings.fileTranscriptionUrl,
       key: screen.settings.transcriptionKey,
+      pieceIntervalMs: screen.settings.uploadPieceIntervalMs ?? defaultPieceIntervalMs,
       timers: {
         setTimeout: (run, ms) => window.setTimeout(run, ms),
         clearTimeout: (handle) => window.clearTimeout(handle as number),
@@ -134,6 +137,7 @@ export function pageTranscriptionPorts(): WindowPorts {
     setActiveName: (name) => store.set('activeName', name),
     reload: () => window.location.reload(),
     showNetworkError: networkError,
+    onFileChosen: (listener) => b.channel.on('fileChosen', listener),
     t,
   };
 }

@@ -58,6 +58,7 @@ it('keeps a line that starts in the same second as the one before', async () => 
     openSocket: scriptedPeer,
     url: 'wss://transcription.invalid/nrt',
     key: 'ABCDEFGHI',
+    pieceIntervalMs: 10,
     timers: {
       setTimeout: (run) => setTimeout(run, 0),
       clearTimeout: (h) => clearTimeout(h as never),

@@ -14,8 +14,15 @@ export interface Transcoder {
   readonly maxInputBytes: number;
   readonly loaded: boolean;
   load(): Promise<void>;
-  /** Writes the whole content of the chosen file into the scratch space. */
-  writeInput(source: Blob, onProgress?: (fraction: number) => void): Promise<void>;
+  /**
+   * Writes the whole content of the chosen file into the scratch space; a transcoder that can
+   * read a file picked in the shell's own chooser where it lies takes it by `chosenToken` instead.
+   */
+  writeInput(
+    source: Blob,
+    onProgress?: (fraction: number) => void,
+    chosenToken?: string,
+  ): Promise<void>;
   /** Converts the input to 16-kHz mono 16-bit WAV, with the application's own arguments. */
   convert(onProgress?: (fraction: number) => void): Promise<ConversionReport>;
   /** The converted sound, or undefined when there is none. */

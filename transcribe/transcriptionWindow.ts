@@ -1,5 +1,6 @@
 // What the transcription window does on the user's controls and on the platform's notices; the
 // screen shows `view` and calls these. Plain logic over ports, so it runs without a window.
+import type { ChosenFileNotice } from '../contract/bridgeChannels';
 import { FileTranscription, type StreamPorts, type TranscriptionView } from './fileTranscription';
 import {
   convertMedia,
@@ -23,6 +24,8 @@ export interface WindowPorts {
   reload(): void;
   /** "Network error" with a close button. */
   showNetworkError(): void;
+  /** Notices of files picked in the shell's own chooser; returns a function that stops them. */
+  onFileChosen(listener: (notice: ChosenFileNotice) => void): () => void;
   t(key: string): string;
 }
 

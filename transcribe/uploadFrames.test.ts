@@ -3,6 +3,7 @@ import {
   fileFrame,
   piece,
   pieceCount,
+  piecesDue,
   readNrtMessage,
   sendPercentage,
   uploadName,
@@ -25,6 +26,23 @@ describe('pieces', () => {
     expect(pieces.map((p) => p.length)).toEqual(sizes);
     const joined = Uint8Array.from(pieces.flatMap((p) => [...p]));
     expect(joined).toEqual(data.subarray(0, joined.length));
+  });
+});
+
+describe('piecesDue', () => {
+  it.each([
+    // [ms since the first piece, pause, pieces, due]
+    [0, 10, 100, 1],
+    [9.9, 10, 100, 1],
+    [10, 10, 100, 2],
+    [995, 10, 100, 100],
+    [5000, 10, 100, 100],
+    [4, 0.25, 100, 17],
+    [1, 0.25, 3, 3],
+    [100, 25, 100, 5],
+    [-3, 1, 100, 1],
+  ])('%d ms at a pause of %d ms, %d pieces: %d due', (elapsed, pause, count, due) => {
+    expect(piecesDue(elapsed, pause, count)).toBe(due);
   });
 });
 

@@ -3,8 +3,8 @@
 // themselves are the contract's.
 
 export const pieceBytes = 4096;
-/** One piece every 10 ms. */
-export const pieceIntervalMs = 10;
+/** The pause between pieces where the deployment names none: what a remote service is sent. */
+export const defaultPieceIntervalMs = 10;
 
 /** The actions of the offline stream's frames. */
 export {
@@ -23,6 +23,15 @@ export {
 export function pieceCount(byteLength: number): number {
   if (byteLength === 0) return 0;
   return Math.max(1, Math.round(byteLength / pieceBytes));
+}
+
+/**
+ * How many of `count` pieces are due `elapsedMs` after the first: piece k leaves k × `intervalMs`
+ * after it. A pause of 0 makes every piece due at once.
+ */
+export function piecesDue(elapsedMs: number, intervalMs: number, count: number): number {
+  if (intervalMs <= 0) return count;
+  return Math.min(count, Math.floor(Math.max(0, elapsedMs) / intervalMs) + 1);
 }
 
 /** Piece k (from 0); the last one may be short. */

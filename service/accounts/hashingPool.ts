@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-// Password hashing runs on worker threads of its own, one per core, so that logins scale with
-// the machine and never occupy the small thread pool that file and database work share (an avatar
+// Password hashing runs on worker threads of its own, as many as the pool's size (one per core
+// unless the service sizes it: several instances on one machine share its cores), so that logins
+// scale with the machine and never occupy the small thread pool that file and database work share (an avatar
 // read would otherwise wait behind a queue of hashes).
 
 /** Inline worker source: plain JavaScript, so it runs the same from source, tests or a bundle. */
@@ -41,7 +42,27 @@ export class HashingPool {
   private readonly pending = new Map<number, Pending & { slot: Slot }>();
   private nextId = 1;
 
-  constructor(readonly size: number = availableParallelism()) {}
+  constructor(private poolSize: number = availableParallelism()) {
+    if (!Number.isSafeInteger(poolSize) || poolSize < 1)
+      throw new RangeError('a hashing pool has at least one thread');
+  }
+
+  get size(): number {
+    return this.poolSize;
+  }
+
+  /** Threads beyond a smaller size end as soon as they have no hash under way. */
+  resize(size: number): void {
+    if (!Number.isSafeInteger(size) || size < 1)
+      throw new RangeError('a hashing pool has at least one thread');
+    this.poolSize = size;
+    for (const slot of this.slots.filter((s) => s.busy === 0)) this.retireIfSpare(slot);
+  }
+
+  /** Threads running now. */
+  get threads(): number {
+    return this.slots.length;
+  }
 
   scrypt(job: ScryptJob): Promise<Buffer> {
     const slot = this.leastBusy();
@@ -97,7 +118,18 @@ export class HashingPool {
   }
 
   private settled(slot: Slot): void {
-    if (--slot.busy === 0) slot.worker.unref();
+    if (--slot.busy === 0) {
+      slot.worker.unref();
+      this.retireIfSpare(slot);
+    }
+  }
+
+  private retireIfSpare(slot: Slot): void {
+    if (this.slots.length <= this.poolSize) return;
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    void slot.worker.terminate();
   }
 }
 
@@ -106,5 +138,12 @@ let shared: HashingPool | undefined;
 /** The process's hashing pool, started on first use. */
 export function hashingPool(): HashingPool {
   shared ??= new HashingPool();
+  return shared;
+}
+
+/** Gives the process's hashing pool `size` threads at most. */
+export function sizeHashingPool(size: number): HashingPool {
+  if (shared) shared.resize(size);
+  else shared = new HashingPool(size);
   return shared;
 }

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
+import { sizeHashingPool } from '../accounts/hashingPool';
 import { installationSecret } from '../accounts/installationSecret';
 import { MailOutbox } from '../accounts/mailOutbox';
 import { describeDatabase, openServiceStorage } from '../storage/openStorage';
@@ -28,6 +29,7 @@ export async function startRestService(
   opts: RestServiceOptions,
 ): Promise<RestService> {
   const config = resolveRestConfig(settings, opts);
+  sizeHashingPool(config.hashingThreads);
   const clock = opts.clock ?? Date.now;
   const storage = await openServiceStorage(settings.service);
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? config.configuredBaseUrl;
@@ -57,7 +59,8 @@ export async function startRestService(
     }, sweepIntervalMs);
     sweeper.unref();
     opts.log(
-      `REST service listening at ${url}, data in ${describeDatabase(settings.service)}, mail to ${config.outboxDir}`,
+      `REST service listening at ${url}, data in ${describeDatabase(settings.service)}, mail to ${config.outboxDir}, ` +
+        `${config.hashingThreads} password-hashing thread${config.hashingThreads === 1 ? '' : 's'}`,
     );
     return {
       url,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDefaultSettings } from '../../deployment/deploymentSettings';
-import { resolveRestConfig } from './restConfig';
+import { hashingThreadsFor, resolveRestConfig } from './restConfig';
 
 const withService = (extra: Record<string, unknown>) => {
   const settings = localDefaultSettings('/tmp/qlt-config-test');
@@ -41,5 +41,26 @@ describe('the load balancers of the settings', () => {
 
   it.each([['10.0.0.1'], [['proxy.example']]])('refuse %j', (trustedProxies) => {
     expect(() => resolve({ trustedProxies })).toThrow(/trustedProxies/);
+  });
+});
+
+describe('the password-hashing pool of an instance', () => {
+  it.each([
+    // [settings under service, cores, threads]
+    [{}, 15, 15],
+    [{ restInstances: 1 }, 15, 15],
+    [{ restInstances: 2 }, 15, 7],
+    [{ restInstances: 4 }, 15, 3],
+    [{ restInstances: 4 }, 8, 2],
+    [{ restInstances: 16 }, 8, 1],
+    [{ restInstances: 4, hashingThreads: 6 }, 15, 6],
+    [{ hashingThreads: 1 }, 64, 1],
+  ])('%j on %d cores: %d threads', (service, cores, threads) => {
+    expect(hashingThreadsFor(service, cores)).toBe(threads);
+  });
+
+  it('is sized from the settings the instance starts with', () => {
+    expect(resolve({ hashingThreads: 5 }).hashingThreads).toBe(5);
+    expect(resolve({ restInstances: 1024 }).hashingThreads).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { restPort, type LocalServicesSettings } from '../../deployment/deploymentSettings';
 import type { Goods } from '../deposit/orderPricing';
@@ -69,6 +70,20 @@ export interface RestConfig {
   speechRoutes: { ip: string; port: number }[];
   downloadPageChina: string;
   downloadPageInternational: string;
+  /** Threads of this instance's password-hashing pool. */
+  hashingThreads: number;
+}
+
+/**
+ * The hashing pool's size: `service.hashingThreads`, or else this machine's cores shared out
+ * among the `service.restInstances` that run on it, at least one each.
+ */
+export function hashingThreadsFor(
+  service: { hashingThreads?: number; restInstances?: number },
+  cores: number = availableParallelism(),
+): number {
+  if (service.hashingThreads !== undefined) return service.hashingThreads;
+  return Math.max(1, Math.floor(cores / (service.restInstances ?? 1)));
 }
 
 export const pageOrigin = 'https://app.invalid';
@@ -169,5 +184,6 @@ export function resolveRestConfig(
     speechRoutes,
     downloadPageChina: settings.downloadPageChina,
     downloadPageInternational: settings.downloadPageInternational,
+    hashingThreads: hashingThreadsFor(svc),
   };
 }
