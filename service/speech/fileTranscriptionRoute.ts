@@ -7,13 +7,10 @@
  */
 import { open, type FileHandle } from 'node:fs/promises';
 import type { WebSocket } from 'ws';
-import { connectionReplies } from './connectionReplies';
-import { closeIdleCode, idleTimer, seconds } from './connectionLimits';
 import { asBuffer } from './frameBytes';
 import type { RecognitionEvent, RecognitionStream } from './engines';
 import type { TranscriptionContext } from './realtimeRoute';
 import {
-  closeTooManyStreams,
   closeTranscribed,
   closeWrongTranscriptionKey,
   tooManyStreamsMessage,
@@ -31,6 +28,8 @@ import {
   type TranscriptionFrame,
 } from '../../contract/speechFrames';
 import { readKeyedFrame } from './keyedFrames';
+import { closeTooManyStreams } from './liveStreamConnection';
+import { RouteConnection, type CloseHow } from './routeConnection';
 import type { StoredUpload, Upload, UploadStore } from './uploadStore';
 import { AudioFormatError, locatePcm } from './wavAudio';
 
@@ -60,31 +59,19 @@ export function handleFileTranscriptionConnection(
   context: FileTranscriptionContext,
   address: string,
 ): void {
-  let closed = false;
   let upload: Upload | undefined;
   let transcribing = false;
   let recogniser: RecognitionStream | undefined;
   /** Ends the wait for a recogniser that was abandoned because the client left. */
   let stopWaiting: (() => void) | undefined;
-  const { log } = context;
-  const { send, dropped } = connectionReplies(socket, log, () => context.label);
-
   let releaseKey: (() => void) | undefined;
-  const close = (how: { code: number; reason: string }) => {
-    if (closed) return;
-    closed = true;
-    idle.stop();
-    socket.close(how.code, how.reason);
-  };
-  const idle = idleTimer((reason) => {
-    // A flood of idle connections must not flood the log.
-    context.refusals.write(`${context.label} idle`, `${context.label}: closed: ${reason}`);
-    close({ code: closeIdleCode, reason });
-  });
-  const { openTimeoutMs, idleTimeoutMs } = context.limits.settings;
-  idle.expect(openTimeoutMs, `no request within ${seconds(openTimeoutMs)}`);
+  const { log } = context;
+  const connection = new RouteConnection(socket, context, () => context.label, 'no request');
+  const send = (text: string) => connection.send(text);
+  const close = (how: CloseHow) => connection.close(how);
+
   const fault = (message: string, sessionId?: string, dataName?: string) =>
-    dropped(message, transcriptionError(sessionId, message, dataName));
+    connection.dropped(message, transcriptionError(sessionId, message, dataName));
   const notice = (frame: TranscriptionFrame, action: number, message: string, dataSize?: number) =>
     send(
       transcriptionMessage({
@@ -191,8 +178,7 @@ export function handleFileTranscriptionConnection(
       return;
     }
     transcribing = true;
-    // The service has the work now; the client only listens.
-    idle.stop();
+    connection.stopWaiting();
     await runTranscription(frame.sessionId, stored, language);
   };
 
@@ -254,7 +240,7 @@ export function handleFileTranscriptionConnection(
       log(`${context.label}: transcribing ${Math.round(durationMs / 1000)} s of audio`);
       const stream = recogniser as RecognitionStream;
       const chunk = Buffer.alloc(readBytes);
-      for (let at = 0; at < span.length && !closed;) {
+      for (let at = 0; at < span.length && !connection.closed;) {
         const { bytesRead } = await file.read(
           chunk,
           0,
@@ -266,11 +252,11 @@ export function handleFileTranscriptionConnection(
         // A copy, since the engine may still hold the previous piece when the buffer is refilled.
         await stream.write(Buffer.from(chunk.subarray(0, bytesRead)));
       }
-      if (closed) return;
+      if (connection.closed) return;
       stream.end();
       await finished;
       recogniser = undefined;
-      if (closed) return;
+      if (connection.closed) return;
       if (failure !== undefined) {
         log(`${context.label}: recognition failed: ${failure}`);
         send(transcriptionError(sessionId, `recognition failed: ${failure}`, stored.name));
@@ -298,63 +284,64 @@ export function handleFileTranscriptionConnection(
     }
   };
 
-  socket.on('message', (data, isBinary) => {
-    if (closed) return;
-    const frame = readKeyedFrame(data, isBinary, context);
-    if (frame.kind === 'fault') {
-      fault(frame.message, frame.sessionId);
-      return;
-    }
-    if (frame.kind === 'wrongKey') {
-      context.refusals.write(
-        `${context.label} key`,
-        `${context.label}: refused a request with a wrong transcription key`,
-      );
-      send(transcriptionError(frame.sessionId, closeWrongTranscriptionKey.reason));
-      upload?.discard();
-      upload = undefined;
-      close(closeWrongTranscriptionKey);
-      return;
-    }
-    if (!releaseKey) {
-      releaseKey = context.limits.admitKey(context.transcriptionKey);
-      if (!releaseKey) {
-        context.refusals.write(
-          `${context.label} busy`,
-          `${context.label}: refused a request: ${context.limits.settings.maxPerKey} streams are open under its key`,
-        );
-        send(transcriptionError(frame.sessionId, tooManyStreamsMessage, frame.dataName));
-        close(closeTooManyStreams);
+  connection.serve({
+    message: (data, isBinary) => {
+      const frame = readKeyedFrame(data, isBinary, context);
+      if (frame.kind === 'fault') {
+        fault(frame.message, frame.sessionId);
         return;
       }
-    }
-    if (transcribing) {
-      fault('a transcription is running on this connection', frame.sessionId, frame.dataName);
-      return;
-    }
-    idle.expect(idleTimeoutMs, `no frame for ${seconds(idleTimeoutMs)}`);
-    if (frame.action === actionOpen) startUpload(frame);
-    else if (frame.action === actionPiece) addPiece(frame);
-    else if (frame.action === actionEnd) endUpload(frame);
-    else
-      transcribe(frame).catch((e: Error) => {
-        log(`${context.label}: transcription failed: ${e.message}`);
-        send(
-          transcriptionError(frame.sessionId, `transcription failed: ${e.message}`, frame.dataName),
+      if (frame.kind === 'wrongKey') {
+        upload?.discard();
+        upload = undefined;
+        connection.refuseKey(
+          'request',
+          'transcription key',
+          transcriptionError(frame.sessionId, closeWrongTranscriptionKey.reason),
+          closeWrongTranscriptionKey,
         );
-        close(closeRecognitionFailed);
-      });
-  });
-
-  socket.on('close', () => {
-    closed = true;
-    idle.stop();
-    releaseKey?.();
-    // An upload that was not ended is incomplete; it is not kept.
-    upload?.discard();
-    upload = undefined;
-    recogniser?.abort();
-    recogniser = undefined;
-    stopWaiting?.();
+        return;
+      }
+      if (!releaseKey) {
+        releaseKey = context.limits.admitKey(context.transcriptionKey);
+        if (!releaseKey) {
+          connection.refuseBusy(
+            'request',
+            transcriptionError(frame.sessionId, tooManyStreamsMessage, frame.dataName),
+            closeTooManyStreams,
+          );
+          return;
+        }
+      }
+      if (transcribing) {
+        fault('a transcription is running on this connection', frame.sessionId, frame.dataName);
+        return;
+      }
+      connection.expectFrames();
+      if (frame.action === actionOpen) startUpload(frame);
+      else if (frame.action === actionPiece) addPiece(frame);
+      else if (frame.action === actionEnd) endUpload(frame);
+      else
+        transcribe(frame).catch((e: Error) => {
+          log(`${context.label}: transcription failed: ${e.message}`);
+          send(
+            transcriptionError(
+              frame.sessionId,
+              `transcription failed: ${e.message}`,
+              frame.dataName,
+            ),
+          );
+          close(closeRecognitionFailed);
+        });
+    },
+    closed: () => {
+      releaseKey?.();
+      // An upload that was not ended is incomplete; it is not kept.
+      upload?.discard();
+      upload = undefined;
+      recogniser?.abort();
+      recogniser = undefined;
+      stopWaiting?.();
+    },
   });
 }
