@@ -8,7 +8,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { WebSocket } from 'ws';
 import { asBuffer } from './frameBytes';
-import type { RecognitionEvent, RecognitionStream } from './engines';
+import { FileRecognition } from './fileRecognition';
 import type { TranscriptionContext } from './realtimeRoute';
 import {
   closeTranscribed,
@@ -35,6 +35,8 @@ import { AudioFormatError, locatePcm } from './wavAudio';
 
 export interface FileTranscriptionContext extends TranscriptionContext {
   uploads: UploadStore;
+  /** Pieces of one file recognised at once, at most; one by default. */
+  fileParallelism?: number;
 }
 
 export const closeUnknownUpload = { code: 4404, reason: 'unknown DataName' } as const;
@@ -51,7 +53,6 @@ export const closeRecognitionFailed = { code: 1011, reason: 'recognition failed'
 
 const defaultLanguage = 'en';
 const headerBytes = 64 * 1024;
-const readBytes = 64 * 1024;
 
 /** `address` is the client's source address: its uploads share its part of the store. */
 export function handleFileTranscriptionConnection(
@@ -61,7 +62,7 @@ export function handleFileTranscriptionConnection(
 ): void {
   let upload: Upload | undefined;
   let transcribing = false;
-  let recogniser: RecognitionStream | undefined;
+  let recognition: FileRecognition | undefined;
   /** Ends the wait for a recogniser that was abandoned because the client left. */
   let stopWaiting: (() => void) | undefined;
   let releaseKey: (() => void) | undefined;
@@ -210,52 +211,47 @@ export function handleFileTranscriptionConnection(
         return;
       }
       const durationMs = span.length / 32;
+      log(`${context.label}: transcribing ${Math.round(durationMs / 1000)} s of audio`);
+      const pcm = span;
       let results = 0;
       let failure: string | undefined;
-      const finished = new Promise<void>((resolve) => {
+      await new Promise<void>((resolve) => {
         stopWaiting = resolve;
-        const onEvent = (event: RecognitionEvent) => {
-          if (event.kind === 'final' && event.text !== '') {
-            results++;
-            send(
-              transcriptionMessage({
-                sessionId,
-                msgType: msgResult,
-                action: actionOne,
-                isLast: false,
-                dataName: stored.name,
-                text: event.text,
-                startTime: centiseconds(event.startMs),
-                endTime: centiseconds(event.endMs),
-              }),
-            );
-          } else if (event.kind === 'failed') {
-            failure = event.message;
-          } else if (event.kind === 'done') {
-            resolve();
-          }
-        };
-        recogniser = context.engines.recognition.openStream(language, onEvent, 'file');
-      });
-      log(`${context.label}: transcribing ${Math.round(durationMs / 1000)} s of audio`);
-      const stream = recogniser as RecognitionStream;
-      const chunk = Buffer.alloc(readBytes);
-      for (let at = 0; at < span.length && !connection.closed;) {
-        const { bytesRead } = await file.read(
-          chunk,
-          0,
-          Math.min(readBytes, span.length - at),
-          span.offset + at,
+        recognition = new FileRecognition(
+          context.engines.recognition,
+          language,
+          {
+            available: () => pcm.length,
+            ended: () => true,
+            more: () => Promise.resolve(),
+            read: async (from, to) => {
+              const out = Buffer.alloc(to - from);
+              const { bytesRead } = await file.read(out, 0, out.length, pcm.offset + from);
+              return out.subarray(0, bytesRead);
+            },
+          },
+          { parallel: context.fileParallelism ?? 1 },
+          (event) => {
+            if (event.kind === 'final') {
+              results++;
+              send(
+                transcriptionMessage({
+                  sessionId,
+                  msgType: msgResult,
+                  action: actionOne,
+                  isLast: false,
+                  dataName: stored.name,
+                  text: event.text,
+                  startTime: centiseconds(event.startMs),
+                  endTime: centiseconds(event.endMs),
+                }),
+              );
+            } else if (event.kind === 'failed') failure = event.message;
+            else resolve();
+          },
         );
-        if (bytesRead === 0) break;
-        at += bytesRead;
-        // A copy, since the engine may still hold the previous piece when the buffer is refilled.
-        await stream.write(Buffer.from(chunk.subarray(0, bytesRead)));
-      }
-      if (connection.closed) return;
-      stream.end();
-      await finished;
-      recogniser = undefined;
+      });
+      recognition = undefined;
       if (connection.closed) return;
       if (failure !== undefined) {
         log(`${context.label}: recognition failed: ${failure}`);
@@ -339,8 +335,8 @@ export function handleFileTranscriptionConnection(
       // An upload that was not ended is incomplete; it is not kept.
       upload?.discard();
       upload = undefined;
-      recogniser?.abort();
-      recogniser = undefined;
+      recognition?.abort();
+      recognition = undefined;
       stopWaiting?.();
     },
   });

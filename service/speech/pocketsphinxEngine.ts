@@ -199,6 +199,10 @@ export class PocketsphinxEngine implements RecognitionEngine {
     );
   }
 
+  hasFreeRecogniser(): boolean {
+    return !this.closed && this.failure === undefined && this.hasFreeWorker();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.idleTimers.values()) clearTimeout(t);
