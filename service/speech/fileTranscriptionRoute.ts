@@ -8,7 +8,8 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { WebSocket } from 'ws';
 import { asBuffer } from './frameBytes';
-import { FileRecognition } from './fileRecognition';
+import { EarlyRecognition } from './earlyRecognition';
+import { FileRecognition, type FileRecognitionEvent } from './fileRecognition';
 import type { TranscriptionContext } from './realtimeRoute';
 import {
   closeTranscribed,
@@ -61,12 +62,15 @@ export function handleFileTranscriptionConnection(
   address: string,
 ): void {
   let upload: Upload | undefined;
+  /** The recognition of the upload in progress, started as it arrives. */
+  let early: EarlyRecognition | undefined;
   let transcribing = false;
-  let recognition: FileRecognition | undefined;
+  let recognition: { abort(): void } | undefined;
   /** Ends the wait for a recogniser that was abandoned because the client left. */
   let stopWaiting: (() => void) | undefined;
   let releaseKey: (() => void) | undefined;
   const { log } = context;
+  const fileSettings = { parallel: context.fileParallelism ?? 1 };
   const connection = new RouteConnection(socket, context, () => context.label, 'no request');
   const send = (text: string) => connection.send(text);
   const close = (how: CloseHow) => connection.close(how);
@@ -91,9 +95,21 @@ export function handleFileTranscriptionConnection(
       fault('"DataName" must name the upload', frame.sessionId);
       return;
     }
-    upload?.discard();
+    dropUpload();
     upload = context.uploads.begin(frame.dataName, frame.sessionId, address);
+    const { recognition } = context.engines;
+    // Recognition starts with the first samples; the transcription request then finds it ahead.
+    if (recognition.canRecognise(defaultLanguage))
+      early = new EarlyRecognition(recognition, defaultLanguage, upload, fileSettings);
     notice(frame, actionOpen, 'upload started');
+  };
+
+  /** An upload that was not ended is incomplete; it is not kept, nor recognised further. */
+  const dropUpload = () => {
+    upload?.discard();
+    upload = undefined;
+    early?.discard();
+    early = undefined;
   };
 
   const addPiece = (frame: TranscriptionFrame) => {
@@ -128,13 +144,19 @@ export function handleFileTranscriptionConnection(
       return;
     }
     upload = undefined;
+    const recognised = early;
+    early = undefined;
     current.finish().then(
       (stored) => {
+        stored.early = recognised;
         const minutes = Math.round(context.uploads.options.lifetimeMs / 60_000);
         log(`${context.label}: stored an upload of ${stored.size} bytes for ${minutes} minute(s)`);
         notice(frame, actionEnd, 'upload stored', stored.size);
       },
-      (e: Error) => fault(`the upload was not stored: ${e.message}`, frame.sessionId, current.name),
+      (e: Error) => {
+        recognised?.discard();
+        fault(`the upload was not stored: ${e.message}`, frame.sessionId, current.name);
+      },
     );
   };
 
@@ -215,8 +237,35 @@ export function handleFileTranscriptionConnection(
       const pcm = span;
       let results = 0;
       let failure: string | undefined;
+      const made = stored.early;
+      stored.early = undefined;
+      const ahead = made?.usable === true && made.language === language ? made : undefined;
+      if (!ahead) made?.discard();
       await new Promise<void>((resolve) => {
         stopWaiting = resolve;
+        const onEvent = (event: FileRecognitionEvent) => {
+          if (event.kind === 'final') {
+            results++;
+            send(
+              transcriptionMessage({
+                sessionId,
+                msgType: msgResult,
+                action: actionOne,
+                isLast: false,
+                dataName: stored.name,
+                text: event.text,
+                startTime: centiseconds(event.startMs),
+                endTime: centiseconds(event.endMs),
+              }),
+            );
+          } else if (event.kind === 'failed') failure = event.message;
+          else resolve();
+        };
+        if (ahead) {
+          recognition = { abort: () => ahead.discard() };
+          ahead.follow(onEvent);
+          return;
+        }
         recognition = new FileRecognition(
           context.engines.recognition,
           language,
@@ -230,25 +279,8 @@ export function handleFileTranscriptionConnection(
               return out.subarray(0, bytesRead);
             },
           },
-          { parallel: context.fileParallelism ?? 1 },
-          (event) => {
-            if (event.kind === 'final') {
-              results++;
-              send(
-                transcriptionMessage({
-                  sessionId,
-                  msgType: msgResult,
-                  action: actionOne,
-                  isLast: false,
-                  dataName: stored.name,
-                  text: event.text,
-                  startTime: centiseconds(event.startMs),
-                  endTime: centiseconds(event.endMs),
-                }),
-              );
-            } else if (event.kind === 'failed') failure = event.message;
-            else resolve();
-          },
+          fileSettings,
+          onEvent,
         );
       });
       recognition = undefined;
@@ -288,8 +320,7 @@ export function handleFileTranscriptionConnection(
         return;
       }
       if (frame.kind === 'wrongKey') {
-        upload?.discard();
-        upload = undefined;
+        dropUpload();
         connection.refuseKey(
           'request',
           'transcription key',
@@ -332,9 +363,7 @@ export function handleFileTranscriptionConnection(
     },
     closed: () => {
       releaseKey?.();
-      // An upload that was not ended is incomplete; it is not kept.
-      upload?.discard();
-      upload = undefined;
+      dropUpload();
       recognition?.abort();
       recognition = undefined;
       stopWaiting?.();
