@@ -2,36 +2,27 @@
 // speech (10 and 60 minutes by default, made once and kept in the system's temporary folder) is
 // uploaded in 4096-byte pieces as fast as the service acknowledges them, then transcribed; the
 // bare baseline is pocketsphinx_continuous with the same model and decoder settings on the same
-// WAV file. Printed: wall time and processor time of each, the service's with its file pieces
-// recognised one at a time and at its default parallelism, their ratio to the bare decoder and
+// WAV file. Printed: wall time and processor time of each, the service's with the whole file as
+// one piece (a single pass), with its pieces one at a time and at its default parallelism, the ratio to the bare decoder and
 // the word error rate of each against the recordings' transcriptions.
 // Run: npx tsx bench/fileTranscription.bench.ts [minutes ...]
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 import { fileFrame } from '../contract/speechFrames';
 import { librivoxRecordings, silence } from '../service/speech/librivoxRecordings';
 import { TestSocket, testTranscriptionKey } from '../service/speech/testSocket';
 import { uploadPieces } from '../service/speech/uploadClient';
 import { wavFile } from '../service/speech/wavFiles';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
+import { runBareDecoder } from './bareDecoder';
 import { treeCpuSeconds } from './processMemory';
 import { startSpeechServer } from './speechServerProcess';
 
-const run = promisify(execFile);
 const cache = join(tmpdir(), 'quovane-bench-media');
 mkdirSync(cache, { recursive: true });
 const recordings = librivoxRecordings();
-const modelDir = '/usr/share/pocketsphinx/model/en-us';
-/** The service's decoder settings (pocketsphinxEngine.ts), as the bare decoder takes them. */
-const decoderArgs = [
-  '-maxhmmpf', '2500', '-pl_window', '3', '-maxwpf', '5', '-pbeam', '1e-44', '-wbeam', '1e-15',
-  '-lponlybeam', '1e-20', '-fwdflat', 'no', '-bestpath', 'no', '-vad_postspeech', '25',
-]; // prettier-ignore
-
 /** The recordings over and over, 0.5 s apart, to `minutes`; and what is said in it. */
 function recording(minutes: number): { wav: string; reference: string } {
   const once = recordings.flatMap((r) => [r.pcm, silence(500)]);
@@ -46,27 +37,6 @@ function recording(minutes: number): { wav: string; reference: string } {
     writeFileSync(wav, wavFile(pcm));
   }
   return { wav, reference };
-}
-
-async function bare(wav: string) {
-  const started = performance.now();
-  const { stdout } = await run(
-    'pocketsphinx_continuous',
-    [
-      '-infile', wav, '-hmm', join(modelDir, 'en-us'), '-lm', join(modelDir, 'en-us.lm.bin'),
-      '-dict', join(modelDir, 'cmudict-en-us.dict'), '-logfn', '/dev/null', ...decoderArgs,
-    ], // prettier-ignore
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
-  const wallS = (performance.now() - started) / 1000;
-  return { wallS, text: stdout };
-}
-
-/** Processor seconds of this process's ended children (cutime and cstime). */
-function childrenCpuSeconds(): number {
-  const stat = readFileSync('/proc/self/stat', 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[13]) + Number(fields[14])) / 100;
 }
 
 async function service(wav: string, options: Record<string, number>) {
@@ -116,14 +86,14 @@ const minutesList = process.argv
 for (const minutes of minutesList.length ? minutesList : [10, 60]) {
   const { wav, reference } = recording(minutes);
   console.log(`${minutes}-min recording (${wav}); load average ${load()}`);
-  const cpuBefore = childrenCpuSeconds();
-  const b = await bare(wav);
-  const bareCpuS = childrenCpuSeconds() - cpuBefore;
+  const b = await runBareDecoder(wav);
+  const bareCpuS = b.cpuS;
   const bareWer = wordErrorRate([{ reference, hypothesis: b.text }]);
   console.log(
     `  bare pocketsphinx_continuous: ${b.wallS.toFixed(1)} s wall, ${bareCpuS.toFixed(1)} s CPU, word error rate ${bareWer.toFixed(3)}; load ${load()}`,
   );
   for (const [label, options] of [
+    ['service, the whole file as one piece', { fileParallelism: 1, filePieceSeconds: 1e7 }],
     ['service, pieces one at a time', { fileParallelism: 1 }],
     ['service, default parallelism', {}],
   ] as const) {

@@ -29,6 +29,7 @@ import {
   type TranscriptionFrame,
 } from '../../contract/speechFrames';
 import { readKeyedFrame } from './keyedFrames';
+import { cutSettings } from './pauseCuts';
 import { closeTooManyStreams } from './liveStreamConnection';
 import { RouteConnection, type CloseHow } from './routeConnection';
 import type { StoredUpload, Upload, UploadStore } from './uploadStore';
@@ -38,6 +39,8 @@ export interface FileTranscriptionContext extends TranscriptionContext {
   uploads: UploadStore;
   /** Pieces of one file recognised at once, at most; one by default. */
   fileParallelism?: number;
+  /** The length a file's pieces aim at; a minute by default. */
+  filePieceSeconds?: number;
 }
 
 export const closeUnknownUpload = { code: 4404, reason: 'unknown DataName' } as const;
@@ -70,7 +73,10 @@ export function handleFileTranscriptionConnection(
   let stopWaiting: (() => void) | undefined;
   let releaseKey: (() => void) | undefined;
   const { log } = context;
-  const fileSettings = { parallel: context.fileParallelism ?? 1 };
+  const fileSettings = {
+    parallel: context.fileParallelism ?? 1,
+    cuts: cutSettings(context.filePieceSeconds),
+  };
   const connection = new RouteConnection(socket, context, () => context.label, 'no request');
   const send = (text: string) => connection.send(text);
   const close = (how: CloseHow) => connection.close(how);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FrameLoudness, nextCut, quietestFrame } from './pauseCuts';
+import {
+  cutSettings,
+  defaultCutSettings,
+  FrameLoudness,
+  nextCut,
+  quietestFrame,
+} from './pauseCuts';
 
 /** `ms` of a steady tone at `amplitude` (0: silence). */
 function tone(ms: number, amplitude: number): Buffer {
@@ -53,5 +59,16 @@ describe('nextCut', () => {
   it('makes the rest the last piece once the audio has ended', () => {
     expect(nextCut(loud(12), 0, true, settings)).toBe(12);
     expect(nextCut(loud(40), 0, true, settings)).toBeLessThanOrEqual(13);
+  });
+});
+
+describe('cutSettings', () => {
+  it.each<[number | undefined, number, number]>([
+    [undefined, defaultCutSettings.targetFrames, defaultCutSettings.searchFrames],
+    [60, 6000, 1000],
+    [30, 3000, 500],
+    [1e7, 1e9, Math.ceil(1e9 / 6)],
+  ])('pieces of %s s: target %i frames, cut within %i', (seconds, target, search) => {
+    expect(cutSettings(seconds)).toMatchObject({ targetFrames: target, searchFrames: search });
   });
 });

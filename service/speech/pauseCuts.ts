@@ -41,6 +41,13 @@ export const defaultCutSettings: CutSettings = {
   spanFrames: 30,
 };
 
+/** Pieces that aim at `pieceSeconds` (a minute when not given), cut within a sixth of it. */
+export function cutSettings(pieceSeconds?: number): CutSettings {
+  if (pieceSeconds === undefined) return defaultCutSettings;
+  const targetFrames = Math.max(1, Math.round(pieceSeconds * 100));
+  return { ...defaultCutSettings, targetFrames, searchFrames: Math.ceil(targetFrames / 6) };
+}
+
 /** The frame at the middle of the quietest `span` frames that lie within `from` to `to`. */
 export function quietestFrame(loudness: ArrayLike<number>, from: number, to: number, span: number) {
   const end = Math.min(to, loudness.length);

@@ -38,6 +38,8 @@ export interface SpeechServiceOptions {
    * one is free). By default a quarter of the machine's cores, at least two.
    */
   fileParallelism?: number;
+  /** The length an uploaded file's pieces aim at; a minute by default. */
+  filePieceSeconds?: number;
 }
 
 export interface SpeechServices {
@@ -150,6 +152,7 @@ export async function startSpeechServices(
               ...transcription,
               uploads: store,
               fileParallelism,
+              filePieceSeconds: options.filePieceSeconds,
               label: `nrt :${transcriptionListener.port}`,
             },
             request.socket.remoteAddress ?? '',
