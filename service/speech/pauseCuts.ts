@@ -34,11 +34,16 @@ export interface CutSettings {
   spanFrames: number;
 }
 
-/** Pieces of about a minute, cut within ten seconds of it at the quietest 300 ms. */
+/**
+ * Pieces of about a minute, cut within ten seconds of it in the middle of the quietest half
+ * second. On a 10-minute LibriVox recording a 300-ms stretch put cuts in pauses within sentences
+ * (word error rate 0.232-0.235 against 0.224 for the file in one pass); half a second puts them
+ * between sentences (0.217).
+ */
 export const defaultCutSettings: CutSettings = {
   targetFrames: 6000,
   searchFrames: 1000,
-  spanFrames: 30,
+  spanFrames: 50,
 };
 
 /** Pieces that aim at `pieceSeconds` (a minute when not given), cut within a sixth of it. */
