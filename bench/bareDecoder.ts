@@ -1,10 +1,12 @@
 // The bare baseline of the speech figures: pocketsphinx_continuous with the service's model and
 // decoder settings (pocketsphinxEngine.ts), run on a WAV file, with its wall and processor time.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
+import { wavFile } from '../service/speech/wavFiles';
 
 const modelDir = '/usr/share/pocketsphinx/model/en-us';
 const decoderArgs = [
@@ -38,4 +40,22 @@ export async function runBareDecoder(
     wallS: (performance.now() - started) / 1000,
     cpuS: childrenCpuSeconds() - cpuBefore,
   };
+}
+
+/**
+ * What loading the model costs the bare decoder (the least of three runs on a tenth of a second of
+ * silence): its figures less this are what decoding costs, as for the service's workers, which
+ * load the model once.
+ */
+export async function bareDecoderLoadCpuSeconds(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bare-decoder-'));
+  try {
+    const wav = join(dir, 'silence.wav');
+    writeFileSync(wav, wavFile(Buffer.alloc(3200)));
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) runs.push((await runBareDecoder(wav)).cpuS);
+    return Math.min(...runs);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

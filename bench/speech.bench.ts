@@ -25,7 +25,7 @@ import { PocketsphinxEngine } from '../service/speech/pocketsphinxEngine';
 import { testSubscriptionKey, TestSocket } from '../service/speech/testSocket';
 import { wavFile } from '../service/speech/wavFiles';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
-import { runBareDecoder } from './bareDecoder';
+import { bareDecoderLoadCpuSeconds, runBareDecoder } from './bareDecoder';
 import { startSpeechServer } from './speechServerProcess';
 import { describeRoles, treeCpuSeconds, treePssMb, type TreeMemory } from './processMemory';
 
@@ -277,8 +277,8 @@ const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 /**
  * Processor seconds that pocketsphinx_continuous, with the service's model and settings, takes
- * for each of the sessions' tracks, on average: what one stream would cost with nothing around
- * the decoder.
+ * to decode each of the sessions' tracks, on average, its loading of the model left out: what one
+ * stream would cost with nothing around the decoder.
  */
 async function bareDecoderCpuSeconds(tracks: { pcm: Buffer }[]): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'speech-bench-bare-'));
@@ -289,7 +289,7 @@ async function bareDecoderCpuSeconds(tracks: { pcm: Buffer }[]): Promise<number>
       writeFileSync(wav, wavFile(t.pcm));
       total += (await runBareDecoder(wav)).cpuS;
     }
-    return total / tracks.length;
+    return total / tracks.length - (await bareDecoderLoadCpuSeconds());
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -311,7 +311,7 @@ async function sessionFigures(largest: number, engineWer: number) {
   const bareCpu = await bareDecoderCpuSeconds(tracks);
   const trackSeconds = pcmMs(track.pcm) / 1000;
   console.log(
-    `bare decoder (pocketsphinx_continuous, same model and settings) on each session's audio: ` +
+    `bare decoder (pocketsphinx_continuous, same model and settings, model loading left out) on each session's audio: ` +
       `${bareCpu.toFixed(2)} s of processor time, ${(bareCpu / trackSeconds).toFixed(3)} cores while it is spoken`,
   );
   const idle = treePssMb(server.pid);
