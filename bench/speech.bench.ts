@@ -4,7 +4,9 @@
 // and the word error rate of the live sessions. Each figure is printed beside its goal and the
 // one-session figure of the same run. The service runs in a process of its own, on 127.0.0.1.
 // Run: npx tsx bench/speech.bench.ts [largest session count] [target locale, es-ES by default]
-import { cpus } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { RecognitionEvent } from '../service/speech/engines';
 import {
   dispatchAudioFrame,
@@ -21,7 +23,9 @@ import {
 } from '../service/speech/librivoxRecordings';
 import { PocketsphinxEngine } from '../service/speech/pocketsphinxEngine';
 import { testSubscriptionKey, TestSocket } from '../service/speech/testSocket';
+import { wavFile } from '../service/speech/wavFiles';
 import { wordErrorRate } from '../service/speech/wordErrorRate';
+import { bareDecoderLoadCpuSeconds, runBareDecoder } from './bareDecoder';
 import { startSpeechServer } from './speechServerProcess';
 import { describeRoles, treeCpuSeconds, treePssMb, type TreeMemory } from './processMemory';
 
@@ -271,6 +275,26 @@ async function liveSession(
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
+/**
+ * Processor seconds that pocketsphinx_continuous, with the service's model and settings, takes
+ * to decode each of the sessions' tracks, on average, its loading of the model left out: what one
+ * stream would cost with nothing around the decoder.
+ */
+async function bareDecoderCpuSeconds(tracks: { pcm: Buffer }[]): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'speech-bench-bare-'));
+  try {
+    let total = 0;
+    for (const [i, t] of tracks.entries()) {
+      const wav = join(dir, `track${i}.wav`);
+      writeFileSync(wav, wavFile(t.pcm));
+      total += (await runBareDecoder(wav)).cpuS;
+    }
+    return total / tracks.length - (await bareDecoderLoadCpuSeconds());
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function sessionFigures(largest: number, engineWer: number) {
   const server = await startSpeechServer();
   const url = `ws://127.0.0.1:${server.translationPort}/dispatch`;
@@ -283,6 +307,12 @@ async function sessionFigures(largest: number, engineWer: number) {
       `up to ${staggerMs / 1000} s apart, each at another clip, each from its own loopback address; ` +
       `target ${target}; ` +
       `${threads} processor threads`,
+  );
+  const bareCpu = await bareDecoderCpuSeconds(tracks);
+  const trackSeconds = pcmMs(track.pcm) / 1000;
+  console.log(
+    `bare decoder (pocketsphinx_continuous, same model and settings, model loading left out) on each session's audio: ` +
+      `${bareCpu.toFixed(2)} s of processor time, ${(bareCpu / trackSeconds).toFixed(3)} cores while it is spoken`,
   );
   const idle = treePssMb(server.pid);
   console.log(
@@ -327,6 +357,16 @@ async function sessionFigures(largest: number, engineWer: number) {
         ([role, used]) => `${role} ${((used - (cpuBefore[role] ?? 0)) / levelSeconds).toFixed(2)}`,
       )
       .join(', ');
+    const usedBy = (role?: string) =>
+      Object.entries(cpuAfter)
+        .filter(([r]) => role === undefined || r === role)
+        .reduce((sum, [r, used]) => sum + used - (cpuBefore[r] ?? 0), 0);
+    const perStream = usedBy() / n;
+    const cpuRow =
+      `CPU per stream ${perStream.toFixed(2)} s (recognition ${(usedBy('recognition') / n).toFixed(2)}, ` +
+      `service ${(usedBy('service') / n).toFixed(2)}, translation ${(usedBy('translation') / n).toFixed(2)}), ` +
+      `${(perStream / trackSeconds).toFixed(3)} cores while spoken, beside the bare decoder's ` +
+      `${bareCpu.toFixed(2)} s: ${(perStream / bareCpu).toFixed(2)}× (goal ≤ 1.15×)`;
     const peak = peakAt?.mb ?? NaN;
     const final = outcomes.flatMap((o) => o.finalDelays);
     const partial = outcomes.flatMap((o) => o.partialDelays);
@@ -349,7 +389,8 @@ async function sessionFigures(largest: number, engineWer: number) {
         `frame, clicks included: ${ms(percentile(partialFromLoud, 95))} p95); missed ${missed}; ` +
         `WER ${wer.toFixed(3)}; ${peak.toFixed(0)} MB at most (${peakAt ? describeRoles(peakAt) : ''}), ` +
         `${mbPerStream.toFixed(1)} MB per stream over the service at rest; cores used: ${cores}: ` +
-        (ok ? 'real time' : 'falls behind'),
+        (ok ? 'real time' : 'falls behind') +
+        `; ${cpuRow}`,
     );
     console.log(rows.at(-1));
     // SPEECH_BENCH_DETAIL=1 lists each session's utterances with their first-word delays.

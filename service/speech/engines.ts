@@ -63,6 +63,11 @@ export interface RecognitionEngine {
    * `write`.
    */
   openStream(locale: string, listener: RecognitionListener, pace?: StreamPace): RecognitionStream;
+  /**
+   * Whether a stream opened now would be recognised at once rather than wait for a recogniser.
+   * A file recognised in parallel takes a further recogniser only then. Absent: always.
+   */
+  hasFreeRecogniser?(): boolean;
   close(): Promise<void>;
 }
 

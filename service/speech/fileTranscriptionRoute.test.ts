@@ -82,6 +82,37 @@ describe('handleFileTranscriptionConnection', () => {
     expect(heard.equals(file.subarray(44, Math.round(file.length / 4096) * 4096))).toBe(true);
   });
 
+  it('recognises an upload as it arrives, so its transcription is not recognised again', async () => {
+    const engines = await start();
+    await upload(wavFile(speech));
+    await expect.poll(() => engines.recognition.streams[0]?.ended).toBe(true);
+    const { messages } = await transcribe();
+    expect(messages.map((m) => [m.IsLast, m.Body.DataCtx, m.Body.StartTime])).toEqual([
+      [false, 'w3 w4', 26],
+      [false, 'w5', 128],
+      [true, '', 0],
+    ]);
+    expect(engines.recognition.streams).toHaveLength(1);
+  });
+
+  it('stops recognising an upload whose connection closed before its end frame', async () => {
+    // An engine that takes 50 ms for each read, so the first piece is still being recognised.
+    const engines = await start({}, 50);
+    const socket = await connect();
+    socket.send(fileFrame(session, key, 0, name));
+    // 100 s of words and pauses: the first piece is cut and recognised while the rest may follow.
+    const words = Buffer.concat(Array.from({ length: 400 }, (_, i) => scriptedBlock(i % 3)));
+    const sent = pieces(wavFile(words));
+    for (const p of sent) socket.send(fileFrame(session, key, 3, name, p));
+    await socket.messages(sent.length + 1);
+    await expect.poll(() => engines.recognition.streams.length).toBe(1);
+    socket.close();
+    await expect.poll(() => engines.recognition.streams[0].aborted).toBe(true);
+    expect((await transcribe()).closed.code).toBe(4404);
+    // The rest of what arrived is not recognised either.
+    expect(engines.recognition.streams).toHaveLength(1);
+  });
+
   it('takes a file without a WAV header as bare samples', async () => {
     const engines = await start();
     await upload(speech);

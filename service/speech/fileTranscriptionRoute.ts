@@ -7,13 +7,11 @@
  */
 import { open, type FileHandle } from 'node:fs/promises';
 import type { WebSocket } from 'ws';
-import { connectionReplies } from './connectionReplies';
-import { closeIdleCode, idleTimer, seconds } from './connectionLimits';
 import { asBuffer } from './frameBytes';
-import type { RecognitionEvent, RecognitionStream } from './engines';
+import { EarlyRecognition } from './earlyRecognition';
+import { FileRecognition, type FileRecognitionEvent } from './fileRecognition';
 import type { TranscriptionContext } from './realtimeRoute';
 import {
-  closeTooManyStreams,
   closeTranscribed,
   closeWrongTranscriptionKey,
   tooManyStreamsMessage,
@@ -31,11 +29,18 @@ import {
   type TranscriptionFrame,
 } from '../../contract/speechFrames';
 import { readKeyedFrame } from './keyedFrames';
+import { cutSettings } from './pauseCuts';
+import { closeTooManyStreams } from './liveStreamConnection';
+import { RouteConnection, type CloseHow } from './routeConnection';
 import type { StoredUpload, Upload, UploadStore } from './uploadStore';
 import { AudioFormatError, locatePcm } from './wavAudio';
 
 export interface FileTranscriptionContext extends TranscriptionContext {
   uploads: UploadStore;
+  /** Pieces of one file recognised at once, at most; one by default. */
+  fileParallelism?: number;
+  /** The length a file's pieces aim at; a minute by default. */
+  filePieceSeconds?: number;
 }
 
 export const closeUnknownUpload = { code: 4404, reason: 'unknown DataName' } as const;
@@ -52,7 +57,6 @@ export const closeRecognitionFailed = { code: 1011, reason: 'recognition failed'
 
 const defaultLanguage = 'en';
 const headerBytes = 64 * 1024;
-const readBytes = 64 * 1024;
 
 /** `address` is the client's source address: its uploads share its part of the store. */
 export function handleFileTranscriptionConnection(
@@ -60,31 +64,25 @@ export function handleFileTranscriptionConnection(
   context: FileTranscriptionContext,
   address: string,
 ): void {
-  let closed = false;
   let upload: Upload | undefined;
+  /** The recognition of the upload in progress, started as it arrives. */
+  let early: EarlyRecognition | undefined;
   let transcribing = false;
-  let recogniser: RecognitionStream | undefined;
+  let recognition: { abort(): void } | undefined;
   /** Ends the wait for a recogniser that was abandoned because the client left. */
   let stopWaiting: (() => void) | undefined;
-  const { log } = context;
-  const { send, dropped } = connectionReplies(socket, log, () => context.label);
-
   let releaseKey: (() => void) | undefined;
-  const close = (how: { code: number; reason: string }) => {
-    if (closed) return;
-    closed = true;
-    idle.stop();
-    socket.close(how.code, how.reason);
+  const { log } = context;
+  const fileSettings = {
+    parallel: context.fileParallelism ?? 1,
+    cuts: cutSettings(context.filePieceSeconds),
   };
-  const idle = idleTimer((reason) => {
-    // A flood of idle connections must not flood the log.
-    context.refusals.write(`${context.label} idle`, `${context.label}: closed: ${reason}`);
-    close({ code: closeIdleCode, reason });
-  });
-  const { openTimeoutMs, idleTimeoutMs } = context.limits.settings;
-  idle.expect(openTimeoutMs, `no request within ${seconds(openTimeoutMs)}`);
+  const connection = new RouteConnection(socket, context, () => context.label, 'no request');
+  const send = (text: string) => connection.send(text);
+  const close = (how: CloseHow) => connection.close(how);
+
   const fault = (message: string, sessionId?: string, dataName?: string) =>
-    dropped(message, transcriptionError(sessionId, message, dataName));
+    connection.dropped(message, transcriptionError(sessionId, message, dataName));
   const notice = (frame: TranscriptionFrame, action: number, message: string, dataSize?: number) =>
     send(
       transcriptionMessage({
@@ -103,9 +101,21 @@ export function handleFileTranscriptionConnection(
       fault('"DataName" must name the upload', frame.sessionId);
       return;
     }
-    upload?.discard();
+    dropUpload();
     upload = context.uploads.begin(frame.dataName, frame.sessionId, address);
+    const { recognition } = context.engines;
+    // Recognition starts with the first samples; the transcription request then finds it ahead.
+    if (recognition.canRecognise(defaultLanguage))
+      early = new EarlyRecognition(recognition, defaultLanguage, upload, fileSettings);
     notice(frame, actionOpen, 'upload started');
+  };
+
+  /** An upload that was not ended is incomplete; it is not kept, nor recognised further. */
+  const dropUpload = () => {
+    upload?.discard();
+    upload = undefined;
+    early?.discard();
+    early = undefined;
   };
 
   const addPiece = (frame: TranscriptionFrame) => {
@@ -140,13 +150,19 @@ export function handleFileTranscriptionConnection(
       return;
     }
     upload = undefined;
+    const recognised = early;
+    early = undefined;
     current.finish().then(
       (stored) => {
+        stored.early = recognised;
         const minutes = Math.round(context.uploads.options.lifetimeMs / 60_000);
         log(`${context.label}: stored an upload of ${stored.size} bytes for ${minutes} minute(s)`);
         notice(frame, actionEnd, 'upload stored', stored.size);
       },
-      (e: Error) => fault(`the upload was not stored: ${e.message}`, frame.sessionId, current.name),
+      (e: Error) => {
+        recognised?.discard();
+        fault(`the upload was not stored: ${e.message}`, frame.sessionId, current.name);
+      },
     );
   };
 
@@ -191,8 +207,7 @@ export function handleFileTranscriptionConnection(
       return;
     }
     transcribing = true;
-    // The service has the work now; the client only listens.
-    idle.stop();
+    connection.stopWaiting();
     await runTranscription(frame.sessionId, stored, language);
   };
 
@@ -224,12 +239,18 @@ export function handleFileTranscriptionConnection(
         return;
       }
       const durationMs = span.length / 32;
+      log(`${context.label}: transcribing ${Math.round(durationMs / 1000)} s of audio`);
+      const pcm = span;
       let results = 0;
       let failure: string | undefined;
-      const finished = new Promise<void>((resolve) => {
+      const made = stored.early;
+      stored.early = undefined;
+      const ahead = made?.usable === true && made.language === language ? made : undefined;
+      if (!ahead) made?.discard();
+      await new Promise<void>((resolve) => {
         stopWaiting = resolve;
-        const onEvent = (event: RecognitionEvent) => {
-          if (event.kind === 'final' && event.text !== '') {
+        const onEvent = (event: FileRecognitionEvent) => {
+          if (event.kind === 'final') {
             results++;
             send(
               transcriptionMessage({
@@ -243,34 +264,33 @@ export function handleFileTranscriptionConnection(
                 endTime: centiseconds(event.endMs),
               }),
             );
-          } else if (event.kind === 'failed') {
-            failure = event.message;
-          } else if (event.kind === 'done') {
-            resolve();
-          }
+          } else if (event.kind === 'failed') failure = event.message;
+          else resolve();
         };
-        recogniser = context.engines.recognition.openStream(language, onEvent, 'file');
-      });
-      log(`${context.label}: transcribing ${Math.round(durationMs / 1000)} s of audio`);
-      const stream = recogniser as RecognitionStream;
-      const chunk = Buffer.alloc(readBytes);
-      for (let at = 0; at < span.length && !closed;) {
-        const { bytesRead } = await file.read(
-          chunk,
-          0,
-          Math.min(readBytes, span.length - at),
-          span.offset + at,
+        if (ahead) {
+          recognition = { abort: () => ahead.discard() };
+          ahead.follow(onEvent);
+          return;
+        }
+        recognition = new FileRecognition(
+          context.engines.recognition,
+          language,
+          {
+            available: () => pcm.length,
+            ended: () => true,
+            more: () => Promise.resolve(),
+            read: async (from, to) => {
+              const out = Buffer.alloc(to - from);
+              const { bytesRead } = await file.read(out, 0, out.length, pcm.offset + from);
+              return out.subarray(0, bytesRead);
+            },
+          },
+          fileSettings,
+          onEvent,
         );
-        if (bytesRead === 0) break;
-        at += bytesRead;
-        // A copy, since the engine may still hold the previous piece when the buffer is refilled.
-        await stream.write(Buffer.from(chunk.subarray(0, bytesRead)));
-      }
-      if (closed) return;
-      stream.end();
-      await finished;
-      recogniser = undefined;
-      if (closed) return;
+      });
+      recognition = undefined;
+      if (connection.closed) return;
       if (failure !== undefined) {
         log(`${context.label}: recognition failed: ${failure}`);
         send(transcriptionError(sessionId, `recognition failed: ${failure}`, stored.name));
@@ -298,63 +318,61 @@ export function handleFileTranscriptionConnection(
     }
   };
 
-  socket.on('message', (data, isBinary) => {
-    if (closed) return;
-    const frame = readKeyedFrame(data, isBinary, context);
-    if (frame.kind === 'fault') {
-      fault(frame.message, frame.sessionId);
-      return;
-    }
-    if (frame.kind === 'wrongKey') {
-      context.refusals.write(
-        `${context.label} key`,
-        `${context.label}: refused a request with a wrong transcription key`,
-      );
-      send(transcriptionError(frame.sessionId, closeWrongTranscriptionKey.reason));
-      upload?.discard();
-      upload = undefined;
-      close(closeWrongTranscriptionKey);
-      return;
-    }
-    if (!releaseKey) {
-      releaseKey = context.limits.admitKey(context.transcriptionKey);
-      if (!releaseKey) {
-        context.refusals.write(
-          `${context.label} busy`,
-          `${context.label}: refused a request: ${context.limits.settings.maxPerKey} streams are open under its key`,
-        );
-        send(transcriptionError(frame.sessionId, tooManyStreamsMessage, frame.dataName));
-        close(closeTooManyStreams);
+  connection.serve({
+    message: (data, isBinary) => {
+      const frame = readKeyedFrame(data, isBinary, context);
+      if (frame.kind === 'fault') {
+        fault(frame.message, frame.sessionId);
         return;
       }
-    }
-    if (transcribing) {
-      fault('a transcription is running on this connection', frame.sessionId, frame.dataName);
-      return;
-    }
-    idle.expect(idleTimeoutMs, `no frame for ${seconds(idleTimeoutMs)}`);
-    if (frame.action === actionOpen) startUpload(frame);
-    else if (frame.action === actionPiece) addPiece(frame);
-    else if (frame.action === actionEnd) endUpload(frame);
-    else
-      transcribe(frame).catch((e: Error) => {
-        log(`${context.label}: transcription failed: ${e.message}`);
-        send(
-          transcriptionError(frame.sessionId, `transcription failed: ${e.message}`, frame.dataName),
+      if (frame.kind === 'wrongKey') {
+        dropUpload();
+        connection.refuseKey(
+          'request',
+          'transcription key',
+          transcriptionError(frame.sessionId, closeWrongTranscriptionKey.reason),
+          closeWrongTranscriptionKey,
         );
-        close(closeRecognitionFailed);
-      });
-  });
-
-  socket.on('close', () => {
-    closed = true;
-    idle.stop();
-    releaseKey?.();
-    // An upload that was not ended is incomplete; it is not kept.
-    upload?.discard();
-    upload = undefined;
-    recogniser?.abort();
-    recogniser = undefined;
-    stopWaiting?.();
+        return;
+      }
+      if (!releaseKey) {
+        releaseKey = context.limits.admitKey(context.transcriptionKey);
+        if (!releaseKey) {
+          connection.refuseBusy(
+            'request',
+            transcriptionError(frame.sessionId, tooManyStreamsMessage, frame.dataName),
+            closeTooManyStreams,
+          );
+          return;
+        }
+      }
+      if (transcribing) {
+        fault('a transcription is running on this connection', frame.sessionId, frame.dataName);
+        return;
+      }
+      connection.expectFrames();
+      if (frame.action === actionOpen) startUpload(frame);
+      else if (frame.action === actionPiece) addPiece(frame);
+      else if (frame.action === actionEnd) endUpload(frame);
+      else
+        transcribe(frame).catch((e: Error) => {
+          log(`${context.label}: transcription failed: ${e.message}`);
+          send(
+            transcriptionError(
+              frame.sessionId,
+              `transcription failed: ${e.message}`,
+              frame.dataName,
+            ),
+          );
+          close(closeRecognitionFailed);
+        });
+    },
+    closed: () => {
+      releaseKey?.();
+      dropUpload();
+      recognition?.abort();
+      recognition = undefined;
+      stopWaiting?.();
+    },
   });
 }

@@ -12,21 +12,15 @@ import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import type {
   RecognitionEngine,
-  RecognitionEvent,
   RecognitionListener,
   RecognitionStream,
   StreamPace,
 } from './engines';
 import { warmUpSpeech } from './librivoxRecordings';
 import { parseLocale } from './localeCodes';
-import { ModelProcess, type Worker, type WorkerEvent } from './recognitionWorkers';
-import {
-  cutShortAtEnd,
-  RecentAudio,
-  soundOrOnsetAtEnd,
-  soundStart,
-  speechLevel,
-} from './speechGate';
+import { PooledRecognitionStream, type WorkerPool } from './pooledRecognitionStream';
+import { ModelProcess, type Worker } from './recognitionWorkers';
+import { speechLevel } from './speechGate';
 
 export interface PocketsphinxOptions {
   log: (line: string) => void;
@@ -94,8 +88,6 @@ const defaultDecoderSettings = {
   vad_postspeech: 25,
 };
 
-const frameMs = 10;
-const samplesPerMs = 16;
 /** What one more worker costs, measured: about 26 MB of its own after a long utterance. */
 const workerBudgetBytes = 48 * 1024 * 1024;
 
@@ -103,8 +95,6 @@ const workerBudgetBytes = 48 * 1024 * 1024;
 export function workersForMemory(memoryBytes = totalmem()): number {
   return Math.max(2, Math.min(512, Math.floor(memoryBytes / 4 / workerBudgetBytes)));
 }
-
-type Phase = 'quiet' | 'waiting' | 'running' | 'releasing' | 'finished';
 
 export class PocketsphinxEngine implements RecognitionEngine {
   readonly name = 'pocketsphinx';
@@ -119,6 +109,12 @@ export class PocketsphinxEngine implements RecognitionEngine {
   private warnedCold = false;
   private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private readonly workerScript = join(import.meta.dirname, 'pocketsphinxWorker.py');
+  private readonly pool: WorkerPool<Worker> = {
+    acquire: (preferred) => this.acquire(preferred),
+    release: (w) => this.release(w),
+    hasFreeWorker: () => this.hasFreeWorker(),
+    canReplaceWorker: () => this.canReplaceWorker(),
+  };
   private readonly settings: Required<Omit<PocketsphinxOptions, 'decoder'>> & {
     decoder: Record<string, string | number | boolean>;
   };
@@ -188,268 +184,23 @@ export class PocketsphinxEngine implements RecognitionEngine {
     pace: StreamPace = 'live',
   ): RecognitionStream {
     const s = this.settings;
-    const streamId = String(this.nextId++);
-    let run = 0;
-    let runId = '';
-    let phase: Phase = 'quiet';
-    let aborted = false;
-    let endRequested = false;
-    let worker: Worker | undefined;
-    /** The worker of the previous stretch: its decoder has adapted to this speaker's sound. */
-    let previous: Worker | undefined;
-    /** Sample position (from the start of the stream) where the worker's audio begins. */
-    let offset = 0;
-    /** The audio up to here went to the worker that is being given back. */
-    let releasedAt = 0;
-    /**
-     * Where the loud frames that a block's end cut short begin, while the worker taken on them has
-     * not yet heard whether the sound goes on; undefined otherwise.
-     */
-    let tentativeFrom: number | undefined;
-    /** Whether the current worker has reported a result for this stretch. */
-    let reported = false;
-    /** Counts the times a worker was asked for; a worker that comes for an earlier one goes back. */
-    let attempts = 0;
-    let waitingAudio: Buffer[] = [];
-    let waitingBytes = 0;
-    let toldWaiting = false;
-    let droppedAudio = false;
-    const maxWaitingBytes = s.maxWaitingAudioMs * samplesPerMs * 2;
-    const recent = new RecentAudio((s.preRollMs + s.releaseAfterMs + 500) * samplesPerMs);
-    let started: () => void = () => undefined;
-    let startedOrFinished = new Promise<void>((resolve) => (started = resolve));
-
-    const report = (event: RecognitionEvent) => {
-      if (!aborted) listener(event);
-    };
-    /** The utterance the current worker is showing: its latest partial, until its final. */
-    let shown: { text: string; startMs: number; endMs: number; endSample: number } | undefined;
-    const finish = (failure?: string, how: 'failed' | 'restarting' = 'failed') => {
-      if (phase === 'finished') return;
-      phase = 'finished';
-      started();
-      if (failure) report({ kind: how, message: failure });
-      report({ kind: 'done' });
-    };
-    /** What the lost worker showed of the utterance stays shown, fixed. */
-    const fixShown = () => {
-      if (shown)
-        report({ kind: 'final', text: shown.text, startMs: shown.startMs, endMs: shown.endMs });
-      const resumeAt = shown?.endSample ?? offset;
-      shown = undefined;
-      return resumeAt;
-    };
-    /**
-     * The worker serving this stream has died. A live stream goes on with another worker when
-     * one can be had at once, from where the lost worker's last result ended (the audio kept for
-     * the moment before a sound reaches that far back); otherwise it ends, told to open again.
-     */
-    const workerLost = (reason: string) => {
-      worker = undefined;
-      if (pace === 'file' || aborted) {
-        finish(reason);
-        return;
-      }
-      previous = undefined;
-      if (phase === 'releasing') {
-        // It was being given back after a pause: the stream waits for the next sound as usual.
-        s.log(`speech recognition: ${reason} after serving a stream`);
-        phase = 'quiet';
-        listen(releasedAt);
-        if (phase === 'quiet' && endRequested) finish();
-        return;
-      }
-      const resumeAt = fixShown();
-      if (!this.canReplaceWorker()) {
-        s.log(`speech recognition: ${reason} while serving a stream; no other worker is ready`);
-        finish(reason, 'restarting');
-        return;
-      }
-      s.log(`speech recognition: ${reason} while serving a stream; another worker takes over`);
-      recognise(resumeAt, undefined, reason);
-    };
-    const timeMs = (frames: number | undefined) => (frames ?? 0) * frameMs + offset / samplesPerMs;
-
-    const onEvent = (e: WorkerEvent) => {
-      if (e.id !== runId) return;
-      if (e.kind === 'partial' || e.kind === 'final') {
-        reported = true;
-        const heard = { text: e.text ?? '', startMs: timeMs(e.start), endMs: timeMs(e.end) };
-        shown =
-          e.kind === 'partial' && heard.text !== ''
-            ? { ...heard, endSample: offset + (e.end ?? 0) * (frameMs * samplesPerMs) }
-            : undefined;
-        report({ kind: e.kind, ...heard });
-      } else if (e.kind === 'failed') {
-        report({ kind: 'failed', message: e.message ?? 'recognition failed' });
-      } else if (e.kind === 'quiet') {
-        if (phase !== 'running' || pace !== 'live' || endRequested) return;
-        // The worker has heard no speech for a while. It is given back unless sound it has not
-        // reached yet is already on its way.
-        const heardUpTo = offset + (e.samples ?? 0);
-        const after = recent.since(heardUpTo);
-        if (after.at > heardUpTo || soundStart(Buffer.concat(after.pcm), s.soundLevel) >= 0) return;
-        phase = 'releasing';
-        releasedAt = recent.position;
-        worker?.send('R');
-      } else if (e.kind === 'done') {
-        const w = worker as Worker;
-        w.attach(undefined, undefined);
-        worker = undefined;
-        previous = w;
-        this.release(w);
-        if (phase !== 'releasing' || aborted) {
-          finish();
-          return;
-        }
-        // Given back after a pause: wait for the next sound, which may already have arrived.
-        phase = 'quiet';
-        listen(releasedAt);
-        if (phase === 'quiet' && endRequested) finish();
-      }
-    };
-    const encode = (pcm: Buffer) => `A ${pcm.toString('base64')}`;
-
-    const keepWhileWaiting = (pcm: Buffer) => {
-      waitingAudio.push(pcm);
-      waitingBytes += pcm.length;
-      if (pace === 'file') return;
-      // Live audio is kept from the latest backwards: late speech is worth more than early.
-      while (waitingBytes > maxWaitingBytes && waitingAudio.length > 1) {
-        const dropped = waitingAudio.shift() as Buffer;
-        waitingBytes -= dropped.length;
-        offset += dropped.length / 2;
-        if (!droppedAudio)
-          s.log('speech recognition: no worker free; audio of a waiting stream is dropped');
-        droppedAudio = true;
-      }
-    };
-
-    /**
-     * Takes a worker for the audio from sample `from` on. `replacing` names why the previous
-     * worker was lost: when no worker comes in its place, the stream is told to open again.
-     */
-    const recognise = (from: number, tentative?: number, replacing?: string) => {
-      phase = 'waiting';
-      tentativeFrom = tentative;
-      reported = false;
-      shown = undefined;
-      const attempt = ++attempts;
-      const kept = recent.since(from);
-      offset = kept.at;
-      waitingAudio = [];
-      waitingBytes = 0;
-      for (const pcm of kept.pcm) keepWhileWaiting(pcm);
-      startedOrFinished = new Promise<void>((resolve) => (started = resolve));
-      if (!this.hasFreeWorker() && !toldWaiting) {
-        toldWaiting = true;
-        report({ kind: 'waiting' });
-      }
-      this.acquire(previous).then(
-        (w) => {
-          if (aborted || phase === 'finished' || attempt !== attempts || phase !== 'waiting') {
-            // Ended, or called off before the worker came (the sound did not go on).
-            this.release(w);
-            if (attempt === attempts) started();
-            return;
-          }
-          worker = w;
-          phase = 'running';
-          runId = `${streamId}.${++run}`;
-          w.attach(onEvent, workerLost);
-          w.send(pace === 'live' ? `B ${runId} live` : `B ${runId}`);
-          for (const pcm of waitingAudio) w.send(encode(pcm));
-          waitingAudio = [];
-          waitingBytes = 0;
-          if (endRequested) w.send('E');
-          started();
-        },
-        (e: Error) =>
-          replacing === undefined || pace === 'file'
-            ? finish(e.message)
-            : finish(`${replacing}; ${e.message}`, 'restarting'),
-      );
-    };
-
-    /**
-     * Starts recognising when the audio kept from `from` on holds sound, with the moment before
-     * the sound (the decoder needs it to notice where speech begins).
-     */
-    const listen = (from: number) => {
-      const kept = recent.since(from);
-      const pcm = Buffer.concat(kept.pcm);
-      // Sound that begins in the last frames of a block takes a worker at once: the decoder then
-      // works through the moment before it while the next block is on its way.
-      const at = soundOrOnsetAtEnd(pcm, s.soundLevel);
-      if (at < 0) return;
-      const soundAt = kept.at + at / 2;
-      recognise(
-        Math.max(0, soundAt - s.preRollMs * samplesPerMs),
-        cutShortAtEnd(pcm, at) ? soundAt : undefined,
-      );
-    };
-
-    /**
-     * After a worker was taken on loud frames at the end of a block: whether the sound goes on
-     * into `piece` far enough to be speech. When it does not (a click, a knock), the stretch ends
-     * at once, so a short noise costs the decoding of a block rather than a second and more.
-     */
-    const confirmSound = (piece: { at: number }): boolean => {
-      const from = tentativeFrom as number;
-      tentativeFrom = undefined;
-      const kept = recent.since(from);
-      if (soundStart(Buffer.concat(kept.pcm), s.soundLevel) >= 0) return true;
-      if (phase === 'waiting') {
-        // No worker yet: the one asked for goes back to the pool when it comes.
-        phase = 'quiet';
-        listen(piece.at);
-        return false;
-      }
-      phase = 'releasing';
-      releasedAt = piece.at;
-      worker?.send(reported ? 'R' : 'X');
-      return false;
-    };
-
-    if (pace === 'file') recognise(0);
-
-    return {
-      write: (pcm) => {
-        if (aborted || endRequested || phase === 'finished' || pcm.length === 0)
-          return Promise.resolve();
-        const piece = recent.add(pcm);
-        if (tentativeFrom !== undefined && !confirmSound(piece)) return Promise.resolve();
-        if (phase === 'quiet') {
-          listen(piece.at);
-          return Promise.resolve();
-        }
-        // Heard when the worker has been given back.
-        if (phase === 'releasing') return Promise.resolve();
-        if (phase === 'waiting') {
-          keepWhileWaiting(pcm);
-          return pace === 'file' && waitingBytes > maxWaitingBytes
-            ? startedOrFinished
-            : Promise.resolve();
-        }
-        const w = worker as Worker;
-        return w.send(encode(pcm)) ? Promise.resolve() : w.drain();
+    return new PooledRecognitionStream(
+      this.pool,
+      {
+        streamId: String(this.nextId++),
+        pace,
+        log: s.log,
+        soundLevel: s.soundLevel,
+        preRollMs: s.preRollMs,
+        releaseAfterMs: s.releaseAfterMs,
+        maxWaitingAudioMs: s.maxWaitingAudioMs,
       },
-      end: () => {
-        if (aborted || endRequested) return;
-        endRequested = true;
-        if (phase === 'running') worker?.send('E');
-        else if (phase === 'quiet') queueMicrotask(() => finish());
-        // A worker being given back reports "done" next; the end is handled then.
-      },
-      abort: () => {
-        if (aborted) return;
-        aborted = true;
-        waitingAudio = [];
-        // The worker reports "done" for the abandoned stream and then returns to the pool.
-        if (phase === 'running' && worker) worker.send('X');
-        else if (phase === 'quiet') phase = 'finished';
-      },
-    };
+      listener,
+    );
+  }
+
+  hasFreeRecogniser(): boolean {
+    return !this.closed && this.failure === undefined && this.hasFreeWorker();
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@
  * one per configured port, each stateless per connection) and the transcription service ("/rt"
  * and "/nrt" on one port), all in front of one pair of engines.
  */
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { LocalServicesSettings } from '../../deployment/deploymentSettings';
 import { ConnectionLimits, type ConnectionLimitSettings } from './connectionLimits';
@@ -32,6 +33,13 @@ export interface SpeechServiceOptions {
   maxAudioBytes?: number;
   /** Time limits and caps on connections; defaults in connectionLimits.ts. */
   limits?: Partial<ConnectionLimitSettings>;
+  /**
+   * Pieces of one uploaded file recognised at once, at most (each takes a recogniser only while
+   * one is free). By default a quarter of the machine's cores, at least two.
+   */
+  fileParallelism?: number;
+  /** The length an uploaded file's pieces aim at; a minute by default. */
+  filePieceSeconds?: number;
 }
 
 export interface SpeechServices {
@@ -124,6 +132,8 @@ export async function startSpeechServices(
       maxDataNameLength: 1024,
       limits,
     };
+    const fileParallelism =
+      options.fileParallelism ?? Math.max(2, Math.round(availableParallelism() / 4));
     const transcriptionListener = await listenForSockets({
       host,
       port: settings.service.transcriptionPort,
@@ -138,7 +148,13 @@ export async function startSpeechServices(
         '/nrt': (socket, request) =>
           handleFileTranscriptionConnection(
             socket,
-            { ...transcription, uploads: store, label: `nrt :${transcriptionListener.port}` },
+            {
+              ...transcription,
+              uploads: store,
+              fileParallelism,
+              filePieceSeconds: options.filePieceSeconds,
+              label: `nrt :${transcriptionListener.port}`,
+            },
             request.socket.remoteAddress ?? '',
           ),
       },

@@ -14,6 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { EarlyRecognition } from './earlyRecognition';
 
 export interface UploadStoreOptions {
   dir: string;
@@ -36,6 +37,8 @@ export interface StoredUpload {
   file: string;
   size: number;
   expiresAt: number;
+  /** What the service made of the upload while it arrived (its early recognition), if anything. */
+  early?: EarlyRecognition;
 }
 
 const suffix = '.upload';
@@ -191,6 +194,7 @@ export class UploadStore {
       bySession.delete(u.sessionId);
       if (bySession.size === 0) this.complete.delete(u.name);
     }
+    u.early?.discard();
     // A transcription that has the file open keeps reading it after this.
     void this.removeFile(u.file);
   }
@@ -198,16 +202,23 @@ export class UploadStore {
 
 export class Upload {
   size = 0;
+  /** Bytes on disk so far: what a reader of the file while it grows may read. */
+  written = 0;
+  /** Whether the upload will grow no more (stored, refused or dropped). */
+  settled = false;
+  /** Whether the upload was refused or dropped: it will never be whole on disk. */
+  gone = false;
+  /** Told when more is on disk or the upload has settled; see `progress`. */
+  private waiters: (() => void)[] = [];
   private readonly out: WriteStream;
   private failure: string | undefined;
-  private settled = false;
 
   constructor(
     private readonly store: UploadStore,
     readonly name: string,
     readonly sessionId: string,
     readonly address: string,
-    private readonly file: string,
+    readonly file: string,
   ) {
     this.out = createWriteStream(file);
     this.out.on('error', (e) => {
@@ -228,9 +239,22 @@ export class Upload {
       this.failure = refusal;
       return this.failure;
     }
-    this.out.write(piece);
+    this.out.write(piece, (error) => {
+      if (!error) this.written += piece.length;
+      this.wake();
+    });
     this.size += piece.length;
     return undefined;
+  }
+
+  /** Resolves when more of the upload is on disk, or it has settled. */
+  progress(): Promise<void> {
+    if (this.gone || (this.settled && this.written >= this.size)) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
   }
 
   /** Stores the upload under its name; rejects with the reason when it cannot be kept. */
@@ -240,6 +264,8 @@ export class Upload {
     return new Promise<StoredUpload>((resolve, reject) => {
       this.out.end((error?: Error | null) => {
         if (error) this.failure ??= `the upload could not be written: ${error.message}`;
+        if (this.failure) this.gone = true;
+        this.wake();
         if (this.failure) {
           this.store.settle(this, undefined);
           void this.store.removeFile(this.file);
@@ -264,8 +290,10 @@ export class Upload {
   discard(): void {
     if (this.settled) return;
     this.settled = true;
+    this.gone = true;
     this.store.settle(this, undefined);
     this.out.destroy();
+    this.wake();
     void this.store.removeFile(this.file);
   }
 }
