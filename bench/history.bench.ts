@@ -8,7 +8,7 @@
 // Needs a display (xvfb-run) and the built pages. HISTORY_BENCH_SIZES overrides the sizes
 // (comma-separated); HISTORY_BENCH_LINES the long record's lines.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,7 +18,7 @@ import { launchShell, testSettings, type ShellSession } from '../e2e/harness';
 import { createRecordWriter, type RecordFilePort } from '../pages/records';
 import { startRestService } from '../service/rest';
 import { userDataFileSystem } from '../shell/userDataFiles';
-import { treePssMb } from './processMemory';
+import { descendants } from './processMemory';
 
 const sizes = (process.env.HISTORY_BENCH_SIZES ?? '10,1000,10000').split(',').map(Number);
 const longLines = Number(process.env.HISTORY_BENCH_LINES ?? 10_000);
@@ -89,6 +89,34 @@ async function writeRecords(userData: string, count: number, long: number): Prom
       recording: new Uint8Array(44 + 32_000 * 60),
     });
 }
+
+/** Proportional set size of the shell and its engine's processes, in MB, by kind of process. */
+function memoryByKind(root: number): { mb: number; kinds: Record<string, number> } {
+  const kinds: Record<string, number> = {};
+  let mb = 0;
+  for (const pid of descendants(root)) {
+    try {
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (!pss) continue;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const kind =
+        pid === root
+          ? 'shell'
+          : (/--type=([a-z-]+)/.exec(cmd)?.[1] ?? (/chrom/.test(cmd) ? 'browser' : 'other'));
+      kinds[kind] = (kinds[kind] ?? 0) + Number(pss[1]) / 1024;
+      mb += Number(pss[1]) / 1024;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return { mb, kinds };
+}
+
+const memoryText = (m: ReturnType<typeof memoryByKind>) =>
+  `${m.mb.toFixed(0)} MB (${Object.entries(m.kinds)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+    .join(', ')})`;
 
 /** Milliseconds `work` took, or undefined when it did not end within the step limit. */
 async function timed(work: () => Promise<unknown>): Promise<number | undefined> {
@@ -198,6 +226,8 @@ async function detailSteps(session: ShellSession, main: Page): Promise<void> {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'history-bench-'));
+/** Whole-application memory 1 s after the first click, by number of records. */
+const afterClick = new Map<number, number>();
 try {
   const settings = await testSettings(folder);
   const rest = await startRestService(settings, { log: () => undefined });
@@ -229,26 +259,33 @@ try {
       try {
         const main = await signIn(session);
         await main.waitForTimeout(1000);
-        const before = treePssMb(session.child.pid!).mb;
+        const before = memoryByKind(session.child.pid!);
         const nav = main.getByText('Subtitle History', { exact: true });
         const first = await timed(async () => {
           await nav.click();
           await firstRow(main);
         });
         await main.waitForTimeout(1000);
-        const after = treePssMb(session.child.pid!).mb;
+        const after = memoryByKind(session.child.pid!);
+        afterClick.set(size, after.mb);
         await main.getByText('Home', { exact: true }).click();
         await main.locator('[data-test="start-translate"]').waitFor();
         const again = await timed(async () => {
           await nav.click();
           await firstRow(main);
         });
-        const common = await search(main, 'giraffe');
-        const rare = await search(main, 'zebra');
         console.log(
-          `  click to first rows: ${ms(first)}; again: ${ms(again)}; ` +
-            `memory ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after; ` +
-            `search "giraffe" ${ms(common)}, "zebra" ${ms(rare)}; load ${load()}`,
+          `  click to first rows: ${ms(first)}; again: ${ms(again)}; load ${load()}\n` +
+            `  memory before the click ${memoryText(before)}\n` +
+            `  memory 1 s after it    ${memoryText(after)}`,
+        );
+        // The first search ever learns every record; later ones only what changed.
+        const cold = await search(main, 'giraffe');
+        const warm = await search(main, 'zebra');
+        const afterSearch = memoryByKind(session.child.pid!);
+        console.log(
+          `  search, the first ever "giraffe" ${ms(cold)}, then "zebra" ${ms(warm)}; ` +
+            `memory after ${afterSearch.mb.toFixed(0)} MB; load ${load()}`,
         );
         if (long) {
           await main
@@ -261,11 +298,28 @@ try {
       } finally {
         await session.stop();
       }
+      // A new start: what the searches learnt is read back, and only changed records are read.
+      const restarted = await launchShell({ settings, userData, locale: 'en-US' });
+      try {
+        const main = await signIn(restarted);
+        await main.getByText('Subtitle History', { exact: true }).click();
+        await firstRow(main);
+        const rare = await search(main, 'zebra');
+        console.log(`  after a restart, search "zebra" ${ms(rare)}; load ${load()}`);
+      } finally {
+        await restarted.stop();
+      }
       rmSync(userData, { recursive: true, force: true });
     }
   } finally {
     await rest.close();
   }
+  const [fewest, most] = [Math.min(...sizes), Math.max(...sizes)];
+  if (afterClick.has(fewest) && afterClick.has(most) && fewest !== most)
+    console.log(
+      `memory growth from ${fewest} to ${most} records: ` +
+        `${(afterClick.get(most)! - afterClick.get(fewest)!).toFixed(0)} MB; load ${load()}`,
+    );
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -13,7 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { matchesQuery, queryWords, type TextQuery } from '../contract/jsonTextSearch';
-import { folderTextIndex, type FolderTextIndexPorts } from './folderTextIndex';
+import {
+  folderTextIndex,
+  type FolderTextIndex,
+  type FolderTextIndexPorts,
+} from './folderTextIndex';
 import { userDataFileSystem } from './userDataFiles';
 
 let root: string;
@@ -25,7 +29,19 @@ beforeEach(() => {
   mkdirSync(folder);
   indexFile = join(root, 'index.json');
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+let made: FolderTextIndex[] = [];
+afterEach(async () => {
+  // What the indexes still write lands before the folder goes.
+  await Promise.all(made.map((index) => index.saved()));
+  made = [];
+  rmSync(root, { recursive: true, force: true });
+});
+
+const newIndex = (indexed = fields) => {
+  const index = folderTextIndex(folder, indexed, ports());
+  made.push(index);
+  return index;
+};
 
 const fields = ['trname', 'contentArr.*.originalWord'];
 const query = (typed: string): TextQuery => ({ words: queryWords(typed), fields });
@@ -100,7 +116,7 @@ describe('a folder text index', () => {
     ['e', [0, 3, 6]],
   ])('finds "%s" as reading every file would', async (typed, found) => {
     const paths = fixture();
-    const index = folderTextIndex(folder, fields, ports());
+    const index = newIndex();
     const q = query(typed);
     expect(expected(paths, q)).toEqual(found);
     expect(await index.find(paths, q, 0, 1_000_000)).toEqual({ found, scanned: paths.length });
@@ -110,7 +126,7 @@ describe('a folder text index', () => {
     const paths = Array.from({ length: 30 }, (_, i) =>
       put(`tr${String(i).padStart(2, '0')}.txt`, record(`t${i}`, i % 7 === 2 ? 'Zebra' : 'horse')),
     );
-    const index = folderTextIndex(folder, fields, ports());
+    const index = newIndex();
     expect(await index.find(paths, query('zebra'), 2, 1e6)).toEqual({ found: [2, 9], scanned: 10 });
     const reversed = [...paths].reverse();
     expect(await index.find(reversed, query('zebra'), 0, 1e6)).toEqual({
@@ -122,7 +138,7 @@ describe('a folder text index', () => {
 
   it('reads each file once, then only what changed, was added or was copied in behind it', async () => {
     const paths = fixture();
-    const index = folderTextIndex(folder, fields, ports());
+    const index = newIndex();
     await index.find(paths, query('zebra'), 0, 1e6);
     expect(index.filesRead).toBe(paths.length);
     await index.find(paths, query('会议'), 0, 1e6);
@@ -140,7 +156,7 @@ describe('a folder text index', () => {
 
   it('drops removed files, from the answers and from the index file', async () => {
     const paths = fixture();
-    const index = folderTextIndex(folder, fields, ports());
+    const index = newIndex();
     expect((await index.find(paths, query('zebra'), 0, 1e6)).found).toEqual([0]);
     await index.saved();
     expect(readFileSync(indexFile, 'utf8')).toContain('"tr01.txt"');
@@ -157,14 +173,14 @@ describe('a folder text index', () => {
 
   it('keeps what it learnt for the next start, which reads nothing that did not change', async () => {
     const paths = fixture();
-    const first = folderTextIndex(folder, fields, ports());
+    const first = newIndex();
     await first.find(paths, query('zebra'), 0, 1e6);
     await first.saved();
-    const next = folderTextIndex(folder, fields, ports());
+    const next = newIndex();
     expect((await next.find(paths, query('预算'), 0, 1e6)).found).toEqual([1]);
     expect(next.filesRead).toBe(0);
     // An index of other fields (or another folder) is not taken for this one.
-    const other = folderTextIndex(folder, ['trname'], ports());
+    const other = newIndex(['trname']);
     expect((await other.find(paths, query('预算'), 0, 1e6)).found).toEqual([]);
     expect(other.filesRead).toBe(paths.length);
   });
@@ -201,12 +217,12 @@ describe('a folder text index', () => {
     ],
   ])('does not trust an index file that is %s, and builds it afresh', async (_, damage) => {
     const paths = fixture();
-    const first = folderTextIndex(folder, fields, ports());
+    const first = newIndex();
     await first.find(paths, query('zebra'), 0, 1e6);
     await first.saved();
     const good = readFileSync(indexFile, 'utf8');
     writeFileSync(indexFile, damage(good));
-    const next = folderTextIndex(folder, fields, ports());
+    const next = newIndex();
     expect(await next.find(paths, query('zebra'), 0, 1e6)).toEqual({ found: [0], scanned: 7 });
     expect((await next.find(paths, query('会议'), 0, 1e6)).found).toEqual([1]);
     expect(next.filesRead).toBe(paths.length);
@@ -216,7 +232,7 @@ describe('a folder text index', () => {
 
   it('answers two searches at once as each alone', async () => {
     const paths = fixture();
-    const index = folderTextIndex(folder, fields, ports());
+    const index = newIndex();
     const [a, b] = await Promise.all([
       index.find(paths, query('zebra'), 0, 1e6),
       index.find(paths, query('회의'), 0, 1e6),

@@ -12,11 +12,12 @@
 // of the file contains it" (a text without blanks, as Chinese or Japanese lines are, is one word).
 
 import { createHash } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FoundFiles } from '../contract/bridgeChannels';
 import { foldText, textsAt, type TextQuery } from '../contract/jsonTextSearch';
 import { boundedMap } from './boundedMap';
+import { statFiles } from './fileStats';
 
 /** What reading one file of the folder gave. */
 export type IndexRead = { text: string } | { problem: string };
@@ -49,8 +50,6 @@ export interface FolderTextIndex {
 }
 
 const indexVersion = 1;
-/** How many files are compared with the index at once. */
-const statConcurrency = 32;
 /** How many changed files are read at once. */
 const readConcurrency = 16;
 
@@ -204,12 +203,7 @@ export function folderTextIndex(
         known.delete(name);
         changed = true;
       }
-    const stats = await boundedMap(paths, statConcurrency, (p) =>
-      stat(p).then(
-        (s) => (s.isFile() ? s : undefined),
-        () => undefined,
-      ),
-    );
+    const stats = (await statFiles(paths)).map((s) => (s?.isFile() ? s : undefined));
     const stale: number[] = [];
     stats.forEach((s, i) => {
       const name = basename(paths[i]);

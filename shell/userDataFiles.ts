@@ -25,6 +25,7 @@ import type {
 import { cannotMatchRaw, matchesQuery, type TextQuery } from '../contract/jsonTextSearch';
 import { isInside } from './appScheme';
 import { boundedMap } from './boundedMap';
+import { statFiles } from './fileStats';
 import { folderTextIndex, type FolderTextIndex } from './folderTextIndex';
 
 /** How many entries of a folder are looked at at once when it is listed. */
@@ -304,8 +305,9 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
     async list(path) {
       const folder = await forReading(path);
       const names = (await readdir(folder)).sort();
-      const found = await boundedMap(names, listingConcurrency, async (name) => {
-        const s = await stat(join(folder, name)).catch(() => undefined);
+      const stats = await statFiles(names.map((name) => join(folder, name)));
+      const found = names.map((name, i) => {
+        const s = stats[i];
         return s && { name, isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
       });
       return found.filter((e): e is FolderEntry => e !== undefined);
