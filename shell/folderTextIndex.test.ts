@@ -230,6 +230,15 @@ describe('a folder text index', () => {
     expect(readFileSync(indexFile, 'utf8')).toBe(good);
   });
 
+  it('learns a folder ahead of the first search, which then reads nothing', async () => {
+    const paths = fixture();
+    const index = newIndex();
+    await index.prepare(paths, 1e6);
+    expect(index.filesRead).toBe(paths.length);
+    expect((await index.find(paths, query('会议'), 0, 1e6)).found).toEqual([1]);
+    expect(index.filesRead).toBe(paths.length);
+  });
+
   it('answers two searches at once as each alone', async () => {
     const paths = fixture();
     const index = newIndex();
@@ -243,6 +252,16 @@ describe('a folder text index', () => {
 });
 
 describe('searching the user data folder through its index', () => {
+  it('prepares the search of a folder inside it, and refuses one outside', async () => {
+    const fs = userDataFileSystem(root);
+    fixture();
+    await fs.prepareSearch('resources', fields, 1e6);
+    await vi.waitFor(() => expect(readdirSync(join(root, 'indexes'))).toHaveLength(1));
+    await expect(fs.prepareSearch('/etc', fields, 1e6)).rejects.toThrow(/outside/);
+    await expect(fs.prepareSearch('../', fields, 1e6)).rejects.toThrow(/outside/);
+    expect(readdirSync(join(root, 'indexes'))).toHaveLength(1);
+  });
+
   it('keeps the index under "indexes", follows changes behind it and rebuilds a damaged one', async () => {
     const fs = userDataFileSystem(root);
     const paths = fixture();

@@ -43,6 +43,8 @@ export interface FolderTextIndex {
     limit: number,
     maxBytes: number,
   ): Promise<FoundFiles>;
+  /** Brings the index up to date for `paths`, so that the next search of them reads nothing. */
+  prepare(paths: readonly string[], maxBytes: number): Promise<void>;
   /** Resolves once the index file holds what the searches so far learnt. */
   saved(): Promise<void>;
   /** How many files the searches so far have read (for tests and measurements). */
@@ -270,13 +272,16 @@ export function folderTextIndex(
     return { found, scanned };
   };
 
+  // One search at a time, so that two never learn the same file at once.
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = running.then(work);
+    running = run.catch(() => undefined);
+    return run;
+  };
+
   return {
-    find(paths, query, limit, maxBytes) {
-      // One search at a time, so that two never learn the same file at once.
-      const run = running.then(() => search(paths, query, limit, maxBytes));
-      running = run.catch(() => undefined);
-      return run;
-    },
+    find: (paths, query, limit, maxBytes) => inTurn(() => search(paths, query, limit, maxBytes)),
+    prepare: (paths, maxBytes) => inTurn(async () => void (await refresh(paths, maxBytes))),
     saved: () => saving,
     get filesRead() {
       return filesRead;

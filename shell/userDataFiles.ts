@@ -106,6 +106,7 @@ export interface UserDataFileSystem {
     limit: number,
     maxBytes: number,
   ): Promise<FoundFiles>;
+  prepareSearch(folder: string, fields: string[], maxBytes: number): Promise<void>;
 }
 
 type Bounded = { text: string } | { problem: BatchReadProblem; size?: number };
@@ -351,6 +352,14 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
       const index = await indexOf(paths, query.fields);
       if (index) return index.find(paths.map(absolute), query, limit, sizeLimit);
       return scanJsonTexts(paths, query, limit, (p) => readOne(p, sizeLimit));
+    },
+    async prepareSearch(folder, fields, maxBytes) {
+      const sizeLimit = checkedLimit(maxBytes);
+      const target = await forReading(folder);
+      const files = (await readdir(target, { withFileTypes: true }))
+        .filter((e) => e.isFile())
+        .map((e) => join(target, e.name));
+      await (await indexOf(files, fields))?.prepare(files, sizeLimit);
     },
   };
 }

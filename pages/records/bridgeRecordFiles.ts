@@ -23,6 +23,7 @@ export function bridgeRecordFilePort(): RecordReadingPort {
     readTexts: async (paths, max) => fs().readTexts(paths, max),
     readJsonFields: async (paths, fields, max) => fs().readJsonFields(paths, fields, max),
     findJsonTexts: async (paths, query, limit, max) => fs().findJsonTexts(paths, query, limit, max),
+    prepareSearch: async (folder, fields, max) => fs().prepareSearch(folder, fields, max),
   };
 }
 

@@ -26,6 +26,7 @@ export interface RecordBatchPort {
     limit: number,
     maxBytes: number,
   ): Promise<FoundFiles>;
+  prepareSearch(folder: string, fields: string[], maxBytes: number): Promise<void>;
 }
 
 /** The record files as the history reaches them: one at a time and in batches. */
