@@ -1,10 +1,13 @@
 // Subtitle history in the real shell, over records written by the application's own writer
 // (40 lines each): for 10, 1,000 and 10,000 records of each kind, the time from the click on
-// "Subtitle History" to the first rows (the first time, when nothing is known of the records
-// yet, and again after going home and back), the whole application's memory (PSS of the shell
-// and every engine process) after it, and two searches ("giraffe", a word of one record in ten;
-// "zebra", a word of one record in a thousand); then a record of 10,000 lines in the
-// detail window: open, Edit, a keystroke (from the key to the next frame drawn) and Save.
+// "Subtitle History" to the first rows (the first time, and again after going home and back),
+// the whole application's private memory (of the shell and every engine process, by kind) before and
+// 1 s after the click, and searches of the translations: "giraffe" (a word of one record in ten)
+// typed as soon as the field is entered, the first search ever, which learns every record;
+// "zebra" (one record in a thousand) after it; and "zebra" again after a restart, when what was
+// learnt is read back. At the end, how much the memory after the click grew from the fewest
+// records to the most. Then a record of 10,000 lines in the detail window: open, Edit, a
+// keystroke (from the key to the next frame drawn) and Save.
 // Needs a display (xvfb-run) and the built pages. HISTORY_BENCH_SIZES overrides the sizes
 // (comma-separated); HISTORY_BENCH_LINES the long record's lines.
 import { execFile } from 'node:child_process';
@@ -56,7 +59,7 @@ const texts = () => ({
 });
 
 /** `count` records of each kind; every tenth holds the word "giraffe", every thousandth "zebra". */
-async function writeRecords(userData: string, count: number, long: number): Promise<void> {
+async function writeRecords(userData: string, count: number): Promise<void> {
   let clock = new Date(2024, 0, 1).getTime();
   const writer = createRecordWriter({ port: portOver(userData), texts, now: () => clock });
   for (let k = 0; k < count; k++) {
@@ -77,34 +80,45 @@ async function writeRecords(userData: string, count: number, long: number): Prom
     });
     clock += 61_000;
   }
-  if (long > 0)
-    await writer.writeTranscription({
-      startMs: clock - 600_000,
-      stopMs: clock,
-      results: Array.from({ length: long }, (_, j) => ({
-        text: `Line ${j} of the long transcription, a sentence of ordinary length.`,
-        startTime: j * 30,
-        endTime: j * 30 + 25,
-      })),
-      recording: new Uint8Array(44 + 32_000 * 60),
-    });
 }
 
-/** Proportional set size of the shell and its engine's processes, in MB, by kind of process. */
+/** A transcription of `lines` lines, the newest of the folder. */
+async function writeLongRecord(userData: string, lines: number): Promise<void> {
+  const clock = new Date(2030, 0, 1).getTime();
+  const writer = createRecordWriter({ port: portOver(userData), texts, now: () => clock });
+  await writer.writeTranscription({
+    startMs: clock - 600_000,
+    stopMs: clock,
+    results: Array.from({ length: lines }, (_, j) => ({
+      text: `Line ${j} of the long transcription, a sentence of ordinary length.`,
+      startTime: j * 30,
+      endTime: j * 30 + 25,
+    })),
+    recording: new Uint8Array(44 + 32_000 * 60),
+  });
+}
+
+/**
+ * Private memory (unique set size: what each process alone holds) of the shell and its engine's
+ * processes, in MB, by kind of process. Unlike the proportional set size it does not move when
+ * other programs on the machine (other engineers' browsers) map the same libraries.
+ */
 function memoryByKind(root: number): { mb: number; kinds: Record<string, number> } {
   const kinds: Record<string, number> = {};
   let mb = 0;
   for (const pid of descendants(root)) {
     try {
-      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (!pss) continue;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = (field: string) =>
+        Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      const own = (kb('Private_Clean') + kb('Private_Dirty')) / 1024;
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       const kind =
         pid === root
           ? 'shell'
           : (/--type=([a-z-]+)/.exec(cmd)?.[1] ?? (/chrom/.test(cmd) ? 'browser' : 'other'));
-      kinds[kind] = (kinds[kind] ?? 0) + Number(pss[1]) / 1024;
-      mb += Number(pss[1]) / 1024;
+      kinds[kind] = (kinds[kind] ?? 0) + own;
+      mb += own;
     } catch {
       // Ended meanwhile.
     }
@@ -228,6 +242,7 @@ async function detailSteps(session: ShellSession, main: Page): Promise<void> {
 const folder = mkdtempSync(join(tmpdir(), 'history-bench-'));
 /** Whole-application memory 1 s after the first click, by number of records. */
 const afterClick = new Map<number, number>();
+const afterRestartClick = new Map<number, number>();
 try {
   const settings = await testSettings(folder);
   const rest = await startRestService(settings, { log: () => undefined });
@@ -250,10 +265,9 @@ try {
       mkdirSync(userData);
       const long = size === sizes[0] ? longLines : 0;
       const writing = performance.now();
-      await writeRecords(userData, size, long);
+      await writeRecords(userData, size);
       console.log(
-        `${size} records of each kind written in ${((performance.now() - writing) / 1000).toFixed(0)} s` +
-          (long ? ` (and one of ${long} lines)` : ''),
+        `${size} records of each kind written in ${((performance.now() - writing) / 1000).toFixed(0)} s`,
       );
       const session = await launchShell({ settings, userData, locale: 'en-US' });
       try {
@@ -288,10 +302,16 @@ try {
             `memory after ${afterSearch.mb.toFixed(0)} MB; load ${load()}`,
         );
         if (long) {
+          // The long record comes after the list's figures, which it would otherwise be part of.
+          await writeLongRecord(userData, long);
           await main
             .locator('input[data-test="search-first"]')
             .fill('')
             .catch(() => undefined);
+          await main.getByText('Home', { exact: true }).click();
+          await main.locator('[data-test="start-translate"]').waitFor();
+          await nav.click();
+          await firstRow(main);
           await detailSteps(session, main);
           console.log(`  load ${load()}`);
         }
@@ -302,10 +322,21 @@ try {
       const restarted = await launchShell({ settings, userData, locale: 'en-US' });
       try {
         const main = await signIn(restarted);
-        await main.getByText('Subtitle History', { exact: true }).click();
-        await firstRow(main);
+        await main.waitForTimeout(1000);
+        const before = memoryByKind(restarted.child.pid!);
+        const first = await timed(async () => {
+          await main.getByText('Subtitle History', { exact: true }).click();
+          await firstRow(main);
+        });
+        await main.waitForTimeout(1000);
+        const after = memoryByKind(restarted.child.pid!);
+        afterRestartClick.set(size, after.mb);
         const rare = await search(main, 'zebra');
-        console.log(`  after a restart, search "zebra" ${ms(rare)}; load ${load()}`);
+        console.log(
+          `  after a restart: click to first rows ${ms(first)}, ` +
+            `memory ${before.mb.toFixed(0)} MB before, ${memoryText(after)} after; ` +
+            `search "zebra" ${ms(rare)}; load ${load()}`,
+        );
       } finally {
         await restarted.stop();
       }
@@ -315,10 +346,15 @@ try {
     await rest.close();
   }
   const [fewest, most] = [Math.min(...sizes), Math.max(...sizes)];
-  if (afterClick.has(fewest) && afterClick.has(most) && fewest !== most)
+  const growth = (m: Map<number, number>) =>
+    m.has(fewest) && m.has(most)
+      ? `${(m.get(most)! - m.get(fewest)!).toFixed(0)} MB`
+      : 'not measured';
+  if (fewest !== most)
     console.log(
-      `memory growth from ${fewest} to ${most} records: ` +
-        `${(afterClick.get(most)! - afterClick.get(fewest)!).toFixed(0)} MB; load ${load()}`,
+      `memory growth from ${fewest} to ${most} records after the click: ` +
+        `${growth(afterClick)} at the first start, ${growth(afterRestartClick)} after a restart; ` +
+        `load ${load()}`,
     );
 } finally {
   rmSync(folder, { recursive: true, force: true });
