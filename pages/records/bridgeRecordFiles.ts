@@ -6,8 +6,15 @@ import type { RecordReadingPort } from './recordReading';
 export function bridgeRecordFilePort(): RecordReadingPort {
   // The bridge is looked up at each use, so a page without it fails at the call, not before.
   const fs = () => bridge().fs;
+  // The user data folder does not change while the shell runs: it is asked once (again only
+  // after a failed answer).
+  let userData: Promise<string> | undefined;
   return {
-    userDataPath: async () => bridge().services.userDataPath(),
+    userDataPath: () => {
+      const asked = (userData ??= (async () => bridge().services.userDataPath())());
+      asked.catch(() => (userData = undefined));
+      return asked;
+    },
     get platform() {
       return bridge().services.platform;
     },
