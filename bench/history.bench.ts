@@ -82,6 +82,9 @@ async function writeRecords(userData: string, count: number): Promise<void> {
   }
 }
 
+/** The stamp of the long record, the newest of the folder. */
+const longStamp = '2030-01-01-00-00-00';
+
 /** A transcription of `lines` lines, the newest of the folder. */
 async function writeLongRecord(userData: string, lines: number): Promise<void> {
   const clock = new Date(2030, 0, 1).getTime();
@@ -167,6 +170,38 @@ const firstRow = (main: Page) =>
     .first()
     .waitFor({ timeout: stepLimitMs });
 
+/**
+ * From the click on "Subtitle History" to the first frame drawn with a translation row, as the
+ * page sees it (from the click event), and as the test driver does (which adds its own steps).
+ */
+async function clickToRows(main: Page): Promise<string> {
+  await main.evaluate(() => {
+    const w = window as unknown as { rowsShown?: Promise<number> };
+    w.rowsShown = new Promise((resolve) => {
+      let clicked = 0;
+      document.addEventListener('click', (e) => (clicked = e.timeStamp), {
+        once: true,
+        capture: true,
+      });
+      const watch = new MutationObserver(() => {
+        const row = document.querySelector('[data-test="translations"] .el-table__body tr');
+        if (!clicked || row === null) return;
+        watch.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - clicked)));
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  const driver = await timed(async () => {
+    await main.getByText('Subtitle History', { exact: true }).click();
+    await firstRow(main);
+  });
+  const page = await main.evaluate(
+    () => (window as unknown as { rowsShown: Promise<number> }).rowsShown,
+  );
+  return `${ms(page)} (through the driver ${ms(driver)})`;
+}
+
 async function search(main: Page, words: string): Promise<number | undefined> {
   const field = main.locator('input[data-test="search-first"]');
   if ((await field.count()) === 0) return undefined;
@@ -240,9 +275,12 @@ async function detailSteps(session: ShellSession, main: Page): Promise<void> {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'history-bench-'));
-/** Whole-application memory 1 s after the first click, by number of records. */
-const afterClick = new Map<number, number>();
-const afterRestartClick = new Map<number, number>();
+/**
+ * What the whole application's memory grew by from before the click to 1 s after it, by number
+ * of records (within one start: between two starts the engine's own memory differs by tens of MB).
+ */
+const clickMemory = new Map<number, number>();
+const restartClickMemory = new Map<number, number>();
 try {
   const settings = await testSettings(folder);
   const rest = await startRestService(settings, { log: () => undefined });
@@ -275,21 +313,15 @@ try {
         await main.waitForTimeout(1000);
         const before = memoryByKind(session.child.pid!);
         const nav = main.getByText('Subtitle History', { exact: true });
-        const first = await timed(async () => {
-          await nav.click();
-          await firstRow(main);
-        });
+        const first = await clickToRows(main);
         await main.waitForTimeout(1000);
         const after = memoryByKind(session.child.pid!);
-        afterClick.set(size, after.mb);
+        clickMemory.set(size, after.mb - before.mb);
         await main.getByText('Home', { exact: true }).click();
         await main.locator('[data-test="start-translate"]').waitFor();
-        const again = await timed(async () => {
-          await nav.click();
-          await firstRow(main);
-        });
+        const again = await clickToRows(main);
         console.log(
-          `  click to first rows: ${ms(first)}; again: ${ms(again)}; load ${load()}\n` +
+          `  click to first rows: ${first}; again: ${again}; load ${load()}\n` +
             `  memory before the click ${memoryText(before)}\n` +
             `  memory 1 s after it    ${memoryText(after)}`,
         );
@@ -318,23 +350,23 @@ try {
       } finally {
         await session.stop();
       }
+      // The restart lists the same records as the first start did.
+      rmSync(join(userData, 'trresources', `trrecord${longStamp}.txt`), { force: true });
+      rmSync(join(userData, 'trrecords', `tr${longStamp}`), { recursive: true, force: true });
       // A new start: what the searches learnt is read back, and only changed records are read.
       const restarted = await launchShell({ settings, userData, locale: 'en-US' });
       try {
         const main = await signIn(restarted);
         await main.waitForTimeout(1000);
         const before = memoryByKind(restarted.child.pid!);
-        const first = await timed(async () => {
-          await main.getByText('Subtitle History', { exact: true }).click();
-          await firstRow(main);
-        });
+        const first = await clickToRows(main);
         await main.waitForTimeout(1000);
         const after = memoryByKind(restarted.child.pid!);
-        afterRestartClick.set(size, after.mb);
+        restartClickMemory.set(size, after.mb - before.mb);
         const rare = await search(main, 'zebra');
         console.log(
-          `  after a restart: click to first rows ${ms(first)}, ` +
-            `memory ${before.mb.toFixed(0)} MB before, ${memoryText(after)} after; ` +
+          `  after a restart: click to first rows ${first}, ` +
+            `memory ${memoryText(before)} before, ${memoryText(after)} after; ` +
             `search "zebra" ${ms(rare)}; load ${load()}`,
         );
       } finally {
@@ -348,13 +380,13 @@ try {
   const [fewest, most] = [Math.min(...sizes), Math.max(...sizes)];
   const growth = (m: Map<number, number>) =>
     m.has(fewest) && m.has(most)
-      ? `${(m.get(most)! - m.get(fewest)!).toFixed(0)} MB`
+      ? `${m.get(fewest)!.toFixed(0)} MB with ${fewest}, ${m.get(most)!.toFixed(0)} MB with ${most}: ` +
+        `${(m.get(most)! - m.get(fewest)!).toFixed(0)} MB more`
       : 'not measured';
   if (fewest !== most)
     console.log(
-      `memory growth from ${fewest} to ${most} records after the click: ` +
-        `${growth(afterClick)} at the first start, ${growth(afterRestartClick)} after a restart; ` +
-        `load ${load()}`,
+      `memory the click added: at the first start ${growth(clickMemory)}; ` +
+        `after a restart ${growth(restartClickMemory)}; load ${load()}`,
     );
 } finally {
   rmSync(folder, { recursive: true, force: true });
