@@ -54,6 +54,8 @@ export interface FolderTextIndex {
 const indexVersion = 1;
 /** How many changed files are read at once. */
 const readConcurrency = 16;
+/** How many changed files are learnt before their words are numbered. */
+const learntPerStep = 256;
 
 interface Known {
   size: number;
@@ -104,8 +106,10 @@ export function folderTextIndex(
     let id = ids.get(word);
     if (id === undefined) {
       id = vocabulary.length;
-      vocabulary.push(word);
-      ids.set(word, id);
+      // A word cut out of a text may keep the whole text alive; the index keeps a copy alone.
+      const own = Buffer.from(word, 'utf8').toString('utf8');
+      vocabulary.push(own);
+      ids.set(own, id);
     }
     return id;
   };
@@ -217,22 +221,26 @@ export function folderTextIndex(
       const k = known.get(name);
       if (!k || k.size !== s.size || k.modifiedMs !== s.mtimeMs) stale.push(i);
     });
-    const learnt = await boundedMap(stale, readConcurrency, async (i) => {
-      const read = await ports.read(paths[i], maxBytes);
-      filesRead++;
-      const document = 'text' in read ? parsedObject(read.text) : undefined;
-      return document ? documentWords(document, fields) : undefined;
-    });
-    // Words are numbered in the order of the paths, so the same files give the same index.
-    stale.forEach((i, j) => {
-      const s = stats[i]!;
-      const words = learnt[j];
-      known.set(basename(paths[i]), {
-        size: s.size,
-        modifiedMs: s.mtimeMs,
-        words: words ? Uint32Array.from(words, idOf) : null,
+    // Files are learnt a few hundred at a time, so that the texts read are let go as they go;
+    // words are numbered in the order of the paths, so the same files give the same index.
+    for (let start = 0; start < stale.length; start += learntPerStep) {
+      const part = stale.slice(start, start + learntPerStep);
+      const learnt = await boundedMap(part, readConcurrency, async (i) => {
+        const read = await ports.read(paths[i], maxBytes);
+        filesRead++;
+        const document = 'text' in read ? parsedObject(read.text) : undefined;
+        return document ? documentWords(document, fields) : undefined;
       });
-    });
+      part.forEach((i, j) => {
+        const s = stats[i]!;
+        const words = learnt[j];
+        known.set(basename(paths[i]), {
+          size: s.size,
+          modifiedMs: s.mtimeMs,
+          words: words ? Uint32Array.from(words, idOf) : null,
+        });
+      });
+    }
     if (stale.length > 0) changed = true;
     if (changed) {
       const text = indexText();
