@@ -37,8 +37,8 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const newIndex = (indexed = fields) => {
-  const index = folderTextIndex(folder, indexed, ports());
+const newIndex = (indexed = fields, learnedInSearchAtMost?: number) => {
+  const index = folderTextIndex(folder, indexed, ports(), { learnedInSearchAtMost });
   made.push(index);
   return index;
 };
@@ -133,7 +133,7 @@ describe('a folder text index', () => {
       found: [6, 13, 20, 27],
       scanned: 30,
     });
-    expect((await index.find(paths, query('zebra'), 0, 10)).found).toEqual([]);
+    expect((await index.find(paths, query('zebra'), 0, 10))?.found).toEqual([]);
   });
 
   it('reads each file once, then only what changed, was added or was copied in behind it', async () => {
@@ -157,7 +157,7 @@ describe('a folder text index', () => {
   it('drops removed files, from the answers and from the index file', async () => {
     const paths = fixture();
     const index = newIndex();
-    expect((await index.find(paths, query('zebra'), 0, 1e6)).found).toEqual([0]);
+    expect((await index.find(paths, query('zebra'), 0, 1e6))?.found).toEqual([0]);
     await index.saved();
     expect(readFileSync(indexFile, 'utf8')).toContain('"tr01.txt"');
     rmSync(paths[0]);
@@ -177,11 +177,11 @@ describe('a folder text index', () => {
     await first.find(paths, query('zebra'), 0, 1e6);
     await first.saved();
     const next = newIndex();
-    expect((await next.find(paths, query('预算'), 0, 1e6)).found).toEqual([1]);
+    expect((await next.find(paths, query('预算'), 0, 1e6))?.found).toEqual([1]);
     expect(next.filesRead).toBe(0);
     // An index of other fields (or another folder) is not taken for this one.
     const other = newIndex(['trname']);
-    expect((await other.find(paths, query('预算'), 0, 1e6)).found).toEqual([]);
+    expect((await other.find(paths, query('预算'), 0, 1e6))?.found).toEqual([]);
     expect(other.filesRead).toBe(paths.length);
   });
 
@@ -224,7 +224,7 @@ describe('a folder text index', () => {
     writeFileSync(indexFile, damage(good));
     const next = newIndex();
     expect(await next.find(paths, query('zebra'), 0, 1e6)).toEqual({ found: [0], scanned: 7 });
-    expect((await next.find(paths, query('会议'), 0, 1e6)).found).toEqual([1]);
+    expect((await next.find(paths, query('会议'), 0, 1e6))?.found).toEqual([1]);
     expect(next.filesRead).toBe(paths.length);
     await next.saved();
     expect(readFileSync(indexFile, 'utf8')).toBe(good);
@@ -235,8 +235,26 @@ describe('a folder text index', () => {
     const index = newIndex();
     await index.prepare(paths, 1e6);
     expect(index.filesRead).toBe(paths.length);
-    expect((await index.find(paths, query('会议'), 0, 1e6)).found).toEqual([1]);
+    expect((await index.find(paths, query('会议'), 0, 1e6))?.found).toEqual([1]);
     expect(index.filesRead).toBe(paths.length);
+  });
+
+  it('does not keep a search waiting while it learns many files, and learns them meanwhile', async () => {
+    const paths = fixture();
+    const index = newIndex(fields, 3);
+    // Seven files to learn, more than a search waits for: the caller is to read them itself.
+    expect(await index.find(paths, query('zebra'), 0, 1e6)).toBeUndefined();
+    expect(await index.find(paths, query('zebra'), 0, 1e6)).toBeUndefined();
+    await index.prepare(paths, 1e6);
+    expect(index.filesRead).toBe(paths.length);
+    expect(await index.find(paths, query('zebra'), 0, 1e6)).toEqual({ found: [0], scanned: 7 });
+    // A few new files are learnt within the search.
+    const added = put('tr00.txt', record('Copied', 'An old zebra.'), 1_000_000_000);
+    expect(await index.find([added, ...paths], query('zebra'), 0, 1e6)).toEqual({
+      found: [0, 1],
+      scanned: 8,
+    });
+    expect(index.filesRead).toBe(paths.length + 1);
   });
 
   it('answers two searches at once as each alone', async () => {
@@ -246,12 +264,27 @@ describe('a folder text index', () => {
       index.find(paths, query('zebra'), 0, 1e6),
       index.find(paths, query('회의'), 0, 1e6),
     ]);
-    expect([a.found, b.found]).toEqual([[0], [2]]);
+    expect([a?.found, b?.found]).toEqual([[0], [2]]);
     expect(index.filesRead).toBe(paths.length);
   });
 });
 
 describe('searching the user data folder through its index', () => {
+  it('answers the same while the index of a long folder is still being learnt', async () => {
+    const fs = userDataFileSystem(root);
+    const paths = Array.from({ length: 260 }, (_, i) =>
+      put(`tr${String(i).padStart(3, '0')}.txt`, record(`t${i}`, i % 50 === 9 ? 'Zebra' : 'x')),
+    );
+    const q = query('zebra');
+    const wanted = { found: [9, 59, 109, 159, 209, 259], scanned: 260 };
+    // The first search reads the files itself; the index learns them meanwhile.
+    expect(await fs.findJsonTexts(paths, q, 0, 1e6)).toEqual(wanted);
+    expect(await fs.findJsonTexts(paths, q, 2, 1e6)).toEqual({ found: [9, 59], scanned: 60 });
+    await fs.prepareSearch('resources', fields, 1e6);
+    expect(await fs.findJsonTexts(paths, q, 0, 1e6)).toEqual(wanted);
+    await vi.waitFor(() => expect(readdirSync(join(root, 'indexes'))).toHaveLength(1));
+  });
+
   it('prepares the search of a folder inside it, and refuses one outside', async () => {
     const fs = userDataFileSystem(root);
     fixture();

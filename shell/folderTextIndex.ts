@@ -12,6 +12,7 @@
 // of the file contains it" (a text without blanks, as Chinese or Japanese lines are, is one word).
 
 import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FoundFiles } from '../contract/bridgeChannels';
@@ -35,14 +36,17 @@ export interface FolderTextIndex {
   /**
    * The files of `paths` (all in this folder, in the order asked) whose fields hold every word
    * of the query; the search stops once `limit` are found (0: no limit). Files over `maxBytes`,
-   * unreadable or not JSON objects never match.
+   * unreadable or not JSON objects never match. Undefined while the index is learning many files
+   * (the first search of a long history, or one after many records came in): it goes on
+   * learning them meanwhile, and the caller reads the files itself this time, which for a common
+   * word ends long before every file is learnt.
    */
   find(
     paths: readonly string[],
     query: TextQuery,
     limit: number,
     maxBytes: number,
-  ): Promise<FoundFiles>;
+  ): Promise<FoundFiles | undefined>;
   /** Brings the index up to date for `paths`, so that the next search of them reads nothing. */
   prepare(paths: readonly string[], maxBytes: number): Promise<void>;
   /** Resolves once the index file holds what the searches so far learnt. */
@@ -56,6 +60,8 @@ const indexVersion = 1;
 const readConcurrency = 16;
 /** How many changed files are learnt before their words are numbered. */
 const learntPerStep = 256;
+/** How many changed files a search learns before it answers; with more it does not wait. */
+const defaultLearnedInSearch = 200;
 
 interface Known {
   size: number;
@@ -93,7 +99,11 @@ export function folderTextIndex(
   folder: string,
   fields: readonly string[],
   ports: FolderTextIndexPorts,
+  options: { learnedInSearchAtMost?: number } = {},
 ): FolderTextIndex {
+  const learnedInSearchAtMost = options.learnedInSearchAtMost ?? defaultLearnedInSearch;
+  /** Many files are being learnt: searches do not wait for them. */
+  let learningMany = false;
   let vocabulary: string[] = [];
   let ids = new Map<string, number>();
   let known = new Map<string, Known>();
@@ -101,6 +111,13 @@ export function folderTextIndex(
   let saving: Promise<void> = Promise.resolve();
   let running: Promise<unknown> = Promise.resolve();
   let filesRead = 0;
+
+  // One learning at a time, so that two never learn the same file at once.
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = running.then(work);
+    running = run.catch(() => undefined);
+    return run;
+  };
 
   const idOf = (word: string) => {
     let id = ids.get(word);
@@ -199,28 +216,13 @@ export function folderTextIndex(
     return `${head}\n${body}`;
   };
 
-  /** Brings the index up to date for `paths`; answers each path's entry (undefined: no match). */
-  const refresh = async (paths: readonly string[], maxBytes: number) => {
-    await load();
-    let changed = false;
-    const present = new Set(await readdir(folder).catch(() => [] as string[]));
-    for (const name of known.keys())
-      if (!present.has(name)) {
-        known.delete(name);
-        changed = true;
-      }
-    const stats = (await statFiles(paths)).map((s) => (s?.isFile() ? s : undefined));
-    const stale: number[] = [];
-    stats.forEach((s, i) => {
-      const name = basename(paths[i]);
-      if (!s) {
-        if (known.delete(name)) changed = true;
-        return;
-      }
-      if (s.size > maxBytes) return;
-      const k = known.get(name);
-      if (!k || k.size !== s.size || k.modifiedMs !== s.mtimeMs) stale.push(i);
-    });
+  /** Reads the stale files among `paths` and keeps their words. */
+  const learn = async (
+    paths: readonly string[],
+    stats: readonly (Stats | undefined)[],
+    stale: readonly number[],
+    maxBytes: number,
+  ) => {
     // Files are learnt a few hundred at a time, so that the texts read are let go as they go;
     // words are numbered in the order of the paths, so the same files give the same index.
     for (let start = 0; start < stale.length; start += learntPerStep) {
@@ -241,6 +243,50 @@ export function folderTextIndex(
         });
       });
     }
+  };
+
+  /**
+   * Brings the index up to date for `paths`; answers each path's entry (undefined: no match),
+   * or nothing when more than `learnAtMost` files would have to be learnt first.
+   */
+  const refresh = async (
+    paths: readonly string[],
+    maxBytes: number,
+    learnAtMost = Infinity,
+  ): Promise<(Known | undefined)[] | undefined> => {
+    await load();
+    let changed = false;
+    const present = new Set(await readdir(folder).catch(() => [] as string[]));
+    for (const name of known.keys())
+      if (!present.has(name)) {
+        known.delete(name);
+        changed = true;
+      }
+    const stats = (await statFiles(paths)).map((s) => (s?.isFile() ? s : undefined));
+    const stale: number[] = [];
+    stats.forEach((s, i) => {
+      const name = basename(paths[i]);
+      if (!s) {
+        if (known.delete(name)) changed = true;
+        return;
+      }
+      if (s.size > maxBytes) return;
+      const k = known.get(name);
+      if (!k || k.size !== s.size || k.modifiedMs !== s.mtimeMs) stale.push(i);
+    });
+    if (stale.length > learnAtMost) {
+      learningMany = true;
+      void inTurn(async () => void (await refresh(paths, maxBytes))).catch((error: unknown) =>
+        console.error('The search index could not learn the folder', error),
+      );
+      return undefined;
+    }
+    if (stale.length > learnedInSearchAtMost) learningMany = true;
+    try {
+      await learn(paths, stats, stale, maxBytes);
+    } finally {
+      learningMany = false;
+    }
     if (stale.length > 0) changed = true;
     if (changed) {
       const text = indexText();
@@ -258,8 +304,9 @@ export function folderTextIndex(
     query: TextQuery,
     limit: number,
     maxBytes: number,
-  ): Promise<FoundFiles> => {
-    const entries = await refresh(paths, maxBytes);
+  ): Promise<FoundFiles | undefined> => {
+    const entries = await refresh(paths, maxBytes, learnedInSearchAtMost);
+    if (!entries) return undefined;
     const wanted = limit > 0 ? limit : Infinity;
     // For each word typed, which words of the files contain it.
     const containing = query.words.map((typed) => {
@@ -280,15 +327,11 @@ export function folderTextIndex(
     return { found, scanned };
   };
 
-  // One search at a time, so that two never learn the same file at once.
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = running.then(work);
-    running = run.catch(() => undefined);
-    return run;
-  };
-
   return {
-    find: (paths, query, limit, maxBytes) => inTurn(() => search(paths, query, limit, maxBytes)),
+    find: (paths, query, limit, maxBytes) =>
+      learningMany
+        ? Promise.resolve(undefined)
+        : inTurn(() => search(paths, query, limit, maxBytes)),
     prepare: (paths, maxBytes) => inTurn(async () => void (await refresh(paths, maxBytes))),
     saved: () => saving,
     get filesRead() {

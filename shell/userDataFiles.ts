@@ -350,8 +350,9 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
       const sizeLimit = checkedLimit(maxBytes);
       const readOne = batchReader(writable[0], forReading);
       const index = await indexOf(paths, query.fields);
-      if (index) return index.find(paths.map(absolute), query, limit, sizeLimit);
-      return scanJsonTexts(paths, query, limit, (p) => readOne(p, sizeLimit));
+      const found = await index?.find(paths.map(absolute), query, limit, sizeLimit);
+      // Without an index, or while it learns a long history, the files are read in turn.
+      return found ?? scanJsonTexts(paths, query, limit, (p) => readOne(p, sizeLimit));
     },
     async prepareSearch(folder, fields, maxBytes) {
       const sizeLimit = checkedLimit(maxBytes);
