@@ -365,7 +365,11 @@ describe('subtitle history', () => {
     await detail.screenshot({ path: join(shots, 'detail-exported.png') });
 
     await detail.click('[data-test="export-vtt"]');
-    await waitUntil('the second export is written', () => readdirSync(exports).length === 2);
+    // Written under a temporary name too: it counts once it bears its own.
+    await waitUntil('the second export is written', () =>
+      readdirSync(exports).some((n) => n.endsWith('.vtt')),
+    );
+    expect(readdirSync(exports)).toHaveLength(2);
     const vtt = readdirSync(exports).find((n) => n.endsWith('.vtt'))!;
     expect(vtt).toMatch(/^trrecord.*\.vtt$/);
     expect(readFileSync(join(exports, vtt), 'utf8')).toMatch(
