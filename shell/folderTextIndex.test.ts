@@ -242,12 +242,14 @@ describe('a folder text index', () => {
   it('does not keep a search waiting while it learns many files, and learns them meanwhile', async () => {
     const paths = fixture();
     const index = newIndex(fields, 3);
-    // Seven files to learn, more than a search waits for: the caller is to read them itself.
-    expect(await index.find(paths, query('zebra'), 0, 1e6)).toBeUndefined();
-    expect(await index.find(paths, query('zebra'), 0, 1e6)).toBeUndefined();
+    // Seven files to learn, more than a search waits for: it reads them itself, and the index
+    // learns them behind it.
+    expect(await index.find(paths, query('zebra'), 0, 1e6)).toEqual({ found: [0], scanned: 7 });
+    expect(await index.find(paths, query('会议'), 1, 1e6)).toEqual({ found: [1], scanned: 2 });
     await index.prepare(paths, 1e6);
     expect(index.filesRead).toBe(paths.length);
     expect(await index.find(paths, query('zebra'), 0, 1e6)).toEqual({ found: [0], scanned: 7 });
+    expect(index.filesRead).toBe(paths.length);
     // A few new files are learnt within the search.
     const added = put('tr00.txt', record('Copied', 'An old zebra.'), 1_000_000_000);
     expect(await index.find([added, ...paths], query('zebra'), 0, 1e6)).toEqual({
@@ -255,6 +257,26 @@ describe('a folder text index', () => {
       scanned: 8,
     });
     expect(index.filesRead).toBe(paths.length + 1);
+  });
+
+  it('answers from what it knows and reads the rest while it learns many files', async () => {
+    const paths = Array.from({ length: 40 }, (_, i) =>
+      put(`tr${String(i).padStart(2, '0')}.txt`, record(`t${i}`, i % 10 === 4 ? 'Zebra' : 'x')),
+    );
+    const index = newIndex(fields, 5);
+    await index.prepare(paths.slice(0, 20), 1e6);
+    // Twenty more come in, and one learnt before changes: more than a search learns first.
+    put('tr04.txt', record('t4', 'no stripes now'), 1_900_000_000);
+    const more = Array.from({ length: 20 }, (_, i) =>
+      put(`tr${40 + i}.txt`, record(`t${40 + i}`, i === 3 ? 'zebra' : 'y')),
+    );
+    const all = [...paths, ...more];
+    expect(await index.find(all, query('zebra'), 0, 1e6)).toEqual({
+      found: [14, 24, 34, 43],
+      scanned: 60,
+    });
+    await index.prepare(all, 1e6);
+    expect((await index.find(all, query('zebra'), 0, 1e6))?.found).toEqual([14, 24, 34, 43]);
   });
 
   it('answers two searches at once as each alone', async () => {

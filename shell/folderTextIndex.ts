@@ -16,7 +16,7 @@ import type { Stats } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FoundFiles } from '../contract/bridgeChannels';
-import { foldText, textsAt, type TextQuery } from '../contract/jsonTextSearch';
+import { foldText, matchesQuery, textsAt, type TextQuery } from '../contract/jsonTextSearch';
 import { boundedMap } from './boundedMap';
 import { statFiles } from './fileStats';
 
@@ -36,17 +36,17 @@ export interface FolderTextIndex {
   /**
    * The files of `paths` (all in this folder, in the order asked) whose fields hold every word
    * of the query; the search stops once `limit` are found (0: no limit). Files over `maxBytes`,
-   * unreadable or not JSON objects never match. Undefined while the index is learning many files
-   * (the first search of a long history, or one after many records came in): it goes on
-   * learning them meanwhile, and the caller reads the files itself this time, which for a common
-   * word ends long before every file is learnt.
+   * unreadable or not JSON objects never match. While the index is learning many files (the
+   * first search of a long history, or one after many records came in) a search does not wait
+   * for it: it takes the files already learnt from the index and reads the others in turn, which
+   * for a common word ends long before every file is learnt.
    */
   find(
     paths: readonly string[],
     query: TextQuery,
     limit: number,
     maxBytes: number,
-  ): Promise<FoundFiles | undefined>;
+  ): Promise<FoundFiles>;
   /** Brings the index up to date for `paths`, so that the next search of them reads nothing. */
   prepare(paths: readonly string[], maxBytes: number): Promise<void>;
   /** Resolves once the index file holds what the searches so far learnt. */
@@ -62,6 +62,10 @@ const readConcurrency = 16;
 const learntPerStep = 256;
 /** How many changed files a search learns before it answers; with more it does not wait. */
 const defaultLearnedInSearch = 200;
+/** How many files a search reads ahead of the one it is deciding on, while the index learns. */
+const searchAhead = 32;
+/** While many files are learnt, the index file is written after each so many. */
+const savedEvery = 2048;
 
 interface Known {
   size: number;
@@ -242,7 +246,16 @@ export function folderTextIndex(
           words: words ? Uint32Array.from(words, idOf) : null,
         });
       });
+      // What a long learning has done so far is kept, should the application end before it.
+      if ((start / learntPerStep + 1) % (savedEvery / learntPerStep) === 0) keep();
     }
+  };
+
+  const keep = () => {
+    const text = indexText();
+    saving = saving
+      .then(() => ports.saveIndex(text))
+      .catch((error: unknown) => console.error('The search index was not kept', error));
   };
 
   /**
@@ -288,15 +301,26 @@ export function folderTextIndex(
       learningMany = false;
     }
     if (stale.length > 0) changed = true;
-    if (changed) {
-      const text = indexText();
-      saving = saving
-        .then(() => ports.saveIndex(text))
-        .catch((error: unknown) => console.error('The search index was not kept', error));
-    }
+    if (changed) keep();
     return stats.map((s, i) =>
       s && s.size <= maxBytes ? known.get(basename(paths[i])) : undefined,
     );
+  };
+
+  /** Whether an indexed file holds every word typed (computed on the index as it is now). */
+  const matcher = (query: TextQuery) => {
+    // For each word typed, which words of the files contain it.
+    const containing = query.words.map((typed) => {
+      const flags = new Uint8Array(vocabulary.length);
+      vocabulary.forEach((w, i) => {
+        if (w.includes(typed)) flags[i] = 1;
+      });
+      return flags;
+    });
+    return (k: Known | undefined) => {
+      const words = k?.words;
+      return !!words && containing.every((flags) => words.some((id) => flags[id] === 1));
+    };
   };
 
   const search = async (
@@ -308,30 +332,60 @@ export function folderTextIndex(
     const entries = await refresh(paths, maxBytes, learnedInSearchAtMost);
     if (!entries) return undefined;
     const wanted = limit > 0 ? limit : Infinity;
-    // For each word typed, which words of the files contain it.
-    const containing = query.words.map((typed) => {
-      const flags = new Uint8Array(vocabulary.length);
-      vocabulary.forEach((w, i) => {
-        if (w.includes(typed)) flags[i] = 1;
-      });
-      return flags;
-    });
+    const matches = matcher(query);
     const found: number[] = [];
     let scanned = 0;
     while (scanned < entries.length && found.length < wanted) {
-      const words = entries[scanned]?.words;
-      if (words && containing.every((flags) => words.some((id) => flags[id] === 1)))
-        found.push(scanned);
+      if (matches(entries[scanned])) found.push(scanned);
       scanned++;
     }
     return { found, scanned };
   };
 
+  /**
+   * A search while many files are being learnt: what the index already holds of a file that has
+   * not changed is taken from it (decided at once, on the index as it is now), the others are
+   * read in turn; the index is left as it is.
+   */
+  const searchWhileLearning = async (
+    paths: readonly string[],
+    query: TextQuery,
+    limit: number,
+    maxBytes: number,
+  ): Promise<FoundFiles> => {
+    const stats = await statFiles(paths);
+    const matches = matcher(query);
+    const decided = stats.map((s, i): boolean | undefined => {
+      if (!s?.isFile() || s.size > maxBytes) return false;
+      const k = known.get(basename(paths[i]));
+      return k && k.size === s.size && k.modifiedMs === s.mtimeMs ? matches(k) : undefined;
+    });
+    const matchAt = async (i: number): Promise<boolean> => {
+      if (decided[i] !== undefined) return decided[i];
+      const read = await ports.read(paths[i], maxBytes);
+      return 'text' in read && matchesQuery(parsedObject(read.text) ?? null, query);
+    };
+    const wanted = limit > 0 ? limit : Infinity;
+    const found: number[] = [];
+    const pending: Promise<boolean>[] = [];
+    let next = 0;
+    let scanned = 0;
+    while (scanned < paths.length && found.length < wanted) {
+      while (next < paths.length && pending.length < searchAhead) pending.push(matchAt(next++));
+      if (await pending.shift()!) found.push(scanned);
+      scanned++;
+    }
+    await Promise.all(pending);
+    return { found, scanned };
+  };
+
   return {
-    find: (paths, query, limit, maxBytes) =>
-      learningMany
-        ? Promise.resolve(undefined)
-        : inTurn(() => search(paths, query, limit, maxBytes)),
+    find: async (paths, query, limit, maxBytes) => {
+      const answer = learningMany
+        ? undefined
+        : await inTurn(() => search(paths, query, limit, maxBytes));
+      return answer ?? searchWhileLearning(paths, query, limit, maxBytes);
+    },
     prepare: (paths, maxBytes) => inTurn(async () => void (await refresh(paths, maxBytes))),
     saved: () => saving,
     get filesRead() {
