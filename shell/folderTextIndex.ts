@@ -108,6 +108,8 @@ export function folderTextIndex(
   const learnedInSearchAtMost = options.learnedInSearchAtMost ?? defaultLearnedInSearch;
   /** Many files are being learnt: searches do not wait for them. */
   let learningMany = false;
+  /** Searches that read files themselves while many are learnt. */
+  const searchesReading = new Set<Promise<unknown>>();
   let vocabulary: string[] = [];
   let ids = new Map<string, number>();
   let known = new Map<string, Known>();
@@ -230,6 +232,8 @@ export function folderTextIndex(
     // Files are learnt a few hundred at a time, so that the texts read are let go as they go;
     // words are numbered in the order of the paths, so the same files give the same index.
     for (let start = 0; start < stale.length; start += learntPerStep) {
+      // A search that reads files itself meanwhile goes first: the two would share the disk.
+      while (searchesReading.size > 0) await Promise.all(searchesReading);
       const part = stale.slice(start, start + learntPerStep);
       const learnt = await boundedMap(part, readConcurrency, async (i) => {
         const read = await ports.read(paths[i], maxBytes);
@@ -384,7 +388,12 @@ export function folderTextIndex(
       const answer = learningMany
         ? undefined
         : await inTurn(() => search(paths, query, limit, maxBytes));
-      return answer ?? searchWhileLearning(paths, query, limit, maxBytes);
+      if (answer) return answer;
+      const reading = searchWhileLearning(paths, query, limit, maxBytes);
+      const settled = reading.catch(() => undefined);
+      searchesReading.add(settled);
+      void settled.then(() => searchesReading.delete(settled));
+      return reading;
     },
     prepare: (paths, maxBytes) => inTurn(async () => void (await refresh(paths, maxBytes))),
     saved: () => saving,
