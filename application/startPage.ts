@@ -17,7 +17,12 @@ import {
 import { installIconSprite, SvgIcon } from '../pages/icons';
 import PageRoot from '../pages/router/PageRoot.vue';
 import { createPageRouter } from '../pages/router/pageRouter';
-import { pageDocuments, type PageName } from '../pages/router/routeTable';
+import {
+  pageDocuments,
+  routeTable,
+  type PageName,
+  type ScreenName,
+} from '../pages/router/routeTable';
 import { applicationScreens } from './screens';
 import './pageBase.css';
 
@@ -35,6 +40,24 @@ const componentKitLocales = {
   'en-US': async () => ({ default: elementEnglish }),
   ko: () => import('element-plus/es/locale/lang/ko.mjs'),
 } satisfies Record<CatalogueLocale, () => Promise<{ default: Language }>>;
+
+/**
+ * Screens whose code is fetched as soon as the main window's layout is shown and the page is
+ * idle: the subtitle history, whose first opening would otherwise wait for its code and that of
+ * its tables.
+ */
+const fetchedAhead: readonly ScreenName[] = ['subtitle'];
+
+function fetchAheadOnceIdle(): void {
+  const fetch = () => {
+    for (const screen of fetchedAhead)
+      applicationScreens.screens[screen]().catch((error: unknown) =>
+        console.error(`The code of the ${screen} screen could not be fetched ahead`, error),
+      );
+  };
+  if ('requestIdleCallback' in window) requestIdleCallback(fetch, { timeout: 3000 });
+  else setTimeout(fetch, 1000);
+}
 
 /**
  * Starts a page document of the application with its screens: catalogue and locale (only the
@@ -66,6 +89,14 @@ export async function startPage(page: PageName): Promise<App> {
   installIconSprite(document);
   app.mount(`#${pageDocuments[page].rootElementId}`);
   await router.isReady();
+  let fetched = false;
+  const fetchIfMainLayout = (path: string) => {
+    if (fetched || routeTable.find((r) => r.path === path)?.layout !== 'main') return;
+    fetched = true;
+    fetchAheadOnceIdle();
+  };
+  fetchIfMainLayout(router.currentRoute.value.path);
+  router.afterEach((to) => fetchIfMainLayout(to.path));
   // Marks the document as started: its first screen is shown and later route changes are heard.
   document.documentElement.dataset.started = 'true';
   return app;

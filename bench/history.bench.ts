@@ -1,14 +1,17 @@
 // Subtitle history in the real shell, over records written by the application's own writer
 // (40 lines each): for 10, 1,000 and 10,000 records of each kind, the time from the click on
-// "Subtitle History" to the first rows (the first time, when nothing is known of the records
-// yet, and again after going home and back), the whole application's memory (PSS of the shell
-// and every engine process) after it, and two searches ("giraffe", a word of one record in ten;
-// "zebra", a word of one record in a thousand); then a record of 10,000 lines in the
-// detail window: open, Edit, a keystroke (from the key to the next frame drawn) and Save.
+// "Subtitle History" to the first rows (the first time, and again after going home and back),
+// the whole application's private memory (of the shell and every engine process, by kind) before and
+// 1 s after the click, and searches of the translations: "giraffe" (a word of one record in ten)
+// typed as soon as the field is entered, the first search ever, which learns every record;
+// "zebra" (one record in a thousand) after it; and "zebra" again after a restart, when what was
+// learnt is read back. At the end, how much the memory after the click grew from the fewest
+// records to the most. Then a record of 10,000 lines in the detail window: open, Edit, a
+// keystroke (from the key to the next frame drawn) and Save.
 // Needs a display (xvfb-run) and the built pages. HISTORY_BENCH_SIZES overrides the sizes
 // (comma-separated); HISTORY_BENCH_LINES the long record's lines.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,7 +21,7 @@ import { launchShell, testSettings, type ShellSession } from '../e2e/harness';
 import { createRecordWriter, type RecordFilePort } from '../pages/records';
 import { startRestService } from '../service/rest';
 import { recordPortOver } from '../testkit/recordTestPort';
-import { treePssMb } from './processMemory';
+import { descendants } from './processMemory';
 
 const sizes = (process.env.HISTORY_BENCH_SIZES ?? '10,1000,10000').split(',').map(Number);
 const longLines = Number(process.env.HISTORY_BENCH_LINES ?? 10_000);
@@ -42,7 +45,7 @@ const texts = () => ({
 });
 
 /** `count` records of each kind; every tenth holds the word "giraffe", every thousandth "zebra". */
-async function writeRecords(userData: string, count: number, long: number): Promise<void> {
+async function writeRecords(userData: string, count: number): Promise<void> {
   let clock = new Date(2024, 0, 1).getTime();
   const writer = createRecordWriter({ port: portOver(userData), texts, now: () => clock });
   for (let k = 0; k < count; k++) {
@@ -63,18 +66,60 @@ async function writeRecords(userData: string, count: number, long: number): Prom
     });
     clock += 61_000;
   }
-  if (long > 0)
-    await writer.writeTranscription({
-      startMs: clock - 600_000,
-      stopMs: clock,
-      results: Array.from({ length: long }, (_, j) => ({
-        text: `Line ${j} of the long transcription, a sentence of ordinary length.`,
-        startTime: j * 30,
-        endTime: j * 30 + 25,
-      })),
-      recording: new Uint8Array(44 + 32_000 * 60),
-    });
 }
+
+/** The stamp of the long record, the newest of the folder. */
+const longStamp = '2030-01-01-00-00-00';
+
+/** A transcription of `lines` lines, the newest of the folder. */
+async function writeLongRecord(userData: string, lines: number): Promise<void> {
+  const clock = new Date(2030, 0, 1).getTime();
+  const writer = createRecordWriter({ port: portOver(userData), texts, now: () => clock });
+  await writer.writeTranscription({
+    startMs: clock - 600_000,
+    stopMs: clock,
+    results: Array.from({ length: lines }, (_, j) => ({
+      text: `Line ${j} of the long transcription, a sentence of ordinary length.`,
+      startTime: j * 30,
+      endTime: j * 30 + 25,
+    })),
+    recording: new Uint8Array(44 + 32_000 * 60),
+  });
+}
+
+/**
+ * Private memory (unique set size: what each process alone holds) of the shell and its engine's
+ * processes, in MB, by kind of process. Unlike the proportional set size it does not move when
+ * other programs on the machine (other engineers' browsers) map the same libraries.
+ */
+function memoryByKind(root: number): { mb: number; kinds: Record<string, number> } {
+  const kinds: Record<string, number> = {};
+  let mb = 0;
+  for (const pid of descendants(root)) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = (field: string) =>
+        Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      const own = (kb('Private_Clean') + kb('Private_Dirty')) / 1024;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const kind =
+        pid === root
+          ? 'shell'
+          : (/--type=([a-z-]+)/.exec(cmd)?.[1] ?? (/chrom/.test(cmd) ? 'browser' : 'other'));
+      kinds[kind] = (kinds[kind] ?? 0) + own;
+      mb += own;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return { mb, kinds };
+}
+
+const memoryText = (m: ReturnType<typeof memoryByKind>) =>
+  `${m.mb.toFixed(0)} MB (${Object.entries(m.kinds)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+    .join(', ')})`;
 
 /** Milliseconds `work` took, or undefined when it did not end within the step limit. */
 async function timed(work: () => Promise<unknown>): Promise<number | undefined> {
@@ -110,6 +155,38 @@ const firstRow = (main: Page) =>
     .locator('[data-test="translations"] .el-table__body tr')
     .first()
     .waitFor({ timeout: stepLimitMs });
+
+/**
+ * From the click on "Subtitle History" to the first frame drawn with a translation row, as the
+ * page sees it (from the click event), and as the test driver does (which adds its own steps).
+ */
+async function clickToRows(main: Page): Promise<string> {
+  await main.evaluate(() => {
+    const w = window as unknown as { rowsShown?: Promise<number> };
+    w.rowsShown = new Promise((resolve) => {
+      let clicked = 0;
+      document.addEventListener('click', (e) => (clicked = e.timeStamp), {
+        once: true,
+        capture: true,
+      });
+      const watch = new MutationObserver(() => {
+        const row = document.querySelector('[data-test="translations"] .el-table__body tr');
+        if (!clicked || row === null) return;
+        watch.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - clicked)));
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  const driver = await timed(async () => {
+    await main.getByText('Subtitle History', { exact: true }).click();
+    await firstRow(main);
+  });
+  const page = await main.evaluate(
+    () => (window as unknown as { rowsShown: Promise<number> }).rowsShown,
+  );
+  return `${ms(page)} (through the driver ${ms(driver)})`;
+}
 
 async function search(main: Page, words: string): Promise<number | undefined> {
   const field = main.locator('input[data-test="search-first"]');
@@ -184,6 +261,12 @@ async function detailSteps(session: ShellSession, main: Page): Promise<void> {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'history-bench-'));
+/**
+ * What the whole application's memory grew by from before the click to 1 s after it, by number
+ * of records (within one start: between two starts the engine's own memory differs by tens of MB).
+ */
+const clickMemory = new Map<number, number>();
+const restartClickMemory = new Map<number, number>();
 try {
   const settings = await testSettings(folder);
   const rest = await startRestService(settings, { log: () => undefined });
@@ -206,52 +289,91 @@ try {
       mkdirSync(userData);
       const long = size === sizes[0] ? longLines : 0;
       const writing = performance.now();
-      await writeRecords(userData, size, long);
+      await writeRecords(userData, size);
       console.log(
-        `${size} records of each kind written in ${((performance.now() - writing) / 1000).toFixed(0)} s` +
-          (long ? ` (and one of ${long} lines)` : ''),
+        `${size} records of each kind written in ${((performance.now() - writing) / 1000).toFixed(0)} s`,
       );
       const session = await launchShell({ settings, userData, locale: 'en-US' });
       try {
         const main = await signIn(session);
         await main.waitForTimeout(1000);
-        const before = treePssMb(session.child.pid!).mb;
+        const before = memoryByKind(session.child.pid!);
         const nav = main.getByText('Subtitle History', { exact: true });
-        const first = await timed(async () => {
-          await nav.click();
-          await firstRow(main);
-        });
+        const first = await clickToRows(main);
         await main.waitForTimeout(1000);
-        const after = treePssMb(session.child.pid!).mb;
+        const after = memoryByKind(session.child.pid!);
+        clickMemory.set(size, after.mb - before.mb);
         await main.getByText('Home', { exact: true }).click();
         await main.locator('[data-test="start-translate"]').waitFor();
-        const again = await timed(async () => {
-          await nav.click();
-          await firstRow(main);
-        });
-        const common = await search(main, 'giraffe');
-        const rare = await search(main, 'zebra');
+        const again = await clickToRows(main);
         console.log(
-          `  click to first rows: ${ms(first)}; again: ${ms(again)}; ` +
-            `memory ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after; ` +
-            `search "giraffe" ${ms(common)}, "zebra" ${ms(rare)}; load ${load()}`,
+          `  click to first rows: ${first}; again: ${again}; load ${load()}\n` +
+            `  memory before the click ${memoryText(before)}\n` +
+            `  memory 1 s after it    ${memoryText(after)}`,
+        );
+        // The first search ever learns every record; later ones only what changed.
+        const cold = await search(main, 'giraffe');
+        const warm = await search(main, 'zebra');
+        const afterSearch = memoryByKind(session.child.pid!);
+        console.log(
+          `  search, the first ever "giraffe" ${ms(cold)}, then "zebra" ${ms(warm)}; ` +
+            `memory after ${afterSearch.mb.toFixed(0)} MB; load ${load()}`,
         );
         if (long) {
+          // The long record comes after the list's figures, which it would otherwise be part of.
+          await writeLongRecord(userData, long);
           await main
             .locator('input[data-test="search-first"]')
             .fill('')
             .catch(() => undefined);
+          await main.getByText('Home', { exact: true }).click();
+          await main.locator('[data-test="start-translate"]').waitFor();
+          await nav.click();
+          await firstRow(main);
           await detailSteps(session, main);
           console.log(`  load ${load()}`);
         }
       } finally {
         await session.stop();
       }
+      // The restart lists the same records as the first start did.
+      rmSync(join(userData, 'trresources', `trrecord${longStamp}.txt`), { force: true });
+      rmSync(join(userData, 'trrecords', `tr${longStamp}`), { recursive: true, force: true });
+      // A new start: what the searches learnt is read back, and only changed records are read.
+      const restarted = await launchShell({ settings, userData, locale: 'en-US' });
+      try {
+        const main = await signIn(restarted);
+        await main.waitForTimeout(1000);
+        const before = memoryByKind(restarted.child.pid!);
+        const first = await clickToRows(main);
+        await main.waitForTimeout(1000);
+        const after = memoryByKind(restarted.child.pid!);
+        restartClickMemory.set(size, after.mb - before.mb);
+        const rare = await search(main, 'zebra');
+        console.log(
+          `  after a restart: click to first rows ${first}, ` +
+            `memory ${memoryText(before)} before, ${memoryText(after)} after; ` +
+            `search "zebra" ${ms(rare)}; load ${load()}`,
+        );
+      } finally {
+        await restarted.stop();
+      }
       rmSync(userData, { recursive: true, force: true });
     }
   } finally {
     await rest.close();
   }
+  const [fewest, most] = [Math.min(...sizes), Math.max(...sizes)];
+  const growth = (m: Map<number, number>) =>
+    m.has(fewest) && m.has(most)
+      ? `${m.get(fewest)!.toFixed(0)} MB with ${fewest}, ${m.get(most)!.toFixed(0)} MB with ${most}: ` +
+        `${(m.get(most)! - m.get(fewest)!).toFixed(0)} MB more`
+      : 'not measured';
+  if (fewest !== most)
+    console.log(
+      `memory the click added: at the first start ${growth(clickMemory)}; ` +
+        `after a restart ${growth(restartClickMemory)}; load ${load()}`,
+    );
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -220,6 +220,11 @@ export const bridgeChannels = {
       [paths: string[], query: TextQuery, limit: number, maxBytes: number],
       FoundFiles
     >(),
+    /**
+     * Makes the search of a folder's JSON files by those fields ready (the first search of a
+     * long history learns every file): answers once it is.
+     */
+    prepareSearch: call<[folder: string, fields: string[], maxBytes: number], void>(),
   },
   /**
    * The main process's media transcoder: ffmpeg on the chosen file, with the application's own

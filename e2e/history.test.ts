@@ -369,7 +369,11 @@ describe('subtitle history', () => {
     await detail.screenshot({ path: join(shots, 'detail-exported.png') });
 
     await detail.click('[data-test="export-vtt"]');
-    await waitUntil('the second export is written', () => readdirSync(exports).length === 2);
+    // Written under a temporary name too: it counts once it bears its own.
+    await waitUntil('the second export is written', () =>
+      readdirSync(exports).some((n) => n.endsWith('.vtt')),
+    );
+    expect(readdirSync(exports)).toHaveLength(2);
     const vtt = readdirSync(exports).find((n) => n.endsWith('.vtt'))!;
     expect(vtt).toMatch(/^trrecord.*\.vtt$/);
     expect(readFileSync(join(exports, vtt), 'utf8')).toMatch(
@@ -554,6 +558,33 @@ describe('a history of years, from other computers', () => {
       }
       await main.waitForTimeout(300);
       await main.screenshot({ path: join(shots, 'history-search-en.png') });
+
+      // Behind the search index: a record copied in by hand, then changed, then removed. The
+      // search follows the files each time.
+      const copied = join(ud, 'resources', 'tr2025-04-08-10-00-00.txt');
+      const copiedRecord = (source: string) =>
+        JSON.stringify({
+          content: { originalWord: source, translateWord: 'Copied by hand.' },
+          contentArr: [{ originalWord: source, translateWord: 'Copied by hand.' }],
+          startTime: '2025-04-08 09:50:00',
+          endTime: '2025-04-08 10:00:00',
+          dpath: copied,
+          rpath: join(ud, 'txts', 'tr2025-04-08-10-00-00.txt'),
+        });
+      const searchShows = async (typed: string, expected: string[]) => {
+        await search.fill(typed);
+        await waitUntil(`"${typed}" finds ${expected.length}`, async () => {
+          const texts = await rows.allTextContents();
+          return texts.length === expected.length && expected.every((e, i) => texts[i].includes(e));
+        });
+      };
+      writeFileSync(copied, copiedRecord('Ein Gnu am Abend.'));
+      await searchShows('gnu', ['Ein Gnu am Abend.']);
+      writeFileSync(copied, copiedRecord('Ein Okapi am späten Abend.'));
+      await searchShows('okapi', ['Ein Okapi am späten Abend.']);
+      await searchShows('gnu', []);
+      rmSync(copied);
+      await searchShows('okapi', []);
       await search.fill('');
       await waitUntil('every translation shows again', async () => (await rows.count()) === 5);
 
@@ -663,6 +694,11 @@ describe('a history of years, from other computers', () => {
   });
 
   it('shows the same in Chinese', async () => {
+    // The search indexes the last start kept are damaged: they are built afresh from the files.
+    const indexes = join(ud, 'indexes');
+    const searchIndexes = readdirSync(indexes).filter((n) => n.startsWith('search-'));
+    expect(searchIndexes.length).toBeGreaterThan(0);
+    for (const name of searchIndexes) writeFileSync(join(indexes, name), '{"damaged');
     const { s, main } = await historyIn('zh-CN');
     try {
       const rows = main.locator('[data-test="translations"] .el-table__body tr');

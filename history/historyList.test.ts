@@ -2,13 +2,14 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   symlinkSync,
   truncateSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRecordWriter, parseDisplayTime, recordSizeLimit } from '../pages/records';
 import { englishRecordTexts, temporaryRecordPort } from '../testkit/recordTestPort';
 import {
@@ -21,6 +22,7 @@ import {
   newHistoryState,
   openDetail,
   openPreview,
+  prepareSearch,
   revealLogFolder,
   revealText,
   searchTab,
@@ -462,6 +464,33 @@ describe('search', () => {
       (expected as number[]).map((i) => `tr${i}.txt`),
     );
     expect(state.total).toBe((expected as number[]).length);
+  });
+
+  it('gets both tabs ready to search ahead, and still finds a record copied in after', async () => {
+    const { ports, userData } = await fixture(12, 12);
+    await prepareSearch(ports, 'first');
+    await prepareSearch(ports, 'second');
+    const indexes = join(userData, 'indexes');
+    await vi.waitFor(() =>
+      expect(readdirSync(indexes).filter((n) => n.startsWith('search-'))).toHaveLength(2),
+    );
+    const kept = readdirSync(indexes)
+      .filter((n) => n.startsWith('search-'))
+      .map((n) => readFileSync(join(indexes, n), 'utf8'));
+    expect(kept.filter((t) => t.includes('/resources"'))).toHaveLength(1);
+    expect(kept.filter((t) => t.includes('/trresources"'))).toHaveLength(1);
+    handWritten(join(userData, 'resources', 'tr9999.txt'), {
+      content: { originalWord: 'Copied in', translateWord: 'Copiado' },
+      contentArr: [{ originalWord: 'Copied in', translateWord: 'Copiado' }],
+      startTime: '2024-01-01 00:00:00',
+      dpath: `${userData}/resources/tr9999.txt`,
+      rpath: `${userData}/txts/tr9999.txt`,
+    });
+    const state = newHistoryState('first');
+    await searchTab(state, ports, 'first', 'copiado');
+    expect(state.tableData.map((r) => r.name)).toEqual(['tr9999.txt']);
+    await searchTab(state, ports, 'second', 'LINE 7');
+    expect(state.trtableData.map((r) => r.record?.contentArr[0].originalWord)).toEqual(['line 7']);
   });
 
   it('finds transcriptions by title and text across pages, and counts every match', async () => {

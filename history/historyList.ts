@@ -8,6 +8,7 @@ import {
   listRecordNames,
   parseDisplayTime,
   readRecordEntries,
+  recordFolderOf,
   recordFolders,
   recordSizeLimit,
   type ListedRecord,
@@ -230,6 +231,21 @@ export async function buildTab(
  */
 export async function buildLists(state: HistoryState, ports: HistoryPorts): Promise<void> {
   await Promise.all([buildTab(state, ports, 'first'), buildTab(state, ports, 'second')]);
+}
+
+/**
+ * Makes a tab's search ready before the first words are typed: on a long history the first
+ * search ever learns the words of every record, which then need not be read again.
+ */
+export async function prepareSearch(ports: HistoryPorts, tab: ActiveTab): Promise<void> {
+  const kind: RecordKind = tab === 'first' ? 'translation' : 'transcription';
+  const userData = (await ports.files.userDataPath()).replace(/[\\/]+$/, '');
+  const sep = kind === 'translation' && ports.files.platform === 'win32' ? '\\' : '/';
+  await ports.files.prepareSearch(
+    `${userData}${sep}${recordFolderOf(kind)}`,
+    searchedFields[kind],
+    recordSizeLimit,
+  );
 }
 
 /** Searches one tab for the words typed, from its first page. */

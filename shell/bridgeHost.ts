@@ -168,6 +168,12 @@ export function bridgeHost(d: BridgeHostDependencies) {
         count(limit, 'the number wanted'),
         count(max, 'the limit'),
       ),
+    prepareSearch: ([folder, fields, max]) =>
+      d.files.prepareSearch(
+        text(folder, 'the folder'),
+        texts(fields, 'the fields'),
+        count(max, 'the limit'),
+      ),
   };
 
   return async function handle(sender: ShellWindow, raw: unknown): Promise<unknown> {

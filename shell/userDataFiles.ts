@@ -12,7 +12,8 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type {
   BatchFields,
   BatchReadProblem,
@@ -24,6 +25,8 @@ import type {
 import { cannotMatchRaw, matchesQuery, type TextQuery } from '../contract/jsonTextSearch';
 import { isInside } from './appScheme';
 import { boundedMap } from './boundedMap';
+import { statFiles } from './fileStats';
+import { folderTextIndex, type FolderTextIndex } from './folderTextIndex';
 
 /** How many entries of a folder are looked at at once when it is listed. */
 const listingConcurrency = 16;
@@ -31,6 +34,10 @@ const listingConcurrency = 16;
 const batchConcurrency = 16;
 /** How many files a search reads ahead of the one it is deciding on. */
 const searchAhead = 32;
+/** The folder of the search indexes, under the user data folder. */
+export const searchIndexFolder = 'indexes';
+/** The largest search index file that is loaded. */
+const searchIndexLimit = 512 * 1024 * 1024;
 
 export class ConfinementError extends Error {
   constructor(path: string, why: string) {
@@ -99,6 +106,7 @@ export interface UserDataFileSystem {
     limit: number,
     maxBytes: number,
   ): Promise<FoundFiles>;
+  prepareSearch(folder: string, fields: string[], maxBytes: number): Promise<void>;
 }
 
 type Bounded = { text: string } | { problem: BatchReadProblem; size?: number };
@@ -170,6 +178,36 @@ function parsedObject(text: string): Record<string, unknown> | undefined {
   }
 }
 
+/**
+ * Finds JSON files by reading each in turn: files are read a little ahead of the decision, so
+ * the disk is kept busy, while the answers are taken in the list's order and the search stops
+ * as soon as enough are found.
+ */
+async function scanJsonTexts(
+  paths: readonly string[],
+  query: TextQuery,
+  limit: number,
+  readOne: (path: string) => Promise<Bounded>,
+): Promise<FoundFiles> {
+  const wanted = limit > 0 ? limit : Infinity;
+  const found: number[] = [];
+  const matchAt = async (index: number): Promise<boolean> => {
+    const read = await readOne(paths[index]);
+    if (!('text' in read) || cannotMatchRaw(read.text, query.words)) return false;
+    return matchesQuery(parsedObject(read.text), query);
+  };
+  const pending: Promise<boolean>[] = [];
+  let next = 0;
+  let scanned = 0;
+  while (scanned < paths.length && found.length < wanted) {
+    while (next < paths.length && pending.length < searchAhead) pending.push(matchAt(next++));
+    if (await pending.shift()!) found.push(scanned);
+    scanned++;
+  }
+  await Promise.all(pending);
+  return { found, scanned };
+}
+
 const checkedLimit = (maxBytes: unknown) => {
   if (typeof maxBytes !== 'number' || !(maxBytes >= 0))
     throw new Error('the size limit must be a number of bytes');
@@ -202,6 +240,45 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
     }
   };
 
+  const absolute = (p: string) => (isAbsolute(p) ? resolve(p) : resolve(writable[0], p));
+  const indexes = new Map<string, FolderTextIndex>();
+  /**
+   * The search index of the one folder of the user data folder that every path lies directly
+   * in; undefined when the paths lie in several folders, or outside, and are read one by one.
+   */
+  const indexOf = async (paths: readonly string[], fields: readonly string[]) => {
+    if (paths.length === 0 || paths.some((p) => typeof p !== 'string' || p.includes('\0')))
+      return undefined;
+    const folder = dirname(absolute(paths[0]));
+    if (paths.some((p) => dirname(absolute(p)) !== folder)) return undefined;
+    const inside = relative(writable[0], folder);
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return undefined;
+    if (
+      !(await forReading(folder).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return undefined;
+    const key = JSON.stringify([inside, fields]);
+    let index = indexes.get(key);
+    if (!index) {
+      const name = createHash('sha256').update(key).digest('hex').slice(0, 16);
+      const file = join(writable[0], searchIndexFolder, `search-${name}.json`);
+      const readOne = batchReader(writable[0], forReading);
+      index = folderTextIndex(folder, fields, {
+        read: (p, max) => readOne(p, max),
+        loadIndex: async () => {
+          const read = await readBounded(file, searchIndexLimit, true);
+          return 'text' in read ? read.text : undefined;
+        },
+        saveIndex: (text) => writeWhole(file, text),
+      });
+      indexes.set(key, index);
+    }
+    return index;
+  };
+
   return {
     async exists(path) {
       const target = await forReading(path);
@@ -229,8 +306,9 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
     async list(path) {
       const folder = await forReading(path);
       const names = (await readdir(folder)).sort();
-      const found = await boundedMap(names, listingConcurrency, async (name) => {
-        const s = await stat(join(folder, name)).catch(() => undefined);
+      const stats = await statFiles(names.map((name) => join(folder, name)));
+      const found = names.map((name, i) => {
+        const s = stats[i];
         return s && { name, isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
       });
       return found.filter((e): e is FolderEntry => e !== undefined);
@@ -270,26 +348,19 @@ export function userDataFileSystem(userData: string, readOnly: string[] = []): U
     },
     async findJsonTexts(paths, query, limit, maxBytes) {
       const sizeLimit = checkedLimit(maxBytes);
-      const wanted = limit > 0 ? limit : Infinity;
-      const found: number[] = [];
       const readOne = batchReader(writable[0], forReading);
-      const matchAt = async (index: number): Promise<boolean> => {
-        const read = await readOne(paths[index], sizeLimit);
-        if (!('text' in read) || cannotMatchRaw(read.text, query.words)) return false;
-        return matchesQuery(parsedObject(read.text), query);
-      };
-      // Files are read a little ahead of the decision, so the disk is kept busy, while the
-      // answers are taken in the list's order and the search stops as soon as enough are found.
-      const pending: Promise<boolean>[] = [];
-      let next = 0;
-      let scanned = 0;
-      while (scanned < paths.length && found.length < wanted) {
-        while (next < paths.length && pending.length < searchAhead) pending.push(matchAt(next++));
-        if (await pending.shift()!) found.push(scanned);
-        scanned++;
-      }
-      await Promise.all(pending);
-      return { found, scanned };
+      const index = await indexOf(paths, query.fields);
+      const found = await index?.find(paths.map(absolute), query, limit, sizeLimit);
+      // Without an index, or while it learns a long history, the files are read in turn.
+      return found ?? scanJsonTexts(paths, query, limit, (p) => readOne(p, sizeLimit));
+    },
+    async prepareSearch(folder, fields, maxBytes) {
+      const sizeLimit = checkedLimit(maxBytes);
+      const target = await forReading(folder);
+      const files = (await readdir(target, { withFileTypes: true }))
+        .filter((e) => e.isFile())
+        .map((e) => join(target, e.name));
+      await (await indexOf(files, fields))?.prepare(files, sizeLimit);
     },
   };
 }

@@ -26,6 +26,7 @@ export function recordPortOver(userData: string, platform = 'linux'): RecordRead
     readTexts: (ps, max) => fs.readTexts(ps, max),
     readJsonFields: (ps, fields, max) => fs.readJsonFields(ps, fields, max),
     findJsonTexts: (ps, query, limit, max) => fs.findJsonTexts(ps, query, limit, max),
+    prepareSearch: (folder, fields, max) => fs.prepareSearch(folder, fields, max),
   };
 }
 

@@ -6,8 +6,15 @@ import type { RecordReadingPort } from './recordReading';
 export function bridgeRecordFilePort(): RecordReadingPort {
   // The bridge is looked up at each use, so a page without it fails at the call, not before.
   const fs = () => bridge().fs;
+  // The user data folder does not change while the shell runs: it is asked once (again only
+  // after a failed answer).
+  let userData: Promise<string> | undefined;
   return {
-    userDataPath: async () => bridge().services.userDataPath(),
+    userDataPath: () => {
+      const asked = (userData ??= (async () => bridge().services.userDataPath())());
+      asked.catch(() => (userData = undefined));
+      return asked;
+    },
     get platform() {
       return bridge().services.platform;
     },
@@ -23,6 +30,7 @@ export function bridgeRecordFilePort(): RecordReadingPort {
     readTexts: async (paths, max) => fs().readTexts(paths, max),
     readJsonFields: async (paths, fields, max) => fs().readJsonFields(paths, fields, max),
     findJsonTexts: async (paths, query, limit, max) => fs().findJsonTexts(paths, query, limit, max),
+    prepareSearch: async (folder, fields, max) => fs().prepareSearch(folder, fields, max),
   };
 }
 

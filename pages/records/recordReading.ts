@@ -26,6 +26,7 @@ export interface RecordBatchPort {
     limit: number,
     maxBytes: number,
   ): Promise<FoundFiles>;
+  prepareSearch(folder: string, fields: string[], maxBytes: number): Promise<void>;
 }
 
 /** The record files as the history reaches them: one at a time and in batches. */
@@ -222,6 +223,24 @@ export interface RecordEntry {
 }
 
 /**
+ * A record folder's listing; a folder that does not exist is created, and lists nothing. (It is
+ * listed first and looked for only when that fails: one call instead of two, each time.)
+ */
+async function listOrCreate<E>(
+  port: Pick<RecordFilePort, 'exists' | 'mkdir'>,
+  folder: string,
+  list: (folder: string) => Promise<E[]>,
+): Promise<E[]> {
+  try {
+    return await list(folder);
+  } catch (error) {
+    if (await port.exists(folder)) throw error;
+    await port.mkdir(folder);
+    return [];
+  }
+}
+
+/**
  * The record files of a kind, in ascending name order: the entries whose names begin with "tr"
  * and that are files. The folder is created when missing.
  */
@@ -232,8 +251,7 @@ export async function listRecordEntries(
   const userData = (await port.userDataPath()).replace(/[\\/]+$/, '');
   const sep = kind === 'translation' && port.platform === 'win32' ? '\\' : '/';
   const folder = `${userData}${sep}${recordFolderOf(kind)}`;
-  if (!(await port.exists(folder))) await port.mkdir(folder);
-  return (await port.list(folder))
+  return (await listOrCreate(port, folder, (f) => port.list(f)))
     .filter((e) => !e.isDirectory && e.name.startsWith('tr'))
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
     .map((e) => ({
@@ -258,8 +276,7 @@ export async function listRecordNames(
   const userData = (await port.userDataPath()).replace(/[\\/]+$/, '');
   const sep = kind === 'translation' && port.platform === 'win32' ? '\\' : '/';
   const folder = `${userData}${sep}${recordFolderOf(kind)}`;
-  if (!(await port.exists(folder))) await port.mkdir(folder);
-  return (await port.listNames(folder))
+  return (await listOrCreate(port, folder, (f) => port.listNames(f)))
     .filter((e) => !e.isDirectory && e.name.startsWith('tr'))
     .map((e) => ({ name: e.name, path: `${folder}${sep}${e.name}` }));
 }
