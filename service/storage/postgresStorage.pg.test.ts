@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceUnderTest } from '../testing/serviceUnderTest';
 import { testDatabase } from '../testing/testDatabase';
 import { openPostgresStorage } from './postgresStorage';
-import { postgresSchemaVersion } from './postgresSchema';
+import { schemaVersion } from './migrations';
 
 let database: Awaited<ReturnType<typeof testDatabase>>;
 beforeAll(async () => {
@@ -26,9 +26,7 @@ describe('the PostgreSQL storage', () => {
     const opened = await Promise.all(
       Array.from({ length: 4 }, () => openPostgresStorage(database.database!)),
     );
-    expect(await query('SELECT version FROM schema_version')).toEqual([
-      { version: postgresSchemaVersion },
-    ]);
+    expect(await query('SELECT version FROM schema_version')).toEqual([{ version: schemaVersion }]);
     // The catalogue was seeded once, not once per instance.
     expect((await opened[0].listGoods()).length).toBe((await opened[3].listGoods()).length);
     expect(await query('SELECT COUNT(*)::int AS n FROM activities')).toEqual([{ n: 1 }]);
@@ -36,11 +34,11 @@ describe('the PostgreSQL storage', () => {
   });
 
   it('refuses a database of a newer schema than it knows', async () => {
-    await query(`UPDATE schema_version SET version = ${postgresSchemaVersion + 1}`);
+    await query(`UPDATE schema_version SET version = ${schemaVersion + 1}`);
     await expect(openPostgresStorage(database.database!)).rejects.toThrow(
       /newer than this service/,
     );
-    await query(`UPDATE schema_version SET version = ${postgresSchemaVersion}`);
+    await query(`UPDATE schema_version SET version = ${schemaVersion}`);
   });
 
   it('names the database server in the log, never the password', async () => {

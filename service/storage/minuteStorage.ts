@@ -1,9 +1,9 @@
+import { sql } from 'kysely';
 import { additionalCharge, type CostRecordState } from '../minutes/costMetering';
 import { cardKind } from '../minutes/minuteCards';
 import { modType } from '../minutes/recordKinds';
 import { reason } from '../reasonCodes';
 import { Refusal } from '../refusal';
-import type { PostgresContext } from './postgresContext';
 import {
   bookCredit,
   chargeCards,
@@ -13,8 +13,9 @@ import {
   hourlyPackage,
   insertRecord,
   loadCards,
-} from './postgresLedger';
+} from './ledger';
 import type { CostBooking, GiftRecord, MinuteRecord, RecordDetail, Storage } from './storage';
+import type { StorageContext } from './storageContext';
 
 type MinutePart = Pick<
   Storage,
@@ -29,10 +30,10 @@ type MinutePart = Pick<
   | 'listGifts'
 >;
 
-export function postgresMinutes(ctx: PostgresContext): MinutePart {
+export function minuteStorage(ctx: StorageContext): MinutePart {
   return {
     async listCards(userId) {
-      return loadCards(ctx, userId);
+      return loadCards(ctx.db, userId);
     },
 
     async openCostRecord({ userId, span, firstSpanMs, now, claim }) {
@@ -63,22 +64,37 @@ export function postgresMinutes(ctx: PostgresContext): MinutePart {
     async updateCostRecord({ userId, recordId, span, commit, now }) {
       return ctx.write(async (tx): Promise<CostBooking> => {
         await ctx.lockUsers(tx, userId);
-        const record = await tx.row<CostRecordState & { open: number }>(
-          `SELECT start_time AS "startTime", metered_ms AS "meteredMs", first_span_ms AS "firstSpanMs",
-             opened_at AS "openedAt", open FROM minute_records WHERE id = $1 AND user_id = $2 AND mod_type = 11`,
-          [recordId, userId],
-        );
+        const record = await tx
+          .selectFrom('minute_records')
+          .select([
+            'start_time as startTime',
+            'metered_ms as meteredMs',
+            'first_span_ms as firstSpanMs',
+            'opened_at as openedAt',
+            'open',
+          ])
+          .where('id', '=', recordId)
+          .where('user_id', '=', userId)
+          .where('mod_type', '=', sql.lit(modType.translation))
+          .executeTakeFirst();
         if (!record) throw new Refusal(reason.notFound, 'no cost record of this user has this id');
         if (!record.open)
           throw new Refusal(reason.alreadyDone, 'this cost record is already closed');
-        const chargedMs = additionalCharge(record, span, now);
+        const state = record as CostRecordState;
+        const chargedMs = additionalCharge(state, span, now);
         await chargeCards(ctx, tx, userId, recordId, chargedMs, now);
         const metered = record.meteredMs + chargedMs;
-        await tx.run(
-          `UPDATE minute_records SET time_cost_ms = $1, metered_ms = $2, end_time = $3, gmt_modify = $4, open = $5
-           WHERE id = $6`,
-          [-metered, metered, record.startTime + metered, now, commit ? 0 : 1, recordId],
-        );
+        await tx
+          .updateTable('minute_records')
+          .set({
+            time_cost_ms: -metered,
+            metered_ms: metered,
+            end_time: state.startTime + metered,
+            gmt_modify: now,
+            open: commit ? 0 : 1,
+          })
+          .where('id', '=', recordId)
+          .execute();
         return { recordId, chargedMs, balanceMs: await currentBalance(tx, userId, now) };
       });
     },
@@ -87,7 +103,13 @@ export function postgresMinutes(ctx: PostgresContext): MinutePart {
       return ctx.write(async (tx): Promise<CostBooking> => {
         await ctx.lockUsers(tx, userId);
         const sessionKey = `${kind}:${userId}:${startTime}`;
-        if (await tx.row('SELECT 1 FROM minute_records WHERE session_key = $1', [sessionKey]))
+        if (
+          await tx
+            .selectFrom('minute_records')
+            .select(sql.lit(1).as('found'))
+            .where('session_key', '=', sessionKey)
+            .executeTakeFirst()
+        )
           throw new Refusal(reason.alreadyDone, 'this session was already reported');
         const recordId = await insertRecord(ctx, tx, {
           userId,
@@ -132,38 +154,68 @@ export function postgresMinutes(ctx: PostgresContext): MinutePart {
 
     async pageMinuteRecords(userId, offset, limit) {
       // Newest first: the page starts `offset` places below the newest record's place. One
-      // statement, so that the count and the rows come from one snapshot.
-      const rows = await ctx.rows<MinuteRecord & { total: number }>(
-        `WITH counted AS (SELECT minute_record_count AS n FROM users WHERE id = $1)
-         SELECT counted.n AS total, r.id, r.mod_type AS "modType", r.time_cost_ms AS "timeCostMs",
-           r.start_time AS "startTime", r.end_time AS "endTime", r.gmt_create AS "gmtCreate",
-           EXISTS (SELECT 1 FROM minute_details d WHERE d.record_id = r.id) AS "detailFlag"
-         FROM counted LEFT JOIN LATERAL (
-           SELECT * FROM minute_records WHERE user_id = $1 AND page_seq <= counted.n - $2
-           ORDER BY page_seq DESC LIMIT $3
-         ) r ON true`,
-        [userId, offset, limit],
-      );
-      const total = rows[0]?.total ?? 0;
+      // statement, so that the count and the rows come from one snapshot; a user without records
+      // on the page gives one row that carries the count alone.
+      const rows = await ctx.db
+        .selectFrom('users as u')
+        .leftJoin('minute_records as r', (join) =>
+          join
+            .onRef('r.user_id', '=', 'u.id')
+            .on(sql<boolean>`r.page_seq <= u.minute_record_count - ${offset}`),
+        )
+        .select((eb) => [
+          'u.minute_record_count as total',
+          'r.id',
+          'r.mod_type as modType',
+          'r.time_cost_ms as timeCostMs',
+          'r.start_time as startTime',
+          'r.end_time as endTime',
+          'r.gmt_create as gmtCreate',
+          eb
+            .exists(
+              eb
+                .selectFrom('minute_details as d')
+                .select(sql.lit(1).as('found'))
+                .whereRef('d.record_id', '=', 'r.id'),
+            )
+            .as('detailFlag'),
+        ])
+        .where('u.id', '=', userId)
+        .orderBy('r.page_seq', 'desc')
+        .limit(limit)
+        .execute();
       return {
-        rows: rows.filter((r) => r.id !== null).map(({ total: _, ...record }) => record),
-        total,
+        rows: rows.flatMap(({ total: _, id, detailFlag, ...record }): MinuteRecord[] =>
+          id === null
+            ? []
+            : [
+                {
+                  ...(record as Omit<MinuteRecord, 'id' | 'detailFlag'>),
+                  id,
+                  detailFlag: Boolean(detailFlag),
+                },
+              ],
+        ),
+        total: rows[0]?.total ?? 0,
       };
     },
 
     async listRecordDetails(userId, recordId) {
-      if (
-        !(await ctx.row('SELECT 1 FROM minute_records WHERE id = $1 AND user_id = $2', [
-          recordId,
-          userId,
-        ]))
-      )
-        return undefined;
-      return ctx.rows<RecordDetail>(
-        `SELECT card_type AS "cardType", time_cost_ms AS "timeCostMs", gmt_create AS "gmtCreate"
-         FROM minute_details WHERE record_id = $1 ORDER BY gmt_create, card_id`,
-        [recordId],
-      );
+      const own = await ctx.db
+        .selectFrom('minute_records')
+        .select(sql.lit(1).as('found'))
+        .where('id', '=', recordId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!own) return undefined;
+      const rows = await ctx.db
+        .selectFrom('minute_details')
+        .select(['card_type as cardType', 'time_cost_ms as timeCostMs', 'gmt_create as gmtCreate'])
+        .where('record_id', '=', recordId)
+        .orderBy('gmt_create')
+        .orderBy('card_id')
+        .execute();
+      return rows as RecordDetail[];
     },
 
     async giftMinutes({ userId, recipientId, associatedEmail, ms, now, claim }) {
@@ -200,19 +252,34 @@ export function postgresMinutes(ctx: PostgresContext): MinutePart {
           ms,
           now,
         });
-        await tx.run(
-          'INSERT INTO gifts (id, user_id, recipient_id, associated_email, time_cost_ms, gmt_create) VALUES ($1, $2, $3, $4, $5, $6)',
-          [ctx.ids.next(), userId, recipientId, associatedEmail, ms, now],
-        );
+        await tx
+          .insertInto('gifts')
+          .values({
+            id: ctx.ids.next(),
+            user_id: userId,
+            recipient_id: recipientId,
+            associated_email: associatedEmail,
+            time_cost_ms: ms,
+            gmt_create: now,
+          })
+          .execute();
       });
     },
 
-    async listGifts(userId) {
-      return ctx.rows<GiftRecord>(
-        `SELECT id, associated_email AS "associatedEmail", time_cost_ms AS "timeCostMs", gmt_create AS "gmtCreate"
-         FROM gifts WHERE user_id = $1 ORDER BY gmt_create DESC, id DESC LIMIT 100`,
-        [userId],
-      );
+    async listGifts(userId): Promise<GiftRecord[]> {
+      return ctx.db
+        .selectFrom('gifts')
+        .select([
+          'id',
+          'associated_email as associatedEmail',
+          'time_cost_ms as timeCostMs',
+          'gmt_create as gmtCreate',
+        ])
+        .where('user_id', '=', userId)
+        .orderBy('gmt_create', 'desc')
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute();
     },
   };
 }
