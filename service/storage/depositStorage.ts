@@ -54,6 +54,21 @@ const orderColumns = [
   'expires_at as expiresAt',
 ] as const;
 
+/** A plan of the catalogue as its row, at its place in the list. */
+export function goodsRow(g: Goods, sort: number) {
+  return {
+    id: g.id,
+    currency: g.currency,
+    goods_type: g.goodsType,
+    name: g.name,
+    price_cents: g.priceCents,
+    ori_price_cents: g.oriPriceCents,
+    duration_minutes: g.durationMinutes,
+    valid_days: g.validDays,
+    sort,
+  };
+}
+
 export function depositStorage(ctx: StorageContext): DepositPart {
   const ordersBy = (db: Db, receipt: string) =>
     db.selectFrom('orders').select(orderColumns).where('receipt', '=', receipt);
@@ -79,18 +94,7 @@ export function depositStorage(ctx: StorageContext): DepositPart {
         for (const [sort, g] of goods.entries())
           await tx
             .insertInto('goods')
-            .values({
-              id: g.id,
-              currency: g.currency,
-              goods_type: g.goodsType,
-              name: g.name,
-              price_cents: g.priceCents,
-              ori_price_cents: g.oriPriceCents,
-              duration_minutes: g.durationMinutes,
-              valid_days: g.validDays,
-              sort,
-              active: 1,
-            })
+            .values({ ...goodsRow(g, sort), active: 1 })
             .onConflict((c) =>
               c.column('id').doUpdateSet((eb) => ({
                 currency: eb.ref('excluded.currency'),

@@ -115,7 +115,9 @@ export async function checkEarlierDatabase(storage: Storage): Promise<void> {
     }),
   ).toEqual({ totalMs: 60_000 });
   expect(await storage.takeQrLogin('qr-1', 360_000)).toEqual({ state: 'pending' });
-  expect((await storage.pageHelp('en', 0, 100)).rows.map((a) => a.name)).toContain('Fixture help');
+  expect((await storage.pageHelp('en-US', 0, 100)).rows.map((a) => a.name)).toContain(
+    'Fixture help',
+  );
   expect(await storage.incrementModelCount(ada.id, 2)).toBe(2);
 
   // New accounts, with ids that meet none of the earlier ones.

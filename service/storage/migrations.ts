@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { contentLanguages } from '../accounts/accountRules';
 import { defaultActivity, defaultGoods, defaultHelp, initialVersion } from '../info/defaultContent';
+import { goodsRow } from './depositStorage';
 import { inTransaction } from './storageContext';
 import type { Db, StorageDialect } from './storageDialect';
 
@@ -219,19 +220,7 @@ async function script(tx: Db, text: string): Promise<void> {
 async function seedDefaults(tx: Db): Promise<void> {
   await tx
     .insertInto('goods')
-    .values(
-      defaultGoods.map((g, i) => ({
-        id: g.id,
-        currency: g.currency,
-        goods_type: g.goodsType,
-        name: g.name,
-        price_cents: g.priceCents,
-        ori_price_cents: g.oriPriceCents,
-        duration_minutes: g.durationMinutes,
-        valid_days: g.validDays,
-        sort: i,
-      })),
-    )
+    .values(defaultGoods.map((g, i) => goodsRow(g, i)))
     .execute();
   await tx
     .insertInto('help_articles')

@@ -1,7 +1,10 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceUnderTest } from '../testing/serviceUnderTest';
 import { testDatabase } from '../testing/testDatabase';
+import { checkEarlierDatabase } from './earlierDatabaseChecks';
 import { openPostgresStorage } from './postgresStorage';
 import { schemaVersion } from './migrations';
 
@@ -11,8 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => database.drop());
 
-const query = async (text: string) => {
-  const client = new pg.Client({ connectionString: database.database });
+const query = async (text: string, address = database.database) => {
+  const client = new pg.Client({ connectionString: address });
   await client.connect();
   try {
     return (await client.query(text)).rows;
@@ -52,6 +55,39 @@ describe('the PostgreSQL storage', () => {
       expect(s.log.join('\n')).not.toContain(decodeURIComponent(password));
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('a PostgreSQL database of the earlier schema', () => {
+  it('opens, keeps what it holds and takes every kind of change', async () => {
+    const earlier = await testDatabase();
+    try {
+      const address = earlier.database!;
+      const fixture = join(import.meta.dirname, 'fixtures', 'legacyPostgres.sql');
+      await query(await readFile(fixture, 'utf8'), address);
+      expect(await query('SELECT version FROM schema_version', address)).toEqual([{ version: 2 }]);
+
+      const storage = await openPostgresStorage(address);
+      try {
+        await checkEarlierDatabase(storage);
+      } finally {
+        await storage.close();
+      }
+      expect(await query('SELECT version FROM schema_version', address)).toEqual([
+        { version: schemaVersion },
+      ]);
+      // Each instance takes the next worker number of the earlier sequence.
+      expect(await query('SELECT last_value::int AS n FROM id_workers', address)).toEqual([
+        { n: 2 },
+      ]);
+      const again = await openPostgresStorage(address);
+      expect(await query('SELECT last_value::int AS n FROM id_workers', address)).toEqual([
+        { n: 3 },
+      ]);
+      await again.close();
+    } finally {
+      await earlier.drop();
     }
   });
 });
