@@ -153,36 +153,50 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
     },
 
     async pageMinuteRecords(userId, offset, limit) {
-      // Newest first: the page starts `offset` places below the newest record's place. One
-      // statement, so that the count and the rows come from one snapshot; a user without records
-      // on the page gives one row that carries the count alone.
-      const rows = await ctx.db
-        .selectFrom('users as u')
-        .leftJoin('minute_records as r', (join) =>
-          join
-            .onRef('r.user_id', '=', 'u.id')
-            .on(sql<boolean>`r.page_seq <= u.minute_record_count - ${offset}`),
-        )
+      // Newest first: the page starts `offset` places below the newest record's place, found
+      // through the place index. One statement, so that the count and the rows come from one
+      // snapshot; a user without records on the page gives one row that carries the count alone.
+      const count = ctx.db
+        .selectFrom('users')
+        .select('minute_record_count as n')
+        .where('id', '=', userId);
+      const page = ctx.db
+        .selectFrom('minute_records as m')
         .select((eb) => [
-          'u.minute_record_count as total',
-          'r.id',
-          'r.mod_type as modType',
-          'r.time_cost_ms as timeCostMs',
-          'r.start_time as startTime',
-          'r.end_time as endTime',
-          'r.gmt_create as gmtCreate',
+          'm.id',
+          'm.page_seq as place',
+          'm.mod_type as modType',
+          'm.time_cost_ms as timeCostMs',
+          'm.start_time as startTime',
+          'm.end_time as endTime',
+          'm.gmt_create as gmtCreate',
           eb
             .exists(
               eb
                 .selectFrom('minute_details as d')
                 .select(sql.lit(1).as('found'))
-                .whereRef('d.record_id', '=', 'r.id'),
+                .whereRef('d.record_id', '=', 'm.id'),
             )
             .as('detailFlag'),
         ])
-        .where('u.id', '=', userId)
-        .orderBy('r.page_seq', 'desc')
-        .limit(limit)
+        .where('m.user_id', '=', userId)
+        .where('m.page_seq', '<=', (eb) => eb(count, '-', offset))
+        .orderBy('m.page_seq', 'desc')
+        .limit(limit);
+      const rows = await ctx.db
+        .selectFrom(count.as('c'))
+        .leftJoin(page.as('r'), (join) => join.on(sql<boolean>`true`))
+        .select([
+          'c.n as total',
+          'r.id',
+          'r.modType',
+          'r.timeCostMs',
+          'r.startTime',
+          'r.endTime',
+          'r.gmtCreate',
+          'r.detailFlag',
+        ])
+        .orderBy('r.place', 'desc')
         .execute();
       return {
         rows: rows.flatMap(({ total: _, id, detailFlag, ...record }): MinuteRecord[] =>
