@@ -9,7 +9,7 @@ import { reason } from '../reasonCodes';
 import { Refusal } from '../refusal';
 import { bookCredit } from './ledger';
 import type { AuthTokenRecord, CodeUse, NewUser, Storage, UserRecord } from './storage';
-import type { StorageContext } from './storageContext';
+import { prepared, type StorageContext } from './storageContext';
 import type { Db } from './storageDialect';
 
 type AccountPart = Pick<
@@ -63,13 +63,32 @@ function codeRefusal(outcome: 'none' | 'wrong'): Refusal {
 
 const emailTaken = () => new Refusal(reason.emailTaken, 'this address is already registered');
 
+const userByColumn = (column: 'email_key' | 'id' | 'invite_code') =>
+  prepared((db, value: string) =>
+    db.selectFrom('users').select(userColumns).where(column, '=', value),
+  );
+
+const usersBy = {
+  email_key: userByColumn('email_key'),
+  id: userByColumn('id'),
+  invite_code: userByColumn('invite_code'),
+};
+
+const authToken = prepared((db, tokenHash: string) =>
+  db
+    .selectFrom('auth_tokens')
+    .select([
+      'user_id as userId',
+      'issued_at as issuedAt',
+      'expires_at as expiresAt',
+      'revoked_reason as revokedReason',
+    ])
+    .where('token_hash', '=', tokenHash),
+);
+
 export function accountStorage(ctx: StorageContext): AccountPart {
-  const userBy = async (db: Db, column: 'email_key' | 'id' | 'invite_code', value: string) =>
-    (await db
-      .selectFrom('users')
-      .select(userColumns)
-      .where(column, '=', value)
-      .executeTakeFirst()) as UserRecord | undefined;
+  const userBy = async (db: Db, column: keyof typeof usersBy, value: string) =>
+    (await usersBy[column](ctx, db, value)).rows[0] as UserRecord | undefined;
 
   /** Inside a transaction holding the address's lock. */
   const insertUser = async (tx: Db, u: NewUser): Promise<UserRecord> => {
@@ -307,16 +326,7 @@ export function accountStorage(ctx: StorageContext): AccountPart {
         .execute();
     },
     async findAuthToken(tokenHash): Promise<AuthTokenRecord | undefined> {
-      return ctx.db
-        .selectFrom('auth_tokens')
-        .select([
-          'user_id as userId',
-          'issued_at as issuedAt',
-          'expires_at as expiresAt',
-          'revoked_reason as revokedReason',
-        ])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      return (await authToken(ctx, ctx.db, tokenHash)).rows[0];
     },
     async renewAuthToken(r) {
       return ctx.write(async (tx) => {

@@ -7,7 +7,7 @@ import {
   type CardState,
 } from '../minutes/minuteCards';
 import type { NewMinuteRecord } from './newMinuteRecord';
-import type { StorageContext } from './storageContext';
+import { prepared, type StorageContext } from './storageContext';
 import type { Db } from './storageDialect';
 
 // Bookings on cards and minute records, always called inside a write transaction that holds the
@@ -22,18 +22,30 @@ const cardColumns = [
   'expire_time as expireTime',
 ] as const;
 
-export async function loadCards(db: Db, userId: string): Promise<CardState[]> {
-  const rows = await db
+const cardsOf = prepared((db, userId: string) =>
+  db.selectFrom('cards').select(cardColumns).where('user_id', '=', userId),
+);
+
+export async function loadCards(ctx: StorageContext, db: Db, userId: string): Promise<CardState[]> {
+  return (await cardsOf(ctx, db, userId)).rows as CardState[];
+}
+
+export async function currentBalance(
+  ctx: StorageContext,
+  tx: Db,
+  userId: string,
+  now: number,
+): Promise<number> {
+  return balanceMs(await loadCards(ctx, tx, userId), now);
+}
+
+const hourlyPackageOf = prepared((db, userId: string) =>
+  db
     .selectFrom('cards')
     .select(cardColumns)
     .where('user_id', '=', userId)
-    .execute();
-  return rows as CardState[];
-}
-
-export async function currentBalance(tx: Db, userId: string, now: number): Promise<number> {
-  return balanceMs(await loadCards(tx, userId), now);
-}
+    .where('card_type', '=', sql.lit(cardKind.hourly)),
+);
 
 /** The user's hourly package, created empty when the user has none yet. */
 export async function hourlyPackage(
@@ -42,12 +54,7 @@ export async function hourlyPackage(
   userId: string,
   now: number,
 ): Promise<CardState> {
-  const found = await tx
-    .selectFrom('cards')
-    .select(cardColumns)
-    .where('user_id', '=', userId)
-    .where('card_type', '=', sql.lit(cardKind.hourly))
-    .executeTakeFirst();
+  const found = (await hourlyPackageOf(ctx, tx, userId)).rows[0];
   if (found) return found as CardState;
   const id = ctx.ids.next();
   await tx
@@ -70,18 +77,27 @@ export async function hourlyPackage(
  * The place of a new record in its user's page order (oldest first). A new record is nearly always
  * the newest; one dated before others (the clock was set back) moves the newer ones up a place.
  */
-async function placeOfNewRecord(tx: Db, userId: string, id: string, at: number): Promise<number> {
-  const { n } = await tx
-    .selectFrom('users')
-    .select('minute_record_count as n')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const newest = await tx
+const recordCountOf = prepared((db, userId: string) =>
+  db.selectFrom('users').select('minute_record_count as n').where('id', '=', userId),
+);
+
+const recordInPlace = prepared((db, userId: string, place: number) =>
+  db
     .selectFrom('minute_records')
     .select(['gmt_create as at', 'id'])
     .where('user_id', '=', userId)
-    .where('page_seq', '=', n)
-    .executeTakeFirst();
+    .where('page_seq', '=', place),
+);
+
+async function placeOfNewRecord(
+  ctx: StorageContext,
+  tx: Db,
+  userId: string,
+  id: string,
+  at: number,
+): Promise<number> {
+  const { n } = (await recordCountOf(ctx, tx, userId)).rows[0];
+  const newest = (await recordInPlace(ctx, tx, userId, n)).rows[0];
   if (!newest || newest.at < at || (newest.at === at && newest.id < id)) return n + 1;
   // Two steps, so that the unique index never sees two records in one place.
   const moved = await tx
@@ -99,13 +115,20 @@ async function placeOfNewRecord(tx: Db, userId: string, id: string, at: number):
   return n + 1 - Number(moved.numUpdatedRows);
 }
 
+const countRecord = prepared((db, userId: string) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ minute_record_count: eb('minute_record_count', '+', 1) }))
+    .where('id', '=', userId),
+);
+
 export async function insertRecord(
   ctx: StorageContext,
   tx: Db,
   r: NewMinuteRecord,
 ): Promise<string> {
   const id = ctx.ids.next();
-  const place = await placeOfNewRecord(tx, r.userId, id, r.now);
+  const place = await placeOfNewRecord(ctx, tx, r.userId, id, r.now);
   await tx
     .insertInto('minute_records')
     .values({
@@ -125,45 +148,45 @@ export async function insertRecord(
       page_seq: place,
     })
     .execute();
-  await tx
-    .updateTable('users')
-    .set((eb) => ({ minute_record_count: eb('minute_record_count', '+', 1) }))
-    .where('id', '=', r.userId)
-    .execute();
+  await countRecord(ctx, tx, r.userId);
   return id;
 }
 
+const detailOf = prepared(
+  (db, recordId: string, cardId: string, cardType: number, signedMs: number, now: number) =>
+    db
+      .insertInto('minute_details')
+      .values({
+        record_id: recordId,
+        card_id: cardId,
+        card_type: cardType,
+        time_cost_ms: signedMs,
+        gmt_create: now,
+      })
+      .onConflict((c) =>
+        c.columns(['record_id', 'card_id']).doUpdateSet({
+          time_cost_ms: sql`minute_details.time_cost_ms + excluded.time_cost_ms`,
+        }),
+      ),
+);
+
 async function addDetail(
+  ctx: StorageContext,
   tx: Db,
   recordId: string,
   card: CardState,
   signedMs: number,
   now: number,
 ): Promise<void> {
-  await tx
-    .insertInto('minute_details')
-    .values({
-      record_id: recordId,
-      card_id: card.id,
-      card_type: card.cardType,
-      time_cost_ms: signedMs,
-      gmt_create: now,
-    })
-    .onConflict((c) =>
-      c.columns(['record_id', 'card_id']).doUpdateSet({
-        time_cost_ms: sql`minute_details.time_cost_ms + excluded.time_cost_ms`,
-      }),
-    )
-    .execute();
+  await detailOf(ctx, tx, recordId, card.id, card.cardType, signedMs, now);
 }
 
-async function useFromCard(tx: Db, cardId: string, ms: number): Promise<void> {
-  await tx
+const useFromCard = prepared((db, cardId: string, ms: number) =>
+  db
     .updateTable('cards')
     .set((eb) => ({ used_ms: eb('used_ms', '+', ms) }))
-    .where('id', '=', cardId)
-    .execute();
-}
+    .where('id', '=', cardId),
+);
 
 /** Takes minutes from the cards in priority order; what they lack goes on the hourly package. */
 export async function chargeCards(
@@ -175,12 +198,12 @@ export async function chargeCards(
   now: number,
 ): Promise<void> {
   if (amountMs <= 0) return;
-  const { takes, overdraftMs } = allocateCharge(await loadCards(tx, userId), amountMs, now);
+  const { takes, overdraftMs } = allocateCharge(await loadCards(ctx, tx, userId), amountMs, now);
   if (overdraftMs > 0)
     takes.push({ card: await hourlyPackage(ctx, tx, userId, now), ms: overdraftMs });
   for (const { card, ms } of takes) {
-    await useFromCard(tx, card.id, ms);
-    await addDetail(tx, recordId, card, -ms, now);
+    await useFromCard(ctx, tx, card.id, ms);
+    await addDetail(ctx, tx, recordId, card, -ms, now);
   }
 }
 
@@ -194,8 +217,8 @@ export async function chargeHourlyPackage(
   now: number,
 ): Promise<void> {
   const card = await hourlyPackage(ctx, tx, userId, now);
-  await useFromCard(tx, card.id, ms);
-  await addDetail(tx, recordId, card, -ms, now);
+  await useFromCard(ctx, tx, card.id, ms);
+  await addDetail(ctx, tx, recordId, card, -ms, now);
 }
 
 export interface Credit {
@@ -243,7 +266,7 @@ export async function creditCard(ctx: StorageContext, tx: Db, c: Credit): Promis
       })
       .execute();
   }
-  await addDetail(tx, c.recordId, card, c.ms, c.now);
+  await addDetail(ctx, tx, c.recordId, card, c.ms, c.now);
 }
 
 /** A record of minutes added to one card, with its detail. */

@@ -15,7 +15,8 @@ import {
   loadCards,
 } from './ledger';
 import type { CostBooking, GiftRecord, MinuteRecord, RecordDetail, Storage } from './storage';
-import type { StorageContext } from './storageContext';
+import { prepared, type StorageContext } from './storageContext';
+import type { Db } from './storageDialect';
 
 type MinutePart = Pick<
   Storage,
@@ -30,17 +31,61 @@ type MinutePart = Pick<
   | 'listGifts'
 >;
 
+const costRecordOf = prepared((db, recordId: string, userId: string) =>
+  db
+    .selectFrom('minute_records')
+    .select([
+      'start_time as startTime',
+      'metered_ms as meteredMs',
+      'first_span_ms as firstSpanMs',
+      'opened_at as openedAt',
+      'open',
+    ])
+    .where('id', '=', recordId)
+    .where('user_id', '=', userId)
+    .where('mod_type', '=', sql.lit(modType.translation)),
+);
+
+const meterQuery = prepared(
+  (
+    db,
+    recordId: string,
+    meteredMs: number,
+    negated: number,
+    endTime: number,
+    now: number,
+    open: number,
+  ) =>
+    db
+      .updateTable('minute_records')
+      .set({
+        time_cost_ms: negated,
+        metered_ms: meteredMs,
+        end_time: endTime,
+        gmt_modify: now,
+        open,
+      })
+      .where('id', '=', recordId),
+);
+
+/** What a live translation has been charged so far, and whether it goes on. */
+const meter = (
+  ctx: StorageContext,
+  tx: Db,
+  m: { recordId: string; meteredMs: number; endTime: number; now: number; open: number },
+) => meterQuery(ctx, tx, m.recordId, m.meteredMs, -m.meteredMs, m.endTime, m.now, m.open);
+
 export function minuteStorage(ctx: StorageContext): MinutePart {
   return {
     async listCards(userId) {
-      return loadCards(ctx.db, userId);
+      return loadCards(ctx, ctx.db, userId);
     },
 
     async openCostRecord({ userId, span, firstSpanMs, now, claim }) {
       return ctx.write(async (tx): Promise<CostBooking> => {
         await ctx.claim(tx, claim, now);
         await ctx.lockUsers(tx, userId);
-        if ((await currentBalance(tx, userId, now)) <= 0)
+        if ((await currentBalance(ctx, tx, userId, now)) <= 0)
           throw new Refusal(reason.outOfMinutes, 'no minutes are left on this account');
         const recordId = await insertRecord(ctx, tx, {
           userId,
@@ -56,7 +101,7 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
         return {
           recordId,
           chargedMs: firstSpanMs,
-          balanceMs: await currentBalance(tx, userId, now),
+          balanceMs: await currentBalance(ctx, tx, userId, now),
         };
       });
     },
@@ -64,19 +109,7 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
     async updateCostRecord({ userId, recordId, span, commit, now }) {
       return ctx.write(async (tx): Promise<CostBooking> => {
         await ctx.lockUsers(tx, userId);
-        const record = await tx
-          .selectFrom('minute_records')
-          .select([
-            'start_time as startTime',
-            'metered_ms as meteredMs',
-            'first_span_ms as firstSpanMs',
-            'opened_at as openedAt',
-            'open',
-          ])
-          .where('id', '=', recordId)
-          .where('user_id', '=', userId)
-          .where('mod_type', '=', sql.lit(modType.translation))
-          .executeTakeFirst();
+        const record = (await costRecordOf(ctx, tx, recordId, userId)).rows[0];
         if (!record) throw new Refusal(reason.notFound, 'no cost record of this user has this id');
         if (!record.open)
           throw new Refusal(reason.alreadyDone, 'this cost record is already closed');
@@ -84,18 +117,14 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
         const chargedMs = additionalCharge(state, span, now);
         await chargeCards(ctx, tx, userId, recordId, chargedMs, now);
         const metered = record.meteredMs + chargedMs;
-        await tx
-          .updateTable('minute_records')
-          .set({
-            time_cost_ms: -metered,
-            metered_ms: metered,
-            end_time: state.startTime + metered,
-            gmt_modify: now,
-            open: commit ? 0 : 1,
-          })
-          .where('id', '=', recordId)
-          .execute();
-        return { recordId, chargedMs, balanceMs: await currentBalance(tx, userId, now) };
+        await meter(ctx, tx, {
+          recordId,
+          meteredMs: metered,
+          endTime: state.startTime + metered,
+          now,
+          open: commit ? 0 : 1,
+        });
+        return { recordId, chargedMs, balanceMs: await currentBalance(ctx, tx, userId, now) };
       });
     },
 
@@ -121,7 +150,11 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
           sessionKey,
         });
         await chargeCards(ctx, tx, userId, recordId, costMs, now);
-        return { recordId, chargedMs: costMs, balanceMs: await currentBalance(tx, userId, now) };
+        return {
+          recordId,
+          chargedMs: costMs,
+          balanceMs: await currentBalance(ctx, tx, userId, now),
+        };
       });
     },
 
@@ -148,7 +181,7 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
           });
           await chargeCards(ctx, tx, userId, recordId, -ms, now);
         }
-        return { recordId, chargedMs: -ms, balanceMs: await currentBalance(tx, userId, now) };
+        return { recordId, chargedMs: -ms, balanceMs: await currentBalance(ctx, tx, userId, now) };
       });
     },
 
