@@ -195,7 +195,7 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
         .where('id', '=', userId);
       const page = ctx.db
         .selectFrom('minute_records as m')
-        .select((eb) => [
+        .select([
           'm.id',
           'm.page_seq as place',
           'm.mod_type as modType',
@@ -203,14 +203,6 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
           'm.start_time as startTime',
           'm.end_time as endTime',
           'm.gmt_create as gmtCreate',
-          eb
-            .exists(
-              eb
-                .selectFrom('minute_details as d')
-                .select(sql.lit(1).as('found'))
-                .whereRef('d.record_id', '=', 'm.id'),
-            )
-            .as('detailFlag'),
         ])
         .where('m.user_id', '=', userId)
         .where('m.page_seq', '<=', (eb) => eb(count, '-', offset))
@@ -219,7 +211,7 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
       const rows = await ctx.db
         .selectFrom(count.as('c'))
         .leftJoin(page.as('r'), (join) => join.on(sql<boolean>`true`))
-        .select([
+        .select((eb) => [
           'c.n as total',
           'r.id',
           'r.modType',
@@ -227,7 +219,15 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
           'r.startTime',
           'r.endTime',
           'r.gmtCreate',
-          'r.detailFlag',
+          // Asked of the page's rows alone, each through the details' key.
+          eb
+            .exists(
+              eb
+                .selectFrom('minute_details as d')
+                .select(sql.lit(1).as('found'))
+                .whereRef('d.record_id', '=', 'r.id'),
+            )
+            .as('detailFlag'),
         ])
         .orderBy('r.place', 'desc')
         .execute();
