@@ -75,6 +75,48 @@ const meter = (
   m: { recordId: string; meteredMs: number; endTime: number; now: number; open: number },
 ) => meterQuery(ctx, tx, m.recordId, m.meteredMs, -m.meteredMs, m.endTime, m.now, m.open);
 
+/** A page of a user's records, newest first; see pageMinuteRecords. */
+const recordPage = prepared((db, userId: string, offset: number, limit: number) => {
+  const count = db.selectFrom('users').select('minute_record_count as n').where('id', '=', userId);
+  const page = db
+    .selectFrom('minute_records as m')
+    .select([
+      'm.id',
+      'm.page_seq as place',
+      'm.mod_type as modType',
+      'm.time_cost_ms as timeCostMs',
+      'm.start_time as startTime',
+      'm.end_time as endTime',
+      'm.gmt_create as gmtCreate',
+    ])
+    .where('m.user_id', '=', userId)
+    .where('m.page_seq', '<=', (eb) => eb(count, '-', offset))
+    .orderBy('m.page_seq', 'desc')
+    .limit(limit);
+  return db
+    .selectFrom(count.as('c'))
+    .leftJoin(page.as('r'), (join) => join.on(sql<boolean>`true`))
+    .select((eb) => [
+      'c.n as total',
+      'r.id',
+      'r.modType',
+      'r.timeCostMs',
+      'r.startTime',
+      'r.endTime',
+      'r.gmtCreate',
+      // Asked of the page's rows alone, each through the details' key.
+      eb
+        .exists(
+          eb
+            .selectFrom('minute_details as d')
+            .select(sql.lit(1).as('found'))
+            .whereRef('d.record_id', '=', 'r.id'),
+        )
+        .as('detailFlag'),
+    ])
+    .orderBy('r.place', 'desc');
+});
+
 export function minuteStorage(ctx: StorageContext): MinutePart {
   return {
     async listCards(userId) {
@@ -189,48 +231,7 @@ export function minuteStorage(ctx: StorageContext): MinutePart {
       // Newest first: the page starts `offset` places below the newest record's place, found
       // through the place index. One statement, so that the count and the rows come from one
       // snapshot; a user without records on the page gives one row that carries the count alone.
-      const count = ctx.db
-        .selectFrom('users')
-        .select('minute_record_count as n')
-        .where('id', '=', userId);
-      const page = ctx.db
-        .selectFrom('minute_records as m')
-        .select([
-          'm.id',
-          'm.page_seq as place',
-          'm.mod_type as modType',
-          'm.time_cost_ms as timeCostMs',
-          'm.start_time as startTime',
-          'm.end_time as endTime',
-          'm.gmt_create as gmtCreate',
-        ])
-        .where('m.user_id', '=', userId)
-        .where('m.page_seq', '<=', (eb) => eb(count, '-', offset))
-        .orderBy('m.page_seq', 'desc')
-        .limit(limit);
-      const rows = await ctx.db
-        .selectFrom(count.as('c'))
-        .leftJoin(page.as('r'), (join) => join.on(sql<boolean>`true`))
-        .select((eb) => [
-          'c.n as total',
-          'r.id',
-          'r.modType',
-          'r.timeCostMs',
-          'r.startTime',
-          'r.endTime',
-          'r.gmtCreate',
-          // Asked of the page's rows alone, each through the details' key.
-          eb
-            .exists(
-              eb
-                .selectFrom('minute_details as d')
-                .select(sql.lit(1).as('found'))
-                .whereRef('d.record_id', '=', 'r.id'),
-            )
-            .as('detailFlag'),
-        ])
-        .orderBy('r.place', 'desc')
-        .execute();
+      const { rows } = await recordPage(ctx, ctx.db, userId, offset, limit);
       return {
         rows: rows.flatMap(({ total: _, id, detailFlag, ...record }): MinuteRecord[] =>
           id === null
