@@ -30,7 +30,7 @@ const server = spawn('npx', ['tsx', join(import.meta.dirname, 'restBenchServer.t
 });
 const [firstLine] = (await once(server.stdout, 'data')) as [Buffer];
 const service = { url: firstLine.toString().trim() };
-const storage = openSqliteStorage(settings.service.dataDir);
+const storage = await openSqliteStorage(settings.service.dataDir);
 
 const readExact = (text: string) =>
   parse(text, undefined, (s) =>

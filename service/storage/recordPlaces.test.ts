@@ -11,7 +11,7 @@ afterEach(() => rm(folder, { recursive: true, force: true }));
 describe('minute record places', () => {
   it('are given to the records of a database made before they existed', async () => {
     folder = await mkdtemp(join(tmpdir(), 'qlt-places-'));
-    let storage = openSqliteStorage(folder);
+    let storage = await openSqliteStorage(folder);
     const user = await storage.createUser({
       email: 'old@example.com',
       passwordHash: 'x',
@@ -37,7 +37,7 @@ describe('minute record places', () => {
       PRAGMA user_version = 2`);
     db.close();
 
-    storage = openSqliteStorage(folder);
+    storage = await openSqliteStorage(folder);
     const page = await storage.pageMinuteRecords(user.id, 0, 10);
     expect(page.total).toBe(4);
     expect(page.rows.map((r) => r.gmtCreate)).toEqual([9_000, 5_000, 3_000, 1_000]);

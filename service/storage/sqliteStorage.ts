@@ -1,25 +1,18 @@
 import Database from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { LoginPacer } from '../accounts/loginPacing';
+import { openStorageOn } from './storageParts';
 import { SnowflakeIds } from './snowflakeIds';
-import { sqliteAccounts } from './sqliteAccounts';
-import { SqliteContext } from './sqliteContext';
-import { sqliteContent } from './sqliteContent';
-import { sqliteDeposits } from './sqliteDeposits';
-import { sqliteMinutes } from './sqliteMinutes';
-import { migrate } from './sqliteSchema';
 import type { Storage } from './storage';
+import type { StorageDialect } from './storageDialect';
+import type { ServiceTables } from './storageTables';
 
 export function databaseFile(dataDir: string): string {
   return join(dataDir, 'service.sqlite');
 }
 
-/**
- * Opens (creating and migrating as needed) the service database in the data folder. The service
- * and the admin command may have it open at the same time: WAL lets readers go on while one
- * writer works, and a writer waits for the other instead of failing.
- */
 /**
  * The database is created readable by its owner only; SQLite gives its journal and shared-memory
  * files the database file's mode. Files of an older installation are narrowed the same way.
@@ -30,27 +23,79 @@ function ownerOnlyFiles(file: string): void {
     if (existsSync(f)) chmodSync(f, 0o600);
 }
 
-export function openSqliteStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  ownerOnlyFiles(databaseFile(dataDir));
-  const db = new Database(databaseFile(dataDir));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  const ctx = new SqliteContext(db, new SnowflakeIds());
-  const pacer = new LoginPacer();
+/** The connection with each statement prepared once per text; values are always bound. */
+function preparedOnce(db: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
   return {
-    ...sqliteAccounts(ctx),
-    ...sqliteMinutes(ctx),
-    ...sqliteDeposits(ctx),
-    ...sqliteContent(ctx),
-    async takeLoginSlot({ source, now, slotMs, maxWaitMs }) {
-      return pacer.take(source, now, { slotMs, maxWaitMs });
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
     },
-    async close() {
-      db.close();
+    prepare(text) {
+      let s = statements.get(text);
+      if (!s) {
+        s = db.prepare(text);
+        statements.set(text, s);
+      }
+      return s;
     },
   };
+}
+
+/**
+ * One process owns the file's data (the admin command only joins it now and then): a write takes
+ * the database's write lock at its start, so that two writers wait for each other instead of one
+ * failing halfway; no row or name locks are needed beyond that.
+ */
+function sqliteDialect(): StorageDialect {
+  const pacer = new LoginPacer();
+  return {
+    types: {
+      bigint: 'INTEGER',
+      serialKey: 'INTEGER PRIMARY KEY',
+      bigSerialKey: 'INTEGER PRIMARY KEY',
+      rowKey: '',
+    },
+    shared: false,
+    loginFailureKey: 'rowid',
+    begin: (kind) => (kind === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN'),
+    retryable: () => false,
+    lockUsers: async () => {},
+    lockName: async () => {},
+    // The slots of this process (LoginPacer): no other process evaluates sign-ins on this file.
+    takeLoginSlot: async (_db, { source, now, slotMs, maxWaitMs }) =>
+      pacer.take(source, now, { slotMs, maxWaitMs }),
+    whileMigrating: (db, work) => work(db),
+    async readSchemaVersion(tx) {
+      const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx);
+      return rows[0].user_version;
+    },
+    async writeSchemaVersion(tx, version) {
+      await sql.raw(`PRAGMA user_version = ${Number(version)}`).execute(tx);
+    },
+  };
+}
+
+/**
+ * Opens (creating and migrating as needed) the service database in the data folder. The service
+ * and the admin command may have it open at the same time: WAL lets readers go on while one
+ * writer works, and a writer waits for the other instead of failing.
+ */
+export async function openSqliteStorage(dataDir: string): Promise<Storage> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyFiles(databaseFile(dataDir));
+  const file = new Database(databaseFile(dataDir));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<ServiceTables>({
+    dialect: new SqliteDialect({ database: preparedOnce(file) }),
+  });
+  try {
+    return await openStorageOn(db, sqliteDialect(), async () => new SnowflakeIds());
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 }

@@ -1,11 +1,17 @@
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { contentLanguages } from '../accounts/accountRules';
 import { defaultActivity, defaultGoods, defaultHelp, initialVersion } from '../info/defaultContent';
+import { goodsRow } from './depositStorage';
+import { inTransaction } from './storageContext';
+import type { Db, StorageDialect } from './storageDialect';
 
-// Each step runs once, in order, inside one transaction with the bump of `user_version`.
-// Ids are 19-digit decimal texts; times are milliseconds since 1970; minutes are kept as whole
-// milliseconds so that sums stay exact.
-const schema = `
+// The schema's history, one list for every database: each step runs once, in order, inside one
+// transaction with the bump of the schema version. Ids are 19-digit decimal texts; times are
+// milliseconds since 1970 and minutes whole milliseconds, so that sums stay exact; flags 0 or 1.
+
+type Types = StorageDialect['types'];
+
+const tables = (t: Types) => `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
     email TEXT NOT NULL,
@@ -15,23 +21,23 @@ const schema = `
     avatar_path TEXT NOT NULL DEFAULT '',
     status TEXT NOT NULL DEFAULT 'active',
     invite_code TEXT NOT NULL UNIQUE,
-    register_reward_ms INTEGER NOT NULL,
+    register_reward_ms ${t.bigint} NOT NULL,
     signup_activity_id INTEGER,
     -- kept by every insertion of a minute record, so that a page of records need not count them
     minute_record_count INTEGER NOT NULL DEFAULT 0,
-    gmt_create INTEGER NOT NULL,
-    gmt_modify INTEGER NOT NULL
+    gmt_create ${t.bigint} NOT NULL,
+    gmt_modify ${t.bigint} NOT NULL
   );
-  CREATE TABLE login_failures (email_key TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE TABLE login_failures (${t.rowKey}email_key TEXT NOT NULL, at ${t.bigint} NOT NULL);
   CREATE INDEX login_failures_key ON login_failures (email_key, at);
 
   CREATE TABLE verification_codes (
-    id INTEGER PRIMARY KEY,
+    id ${t.bigSerialKey},
     email_key TEXT NOT NULL,
     purpose TEXT NOT NULL,
     code_hash TEXT NOT NULL,
-    issued_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
+    issued_at ${t.bigint} NOT NULL,
+    expires_at ${t.bigint} NOT NULL,
     attempts INTEGER NOT NULL DEFAULT 0,
     ended INTEGER NOT NULL DEFAULT 0
   );
@@ -40,22 +46,22 @@ const schema = `
   CREATE TABLE auth_tokens (
     token_hash TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users (id),
-    issued_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
+    issued_at ${t.bigint} NOT NULL,
+    expires_at ${t.bigint} NOT NULL,
     revoked_reason INTEGER
   );
   CREATE INDEX auth_tokens_user ON auth_tokens (user_id);
   CREATE TABLE idempotency_tokens (
     token_hash TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users (id),
-    issued_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
+    issued_at ${t.bigint} NOT NULL,
+    expires_at ${t.bigint} NOT NULL
   );
   CREATE TABLE idempotency_uses (
     token_hash TEXT NOT NULL,
     operation TEXT NOT NULL,
     fingerprint TEXT NOT NULL,
-    used_at INTEGER NOT NULL,
+    used_at ${t.bigint} NOT NULL,
     PRIMARY KEY (token_hash, operation, fingerprint)
   );
 
@@ -63,10 +69,10 @@ const schema = `
     id TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users (id),
     card_type INTEGER NOT NULL,
-    total_ms INTEGER NOT NULL,
-    used_ms INTEGER NOT NULL DEFAULT 0,
-    gmt_create INTEGER NOT NULL,
-    expire_time INTEGER,
+    total_ms ${t.bigint} NOT NULL,
+    used_ms ${t.bigint} NOT NULL DEFAULT 0,
+    gmt_create ${t.bigint} NOT NULL,
+    expire_time ${t.bigint},
     goods_id INTEGER
   );
   CREATE UNIQUE INDEX cards_one_hourly_package ON cards (user_id) WHERE card_type = 11;
@@ -76,16 +82,16 @@ const schema = `
     id TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users (id),
     mod_type INTEGER NOT NULL,
-    time_cost_ms INTEGER NOT NULL,
-    start_time INTEGER,
-    end_time INTEGER,
-    gmt_create INTEGER NOT NULL,
-    gmt_modify INTEGER NOT NULL,
+    time_cost_ms ${t.bigint} NOT NULL,
+    start_time ${t.bigint},
+    end_time ${t.bigint},
+    gmt_create ${t.bigint} NOT NULL,
+    gmt_modify ${t.bigint} NOT NULL,
     -- metering of live translations
     open INTEGER NOT NULL DEFAULT 0,
-    metered_ms INTEGER NOT NULL DEFAULT 0,
-    first_span_ms INTEGER NOT NULL DEFAULT 0,
-    opened_at INTEGER,
+    metered_ms ${t.bigint} NOT NULL DEFAULT 0,
+    first_span_ms ${t.bigint} NOT NULL DEFAULT 0,
+    opened_at ${t.bigint},
     -- one transcription report per session
     session_key TEXT UNIQUE
   );
@@ -95,8 +101,8 @@ const schema = `
     record_id TEXT NOT NULL REFERENCES minute_records (id),
     card_id TEXT NOT NULL REFERENCES cards (id),
     card_type INTEGER NOT NULL,
-    time_cost_ms INTEGER NOT NULL,
-    gmt_create INTEGER NOT NULL,
+    time_cost_ms ${t.bigint} NOT NULL,
+    gmt_create ${t.bigint} NOT NULL,
     PRIMARY KEY (record_id, card_id)
   );
 
@@ -105,8 +111,8 @@ const schema = `
     currency TEXT NOT NULL,
     goods_type INTEGER NOT NULL,
     name TEXT NOT NULL,
-    price_cents INTEGER NOT NULL,
-    ori_price_cents INTEGER NOT NULL,
+    price_cents ${t.bigint} NOT NULL,
+    ori_price_cents ${t.bigint} NOT NULL,
     duration_minutes INTEGER NOT NULL,
     valid_days INTEGER NOT NULL,
     sort INTEGER NOT NULL,
@@ -123,28 +129,28 @@ const schema = `
     valid_days INTEGER NOT NULL,
     deposit_type TEXT NOT NULL,
     hundredths INTEGER NOT NULL,
-    amount_cents INTEGER NOT NULL,
+    amount_cents ${t.bigint} NOT NULL,
     currency TEXT NOT NULL,
-    duration_ms INTEGER NOT NULL,
+    duration_ms ${t.bigint} NOT NULL,
     status INTEGER NOT NULL DEFAULT 0,
-    gmt_create INTEGER NOT NULL,
-    gmt_modify INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
+    gmt_create ${t.bigint} NOT NULL,
+    gmt_modify ${t.bigint} NOT NULL,
+    expires_at ${t.bigint} NOT NULL
   );
   CREATE INDEX orders_user_status ON orders (user_id, status, gmt_modify DESC);
   CREATE TABLE time_cards (
     number_hash TEXT PRIMARY KEY,
     hint TEXT NOT NULL,
-    minutes_ms INTEGER NOT NULL,
+    minutes_ms ${t.bigint} NOT NULL,
     valid_days INTEGER NOT NULL,
-    redeem_before INTEGER,
-    issued_at INTEGER NOT NULL,
+    redeem_before ${t.bigint},
+    issued_at ${t.bigint} NOT NULL,
     redeemed_by TEXT REFERENCES users (id),
-    redeemed_at INTEGER
+    redeemed_at ${t.bigint}
   );
 
   CREATE TABLE help_articles (
-    id INTEGER PRIMARY KEY,
+    id ${t.serialKey},
     lang TEXT NOT NULL,
     name TEXT NOT NULL,
     content TEXT NOT NULL,
@@ -155,46 +161,46 @@ const schema = `
     mac_ver TEXT PRIMARY KEY,
     descriptions TEXT NOT NULL,
     is_compulsory INTEGER NOT NULL,
-    published_at INTEGER NOT NULL
+    published_at ${t.bigint} NOT NULL
   );
 
   CREATE TABLE qr_logins (
     code_hash TEXT PRIMARY KEY,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
+    created_at ${t.bigint} NOT NULL,
+    expires_at ${t.bigint} NOT NULL,
     confirmed_by TEXT REFERENCES users (id),
     taken INTEGER NOT NULL DEFAULT 0
   );
   CREATE TABLE activities (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
-    inviter_reward_ms INTEGER NOT NULL,
-    invitee_reward_ms INTEGER NOT NULL,
+    inviter_reward_ms ${t.bigint} NOT NULL,
+    invitee_reward_ms ${t.bigint} NOT NULL,
     active INTEGER NOT NULL
   );
   CREATE TABLE referrals (
     invitee_id TEXT PRIMARY KEY REFERENCES users (id),
     inviter_id TEXT NOT NULL REFERENCES users (id),
     activity_id INTEGER NOT NULL,
-    gmt_create INTEGER NOT NULL
+    gmt_create ${t.bigint} NOT NULL
   );
   CREATE TABLE gifts (
     id TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users (id),
     recipient_id TEXT NOT NULL REFERENCES users (id),
     associated_email TEXT NOT NULL,
-    time_cost_ms INTEGER NOT NULL,
-    gmt_create INTEGER NOT NULL
+    time_cost_ms ${t.bigint} NOT NULL,
+    gmt_create ${t.bigint} NOT NULL
   );
   CREATE INDEX gifts_user ON gifts (user_id, gmt_create DESC);
   CREATE TABLE device_reports (
-    id INTEGER PRIMARY KEY,
+    id ${t.bigSerialKey},
     user_id TEXT NOT NULL REFERENCES users (id),
     device_type TEXT NOT NULL,
     system_version TEXT NOT NULL,
     lang TEXT NOT NULL,
     version TEXT NOT NULL,
-    reported_at INTEGER NOT NULL
+    reported_at ${t.bigint} NOT NULL
   );
   CREATE TABLE model_counts (
     user_id TEXT NOT NULL REFERENCES users (id),
@@ -204,41 +210,46 @@ const schema = `
   );
 `;
 
+/** Runs each statement of a script (separated by a semicolon at the end of a line). */
+async function script(tx: Db, text: string): Promise<void> {
+  for (const statement of text.split(/;\s*$/m).map((s) => s.trim()))
+    if (statement) await sql.raw(statement).execute(tx);
+}
+
 /** A fresh database starts with the default catalogue, help, version and referral activity. */
-function seedDefaults(db: Database.Database): void {
-  const goods = db.prepare(
-    `INSERT INTO goods (id, currency, goods_type, name, price_cents, ori_price_cents, duration_minutes, valid_days, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  defaultGoods.forEach((g, i) =>
-    goods.run(
-      g.id,
-      g.currency,
-      g.goodsType,
-      g.name,
-      g.priceCents,
-      g.oriPriceCents,
-      g.durationMinutes,
-      g.validDays,
-      i,
-    ),
-  );
-  const help = db.prepare(
-    'INSERT INTO help_articles (lang, name, content, sort) VALUES (?, ?, ?, ?)',
-  );
-  for (const lang of contentLanguages)
-    defaultHelp[lang].forEach((a, i) => help.run(lang, a.name, a.content, i));
-  db.prepare(
-    'INSERT INTO versions (mac_ver, descriptions, is_compulsory, published_at) VALUES (?, ?, ?, 0)',
-  ).run(
-    initialVersion.macVer,
-    JSON.stringify(initialVersion.descriptions),
-    initialVersion.isCompulsory ? 1 : 0,
-  );
+async function seedDefaults(tx: Db): Promise<void> {
+  await tx
+    .insertInto('goods')
+    .values(defaultGoods.map((g, i) => goodsRow(g, i)))
+    .execute();
+  await tx
+    .insertInto('help_articles')
+    .values(
+      contentLanguages.flatMap((lang) =>
+        defaultHelp[lang].map((a, i) => ({ lang, name: a.name, content: a.content, sort: i })),
+      ),
+    )
+    .execute();
+  await tx
+    .insertInto('versions')
+    .values({
+      mac_ver: initialVersion.macVer,
+      descriptions: JSON.stringify(initialVersion.descriptions),
+      is_compulsory: initialVersion.isCompulsory ? 1 : 0,
+      published_at: 0,
+    })
+    .execute();
   const a = defaultActivity;
-  db.prepare(
-    'INSERT INTO activities (id, name, inviter_reward_ms, invitee_reward_ms, active) VALUES (?, ?, ?, ?, 1)',
-  ).run(a.id, a.name, a.inviterRewardMinutes * 60_000, a.inviteeRewardMinutes * 60_000);
+  await tx
+    .insertInto('activities')
+    .values({
+      id: a.id,
+      name: a.name,
+      inviter_reward_ms: a.inviterRewardMinutes * 60_000,
+      invitee_reward_ms: a.inviteeRewardMinutes * 60_000,
+      active: 1,
+    })
+    .execute();
 }
 
 /**
@@ -267,26 +278,48 @@ const attemptSources = `
   ALTER TABLE auth_tokens ADD COLUMN renewed INTEGER NOT NULL DEFAULT 0;
 `;
 
-const migrations: ((db: Database.Database) => void)[] = [
-  (db) => db.exec(schema),
+/**
+ * What instances sharing one database keep in it: the next free slot of each paced source (see
+ * loginPacing), and a sequence from which each running instance takes its id worker number, so
+ * that the ids instances make never meet. A database of one process keeps neither.
+ */
+const sharedByInstances = (t: Types) => `
+  CREATE TABLE login_slots (source TEXT PRIMARY KEY, next_slot ${t.bigint} NOT NULL);
+  CREATE SEQUENCE id_workers;
+`;
+
+export const migrations: readonly ((tx: Db, dialect: StorageDialect) => Promise<void>)[] = [
+  (tx, d) => script(tx, tables(d.types)),
   seedDefaults,
-  (db) => db.exec(recordPlaces),
-  (db) => db.exec(attemptSources),
+  (tx) => script(tx, recordPlaces),
+  (tx) => script(tx, attemptSources),
+  async (tx, d) => {
+    if (d.shared) await script(tx, sharedByInstances(d.types));
+  },
 ];
 
 export const schemaVersion = migrations.length;
 
-/** Brings the database up to the current schema; refuses a database newer than this code. */
-export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length)
-    throw new Error(
-      `the database has schema ${current}, newer than this service (${migrations.length})`,
-    );
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      migrations[v](db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+/**
+ * Brings the database up to the current schema; refuses a database newer than this code. Several
+ * instances (or the service and the admin command) starting together take turns: the first
+ * migrates, the others find it done.
+ */
+export async function migrate(db: Db, dialect: StorageDialect): Promise<void> {
+  await dialect.whileMigrating(db, async (conn) => {
+    for (;;) {
+      const done = await inTransaction(conn, dialect, 'write', async (tx) => {
+        const current = await dialect.readSchemaVersion(tx);
+        if (current > migrations.length)
+          throw new Error(
+            `the database has schema ${current}, newer than this service (${migrations.length})`,
+          );
+        if (current === migrations.length) return true;
+        await migrations[current](tx, dialect);
+        await dialect.writeSchemaVersion(tx, current + 1);
+        return false;
+      });
+      if (done) return;
+    }
+  });
 }
