@@ -291,7 +291,12 @@ const sharedByInstances = (t: Types) => `
 export const migrations: readonly ((tx: Db, dialect: StorageDialect) => Promise<void>)[] = [
   (tx, d) => script(tx, tables(d.types)),
   seedDefaults,
-  (tx) => script(tx, recordPlaces),
+  async (tx, d) => {
+    await script(tx, recordPlaces);
+    // Every record has its place from here on; a database that can say so in the column does.
+    if (d.shared)
+      await script(tx, 'ALTER TABLE minute_records ALTER COLUMN page_seq SET NOT NULL;');
+  },
   (tx) => script(tx, attemptSources),
   async (tx, d) => {
     if (d.shared) await script(tx, sharedByInstances(d.types));

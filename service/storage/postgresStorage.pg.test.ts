@@ -33,6 +33,13 @@ describe('the PostgreSQL storage', () => {
     // The catalogue was seeded once, not once per instance.
     expect((await opened[0].listGoods()).length).toBe((await opened[3].listGoods()).length);
     expect(await query('SELECT COUNT(*)::int AS n FROM activities')).toEqual([{ n: 1 }]);
+    // Every record's place in its user's pages is required, as in databases made earlier.
+    expect(
+      await query(
+        `SELECT is_nullable FROM information_schema.columns
+         WHERE table_name = 'minute_records' AND column_name = 'page_seq'`,
+      ),
+    ).toEqual([{ is_nullable: 'NO' }]);
     await Promise.all(opened.map((s) => s.close()));
   });
 
