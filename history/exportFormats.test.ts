@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createRecordWriter } from '../pages/records';
+import { createRecordWriter, type TranslationRecord } from '../pages/records';
 import { englishRecordTexts, temporaryRecordPort } from '../testkit/recordTestPort';
 import { toSrt, toWebVtt, transcriptionCues, translationCues } from './exportFormats';
 import { exportRecord, exportText } from './recordExport';
@@ -139,6 +139,27 @@ describe('translation exports', () => {
         [3_605_000, 3_607_250, 'An hour later.\nUna hora después.'],
         // Seen only as a final: shown for three seconds.
         [3_610_000, 3_613_000, 'Bye.\nAdiós.'],
+      ]);
+    },
+  );
+
+  it.each(['srt', 'vtt'] as const)(
+    '%s of a record from another copy without its times gives every line a second',
+    (format) => {
+      // Lines without times, and the session's start and stop missing or not numbers.
+      const record = {
+        trname: 'Old one',
+        startTimeb: '',
+        contentArr: [
+          { originalWord: 'One.', translateWord: 'Uno.' },
+          { originalWord: 'Two.', translateWord: 'Dos.' },
+        ],
+      } as unknown as TranslationRecord;
+      const parsed = parse(exportText(record, record.contentArr, format), format);
+      wellFormed(parsed);
+      expect(parsed.map((c) => [c.start, c.end])).toEqual([
+        [0, 1000],
+        [1000, 2000],
       ]);
     },
   );

@@ -1,7 +1,12 @@
 // Exporting a record as subtitles, into the exports folder of the user data folder (no dialog of
 // the page engine's, whose warning about the site seeing edits would only alarm).
 
-import type { RecordFilePort, TranscriptionRecord, TranslationRecord } from '../pages/records';
+import {
+  translationLengthMs,
+  type RecordFilePort,
+  type TranscriptionRecord,
+  type TranslationRecord,
+} from '../pages/records';
 import { toSrt, toWebVtt, transcriptionCues, translationCues } from './exportFormats';
 
 export const exportFolderName = 'exports';
@@ -52,7 +57,8 @@ export function exportText(
       )
     : translationCues(
         lines.map((l) => ({ ...l, translateWord: l.translateWord ?? '' })),
-        Number((record as TranslationRecord).endTimeb) - Number(record.startTimeb),
+        // A record without both times spreads its lines a second apart.
+        translationLengthMs(record as TranslationRecord) ?? 0,
       );
   return format === 'srt' ? toSrt(cues) : toWebVtt(cues);
 }
