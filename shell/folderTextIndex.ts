@@ -19,6 +19,7 @@ import type { FoundFiles } from '../contract/bridgeChannels';
 import { foldText, matchesQuery, textsAt, type TextQuery } from '../contract/jsonTextSearch';
 import { boundedMap } from './boundedMap';
 import { statFiles } from './fileStats';
+import { findInOrder } from './orderedScan';
 
 /** What reading one file of the folder gave. */
 export type IndexRead = { text: string } | { problem: string };
@@ -62,8 +63,6 @@ const readConcurrency = 16;
 const learntPerStep = 256;
 /** How many changed files a search learns before it answers; with more it does not wait. */
 const defaultLearnedInSearch = 200;
-/** How many files a search reads ahead of the one it is deciding on, while the index learns. */
-const searchAhead = 32;
 /** While many files are learnt, the index file is written after each so many. */
 const savedEvery = 2048;
 
@@ -369,18 +368,7 @@ export function folderTextIndex(
       const read = await ports.read(paths[i], maxBytes);
       return 'text' in read && matchesQuery(parsedObject(read.text) ?? null, query);
     };
-    const wanted = limit > 0 ? limit : Infinity;
-    const found: number[] = [];
-    const pending: Promise<boolean>[] = [];
-    let next = 0;
-    let scanned = 0;
-    while (scanned < paths.length && found.length < wanted) {
-      while (next < paths.length && pending.length < searchAhead) pending.push(matchAt(next++));
-      if (await pending.shift()!) found.push(scanned);
-      scanned++;
-    }
-    await Promise.all(pending);
-    return { found, scanned };
+    return findInOrder(paths.length, matchAt, limit);
   };
 
   return {

@@ -27,13 +27,12 @@ import { isInside } from './appScheme';
 import { boundedMap } from './boundedMap';
 import { statFiles } from './fileStats';
 import { folderTextIndex, type FolderTextIndex } from './folderTextIndex';
+import { findInOrder } from './orderedScan';
 
 /** How many entries of a folder are looked at at once when it is listed. */
 const listingConcurrency = 16;
 /** How many files of a batch are read at once. */
 const batchConcurrency = 16;
-/** How many files a search reads ahead of the one it is deciding on. */
-const searchAhead = 32;
 /** The folder of the search indexes, under the user data folder. */
 export const searchIndexFolder = 'indexes';
 /** The largest search index file that is loaded. */
@@ -189,23 +188,12 @@ async function scanJsonTexts(
   limit: number,
   readOne: (path: string) => Promise<Bounded>,
 ): Promise<FoundFiles> {
-  const wanted = limit > 0 ? limit : Infinity;
-  const found: number[] = [];
   const matchAt = async (index: number): Promise<boolean> => {
     const read = await readOne(paths[index]);
     if (!('text' in read) || cannotMatchRaw(read.text, query.words)) return false;
     return matchesQuery(parsedObject(read.text), query);
   };
-  const pending: Promise<boolean>[] = [];
-  let next = 0;
-  let scanned = 0;
-  while (scanned < paths.length && found.length < wanted) {
-    while (next < paths.length && pending.length < searchAhead) pending.push(matchAt(next++));
-    if (await pending.shift()!) found.push(scanned);
-    scanned++;
-  }
-  await Promise.all(pending);
-  return { found, scanned };
+  return findInOrder(paths.length, matchAt, limit);
 }
 
 const checkedLimit = (maxBytes: unknown) => {
